@@ -138,7 +138,7 @@ export async function buildServer(
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
     if (status >= 500) {
-      console.error(error);
+      if (!(error instanceof HttpError)) console.error(error);
       return reply.code(status).send({ detail: status === 500 ? "Internal server error" : error.message });
     }
     if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
