@@ -161,6 +161,18 @@ describe("_multipart", () => {
   });
 });
 
+describe("uploadAvatar", () => {
+  it("reads the updated user and refuses an answer without one", async () => {
+    routes.set("/api/me/avatar", reply(200, '{"user":{"id":"u1","email":"a@b.c","avatar_url":"/f/a.png"}}'));
+    const client = new NorvaneApiClient(base);
+    const file = { blob: new Blob([new Uint8Array([137, 80])], { type: "image/png" }), name: "a.png" };
+    const user = await client.uploadAvatar(file);
+    expect(user).toMatchObject({ id: "u1", email: "a@b.c" });
+    routes.set("/api/me/avatar", reply(200, '{"user":"u1"}'));
+    expect(await failure(client.uploadAvatar(file))).toMatchObject({ message: "Invalid avatar response" });
+  });
+});
+
 describe("memory cache entry", () => {
   it("is fresh at exactly 30 s and expired just after", () => {
     const entry = new _MemoryCacheEntry([], 1_000);
