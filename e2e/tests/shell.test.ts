@@ -1,4 +1,5 @@
 import { test, expect, screenshot } from "../support/fixtures";
+import { signIn, uniqueEmail } from "../support/session";
 
 test.describe("app shell", () => {
   test("the start page shows the spinner, then the guard lands on /login", async ({ page, server }) => {
@@ -37,6 +38,22 @@ test.describe("app shell", () => {
     ["/miniapps/abc?path=pages/detail", "/login"],
   ] as const) {
     test(`a signed-out deep link to ${from} lands on ${to}`, async ({ page, server }) => {
+      await page.goto(server.url + from);
+      await expect(page).toHaveURL(new RegExp(`${to}$`));
+    });
+  }
+});
+
+test.describe("signed in", () => {
+  for (const [from, to] of [
+    ["/", "/chats"],
+    ["/login", "/chats"],
+    ["/apps", "/search/apps"],
+    ["/profile", "/me"],
+    ["/account", "/me"],
+  ] as const) {
+    test(`${from} ends at ${to}`, async ({ page, server }) => {
+      await signIn(page, server.url, uniqueEmail("shell"));
       await page.goto(server.url + from);
       await expect(page).toHaveURL(new RegExp(`${to}$`));
     });
