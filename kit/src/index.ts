@@ -1,1 +1,13 @@
-export {};
+export * from "./platform/file-system";
+export * from "./errors";
+export * from "./method-channel";
+export * from "./platform-view";
+export * from "./value-notifier";
+export * from "./object-map";
+export * from "./base64";
+export * from "./network-rules";
+export * from "./mini-app-package";
+export * from "./mini-container-records";
+export * from "./mini-container";
+export * from "./mini-container-view";
+export * from "./host-api";
