@@ -57,7 +57,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const db = openDatabase(config.dataDir);
-  const catalog = new Catalog(db, config.dataDir);
+  const catalog = new Catalog(db, config.dataDir, config.packageMaxBytes);
   catalog.seed(config.miniappsDir, (line) => console.error(line));
   const conversations = new ConversationStore(db);
   const toolCalls = new ToolCallStore(db);
