@@ -57,7 +57,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const db = openDatabase(config.dataDir);
-  const catalog = new Catalog(db, config.dataDir);
+  const catalog = new Catalog(db, config.dataDir, config.packageMaxBytes);
   catalog.seed(config.miniappsDir, (line) => console.error(line));
   const conversations = new ConversationStore(db);
   const toolCalls = new ToolCallStore(db);
@@ -101,7 +101,13 @@ export async function buildServer(
     streams: new Set(),
   };
 
-  const app = Fastify({ logger: false, trustProxy: config.trustProxy, bodyLimit: 2 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    trustProxy: config.trustProxy,
+    bodyLimit: 2 * 1024 * 1024,
+    // Closing the server ends every connection, also the long-lived event streams.
+    forceCloseConnections: true,
+  });
   app.decorate("norvane", ctx);
 
   // The client sends "content-type: application/json" on every call, also on those without a body.
@@ -176,8 +182,10 @@ export async function buildServer(
     return reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").sendFile("index.html");
   });
 
-  app.addHook("onClose", async () => {
+  app.addHook("preClose", async () => {
     for (const close of [...ctx.streams]) close();
+  });
+  app.addHook("onClose", async () => {
     await runner.close();
     db.close();
   });

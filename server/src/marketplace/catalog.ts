@@ -12,14 +12,18 @@ export class Catalog {
   private readonly db: Db;
   private readonly packagesDir: string;
 
-  constructor(db: Db, dataDir: string) {
+  private readonly maxPackageBytes: number;
+
+  constructor(db: Db, dataDir: string, maxPackageBytes = 50 * 1024 * 1024) {
     this.db = db;
+    this.maxPackageBytes = maxPackageBytes;
     this.packagesDir = join(dataDir, "packages");
     mkdirSync(this.packagesDir, { recursive: true });
   }
 
   /** Validates and stores a package; the same app id and version is replaced in place. */
   importPackage(bytes: Uint8Array): { miniapp: MiniAppRow; version: VersionRow } {
+    if (bytes.length > this.maxPackageBytes) throw new ManifestError("The package is too large");
     const { manifest } = readPackage(bytes);
     const sha = sha256Hex(bytes);
     const fileName = `${sha}.zip`;

@@ -37,10 +37,11 @@ export function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const close = () => {
       if (closed) return;
       closed = true;
-      ctx.streams.delete(close);
+      ctx.streams.delete(shutdown);
       clearInterval(heartbeat);
       unsubscribe();
-      if (!raw.writableEnded) raw.end();
+      // An event stream's connection is never reused for another request.
+      raw.destroy();
     };
     const write = (text: string) => {
       if (closed) return;
@@ -49,8 +50,9 @@ export function realtimeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     };
     const unsubscribe = ctx.hub.subscribe(user.id, { send: (encoded) => write(sseData(encoded)) });
     const heartbeat = setInterval(() => write(sseComment("ping")), ctx.config.sseHeartbeatMs);
-    request.raw.on("close", close);
+    raw.on("close", close);
     raw.on("error", close);
-    ctx.streams.add(close);
+    const shutdown = () => close();
+    ctx.streams.add(shutdown);
   });
 }
