@@ -193,32 +193,6 @@ export class NorvaneApiClient {
     return decoded as JsonObject;
   }
 
-  /** Uploads a file for the given purpose ("/api/files"). */
-  async uploadFile(source: UploadSource, purpose: string): Promise<UploadedFile> {
-    const form = new FormData();
-    form.append("purpose", purpose);
-    NorvaneApiClient.appendFile(form, "file", source);
-    return UploadedFile.fromJson(
-      await this._multipart("/api/files", form, "Upload file failed", "Invalid upload response"),
-    );
-  }
-
-  /** Replaces the signed-in user's avatar and returns the updated user. */
-  async uploadAvatar(source: UploadSource): Promise<AuthUser> {
-    const form = new FormData();
-    NorvaneApiClient.appendFile(form, "file", source);
-    const answer = await this._multipart(
-      "/api/me/avatar",
-      form,
-      "Upload avatar failed",
-      "Invalid avatar response",
-    );
-    const user = answer.user;
-    if (!user || typeof user !== "object" || Array.isArray(user))
-      throw new ApiException("Invalid avatar response");
-    return AuthUser.fromJson(user as JsonObject);
-  }
-
   /** Adds a file to a form under its own name. */
   static appendFile(form: FormData, field: string, source: UploadSource): void {
     if (source instanceof File) form.append(field, source, source.name);
