@@ -261,6 +261,18 @@ export class NorvaneApiClient {
     return AuthUser.fromJson(objectMember(decoded, "user", "Invalid profile response"));
   }
 
+  async uploadAvatar(source: UploadSource): Promise<AuthUser> {
+    const form = new FormData();
+    NorvaneApiClient.appendFile(form, "file", source);
+    const decoded = await this._multipart(
+      "/api/me/avatar",
+      form,
+      "Upload avatar failed",
+      "Invalid avatar response",
+    );
+    return AuthUser.fromJson(objectMember(decoded, "user", "Invalid avatar response"));
+  }
+
   // Marketplace
 
   /** Up to 100 marketplace entries, filtered by the query when it is not blank. */
@@ -391,6 +403,22 @@ export class NorvaneApiClient {
       },
     );
     return MiniMemory.fromJson(objectAnswer(decoded, "Invalid memory response"));
+  }
+
+  // Files
+
+  /** Stores a file with the service; the form carries "purpose" first, then "file" under its name. */
+  async uploadFile(source: UploadSource, purpose: string): Promise<UploadedFile> {
+    const form = new FormData();
+    form.append("purpose", purpose);
+    NorvaneApiClient.appendFile(form, "file", source);
+    const decoded = await this._multipart(
+      "/api/files",
+      form,
+      "Upload file failed",
+      "Invalid upload response",
+    );
+    return UploadedFile.fromJson(decoded);
   }
 
   // Developer
