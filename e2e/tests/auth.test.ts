@@ -90,6 +90,9 @@ test.describe("sign-in", () => {
     await expect(page.getByText(detail, { exact: true })).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByTestId("login-submit-button")).toBeEnabled();
+    // Let the snack bar finish sliding in before the picture.
+    await expect(page.locator("[data-sonner-toast]")).toHaveAttribute("data-mounted", "true");
+    await page.waitForTimeout(500);
     await screenshot(page, "login-en-light-wrong-code");
   });
 
