@@ -14,6 +14,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright fixtures take their dependencies through an object pattern, empty when there are none.
+    files: ["e2e/**/*.ts", "bench/**/*.ts"],
+    rules: { "no-empty-pattern": "off" },
+  },
+  {
     files: ["client/**/*.tsx", "client/**/*.ts"],
     plugins: { "react-hooks": reactHooks },
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },

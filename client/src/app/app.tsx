@@ -1,0 +1,71 @@
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { BrowserRouter } from "react-router";
+import { Toaster } from "sonner";
+import { useSelector } from "../platform/notifier";
+import { AppRoutes } from "./router";
+import { LocaleContext, _appLocale, deviceLocale } from "./i18n";
+import { BrightnessContext, resolveBrightness, themeVariables, type Brightness } from "./theme";
+import { ServicesContext, type AppServices } from "./services";
+
+const DARK_QUERY = "(prefers-color-scheme: dark)";
+
+function subscribeSystemDark(onChange: () => void): () => void {
+  const query = window.matchMedia?.(DARK_QUERY);
+  query?.addEventListener("change", onChange);
+  return () => query?.removeEventListener("change", onChange);
+}
+
+function systemPrefersDark(): boolean {
+  return window.matchMedia?.(DARK_QUERY).matches ?? false;
+}
+
+/** The device's preferred languages, followed live. */
+function useDeviceLocale() {
+  const [locale, setLocale] = useState(() => deviceLocale());
+  useEffect(() => {
+    const onChange = () => setLocale(deviceLocale());
+    window.addEventListener("languagechange", onChange);
+    return () => window.removeEventListener("languagechange", onChange);
+  }, []);
+  return locale;
+}
+
+/** Writes a theme's custom properties onto the document root. */
+function applyTheme(brightness: Brightness) {
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(themeVariables(brightness))) root.style.setProperty(name, value);
+  root.dataset.theme = brightness;
+  root.style.colorScheme = brightness;
+}
+
+/**
+ * The application object: applies the theme mode and the user's language, and hosts the router, which is
+ * built once and survives theme and language changes.
+ */
+export function NorvaneApp({ services }: { services: AppServices }) {
+  const { authStore } = services;
+  const themeMode = useSelector(authStore, (store) => store.themeMode);
+  const userLocale = useSelector(authStore, (store) => store.user?.locale ?? null);
+  const systemDark = useSyncExternalStore(subscribeSystemDark, systemPrefersDark, () => false);
+  const device = useDeviceLocale();
+  const brightness = resolveBrightness(themeMode, systemDark);
+  const locale = _appLocale(userLocale) ?? device;
+
+  useLayoutEffect(() => applyTheme(brightness), [brightness]);
+  useLayoutEffect(() => {
+    document.documentElement.lang = locale === "zh" ? "zh-CN" : "en";
+  }, [locale]);
+
+  return (
+    <ServicesContext.Provider value={services}>
+      <LocaleContext.Provider value={locale}>
+        <BrightnessContext.Provider value={brightness}>
+          <BrowserRouter>
+            <AppRoutes authStore={authStore} />
+          </BrowserRouter>
+          <Toaster position="bottom-center" theme={brightness} />
+        </BrightnessContext.Provider>
+      </LocaleContext.Provider>
+    </ServicesContext.Provider>
+  );
+}

@@ -1,0 +1,146 @@
+import { KeyValueBox } from "../platform/key-value-box";
+import { encodeEnvelope } from "./cache-envelope";
+import { nowMicros } from "./clock";
+
+export const CACHE_BOX_NAME = "norvane_cache";
+const MAX_AGE_MICROS = 1_209_600 * 1_000_000; // 14 days
+const MAX_ENTRIES = 512;
+
+export type CacheKind = "object" | "array" | "string" | "number" | "boolean";
+
+export type CacheValue<K extends CacheKind> = K extends "object"
+  ? Record<string, unknown>
+  : K extends "array"
+    ? unknown[]
+    : K extends "string"
+      ? string
+      : K extends "number"
+        ? number
+        : boolean;
+
+function kindOf(value: unknown): CacheKind | null {
+  if (Array.isArray(value)) return "array";
+  if (value !== null && typeof value === "object") return "object";
+  if (typeof value === "string") return "string";
+  if (typeof value === "number") return "number";
+  if (typeof value === "boolean") return "boolean";
+  return null;
+}
+
+/**
+ * Which keys a start-up prune deletes: unreadable or un-enveloped entries, entries older than 14 days,
+ * and beyond the 512 most recently written, the oldest.
+ */
+export function keysToPrune(entries: Iterable<[string, string | undefined]>, now: number): string[] {
+  const doomed: string[] = [];
+  const kept: Array<[string, number]> = [];
+  for (const [key, text] of entries) {
+    if (!text) {
+      doomed.push(key);
+      continue;
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      doomed.push(key);
+      continue;
+    }
+    const ts = kindOf(decoded) === "object" ? (decoded as Record<string, unknown>)._ts : undefined;
+    if (typeof ts !== "number" || !Number.isInteger(ts) || now - ts > MAX_AGE_MICROS) {
+      doomed.push(key);
+      continue;
+    }
+    kept.push([key, ts]);
+  }
+  if (kept.length > MAX_ENTRIES) {
+    kept.sort((a, b) => a[1] - b[1]);
+    for (const [key] of kept.slice(0, kept.length - MAX_ENTRIES)) doomed.push(key);
+  }
+  return doomed;
+}
+
+/**
+ * The persistent key-value cache: one box per process, opened once at start. Every value is stored in the
+ * envelope {"_ts", "v"}. Without an open box, reads return null and writes do nothing.
+ */
+export class AppCache {
+  private static _box: KeyValueBox | null = null;
+
+  static async init(): Promise<void> {
+    AppCache._box = await KeyValueBox.open(CACHE_BOX_NAME);
+  }
+
+  static _readyBox(): KeyValueBox | null {
+    const box = AppCache._box;
+    return box && box.isOpen ? box : null;
+  }
+
+  /** Start-up clean-up. The scan runs synchronously; only the batch deletion is awaited. */
+  static async prune(): Promise<void> {
+    const box = AppCache._readyBox();
+    if (!box) return;
+    const doomed = keysToPrune(
+      box.keys().map((key) => [key, box.get(key)]),
+      nowMicros(),
+    );
+    if (doomed.length > 0) await box.deleteAll(doomed);
+  }
+
+  static read<K extends CacheKind>(key: string, kind: K): CacheValue<K> | null {
+    const box = AppCache._readyBox();
+    if (!box) return null;
+    const text = box.get(key);
+    if (!text) return null;
+    let value: unknown;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      value =
+        kindOf(decoded) === "object" && "v" in (decoded as object) ? (decoded as { v: unknown }).v : decoded;
+    } catch {
+      void box.delete(key).catch(() => undefined);
+      return null;
+    }
+    if (value === null || value === undefined) return null;
+    if (kindOf(value) !== kind) {
+      void box.delete(key).catch(() => undefined);
+      return null;
+    }
+    return value as CacheValue<K>;
+  }
+
+  static encodeValue(value: unknown): string {
+    return encodeEnvelope({ value, ts: nowMicros() });
+  }
+
+  static async write(key: string, value: unknown): Promise<void> {
+    const box = AppCache._readyBox();
+    if (box) await box.put(key, AppCache.encodeValue(value));
+  }
+
+  static async writeEncoded(key: string, text: string): Promise<void> {
+    const box = AppCache._readyBox();
+    if (box) await box.put(key, text);
+  }
+
+  static async remove(key: string): Promise<void> {
+    const box = AppCache._readyBox();
+    if (box) await box.delete(key);
+  }
+
+  static async clear(): Promise<void> {
+    const box = AppCache._readyBox();
+    if (!box) return;
+    try {
+      await box.clear();
+    } catch {
+      // Clearing is best effort.
+    }
+  }
+
+  /** Test hook: close and forget the box. */
+  static _resetForTests(): void {
+    AppCache._box?.close();
+    AppCache._box = null;
+  }
+}

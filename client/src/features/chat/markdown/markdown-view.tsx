@@ -1,0 +1,92 @@
+import { ImageIcon } from "lucide-react";
+import { memo, useMemo, type ReactNode } from "react";
+import Markdown, { type Components } from "react-markdown";
+import { splitMarkdownBlocks } from "./markdown-blocks";
+import { remarkChatGfm, remarkHtmlAsText } from "./markdown-plugins";
+import { replyImageSource, safeLinkHref } from "./reply-links";
+
+const remarkPlugins = [remarkChatGfm, remarkHtmlAsText];
+
+function ExternalLink({ href, children }: { href: string; children: ReactNode }) {
+  return (
+    <a className="chat-md-link" href={href} target="_blank" rel="noopener noreferrer">
+      {children}
+    </a>
+  );
+}
+
+function buildComponents(origin: string): Components {
+  return {
+    a({ href, children }) {
+      const safe = safeLinkHref(href);
+      if (safe === null) return <span className="chat-md-inert-link">{children}</span>;
+      return <ExternalLink href={safe}>{children}</ExternalLink>;
+    },
+    img({ src, alt }) {
+      const source = replyImageSource(typeof src === "string" ? src : undefined, origin);
+      if (source.kind === "image") {
+        return (
+          <img className="chat-md-image" src={source.src} alt={alt ?? ""} loading="lazy" decoding="async" />
+        );
+      }
+      if (source.kind === "link") {
+        return (
+          <ExternalLink href={source.href}>
+            <ImageIcon className="chat-md-image-link-icon" size={14} aria-hidden="true" />
+            {alt || source.href}
+          </ExternalLink>
+        );
+      }
+      return alt ? <span>{alt}</span> : null;
+    },
+  };
+}
+
+const componentsByOrigin = new Map<string, Components>();
+
+function componentsFor(origin: string): Components {
+  let components = componentsByOrigin.get(origin);
+  if (components === undefined) {
+    components = buildComponents(origin);
+    componentsByOrigin.set(origin, components);
+  }
+  return components;
+}
+
+export interface ChatMarkdownViewProps {
+  /** Markdown source of one text segment. */
+  text: string;
+  /** Origin that reply images may load from. */
+  origin: string;
+}
+
+/** One run of blocks through the Markdown renderer; re-parsed only when its text changes. */
+const MarkdownBlocks = memo(function MarkdownBlocks({
+  text,
+  components,
+}: {
+  text: string;
+  components: Components;
+}) {
+  return (
+    <Markdown remarkPlugins={remarkPlugins} components={components}>
+      {text}
+    </Markdown>
+  );
+});
+
+/**
+ * One text segment drawn by the Markdown renderer. The text is rendered as runs of
+ * whole blocks, so when a streamed reply grows only its last run is parsed again.
+ */
+export const ChatMarkdownView = memo(function ChatMarkdownView({ text, origin }: ChatMarkdownViewProps) {
+  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
+  const components = componentsFor(origin);
+  return (
+    <div className="chat-md-markdown">
+      {blocks.map((block, index) => (
+        <MarkdownBlocks key={index} text={block} components={components} />
+      ))}
+    </div>
+  );
+});
