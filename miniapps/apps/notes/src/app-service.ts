@@ -12,7 +12,9 @@ nv.addStyle(NOTES_CSS);
 let refreshIndex: (() => Promise<void>) | null = null;
 
 function showError(target: HTMLElement, error: unknown): void {
-  target.replaceChildren(h("p", { class: "error", role: "alert" }, String((error as Error).message ?? error)));
+  target.replaceChildren(
+    h("p", { class: "error", role: "alert" }, String((error as Error).message ?? error)),
+  );
 }
 
 const definition: MiniAppDefinition = {
@@ -21,9 +23,20 @@ const definition: MiniAppDefinition = {
       render(root) {
         const list = h("ul", { "data-testid": "notes-list", "aria-label": "Notes" });
         const status = h("div", { "aria-live": "polite" });
-        const title = h("input", { name: "title", placeholder: "Title", "aria-label": "Title", "data-testid": "note-title" });
+        const title = h("input", {
+          name: "title",
+          placeholder: "Title",
+          "aria-label": "Title",
+          "data-testid": "note-title",
+        });
         const text = h("textarea", { name: "text", placeholder: "Note", "aria-label": "Note", rows: "3" });
-        const form = h("form", {}, title, text, h("button", { type: "submit", "data-testid": "note-add" }, "Add note"));
+        const form = h(
+          "form",
+          {},
+          title,
+          text,
+          h("button", { type: "submit", "data-testid": "note-add" }, "Add note"),
+        );
         const refresh = async () => {
           try {
             const notes = await loadNotes(nv);
@@ -31,7 +44,10 @@ const definition: MiniAppDefinition = {
             list.replaceChildren(
               ...notes.map((note) => {
                 const button = h("button", { type: "button", "data-testid": `note-${note.id}` }, note.title);
-                button.addEventListener("click", () => void nv.navigateTo({ url: `pages/detail?id=${encodeURIComponent(note.id)}` }));
+                button.addEventListener(
+                  "click",
+                  () => void nv.navigateTo({ url: `pages/detail?id=${encodeURIComponent(note.id)}` }),
+                );
                 return h("li", {}, button);
               }),
             );
@@ -72,7 +88,11 @@ const definition: MiniAppDefinition = {
             section.append(h("p", { class: "empty" }, "This note no longer exists."));
             return;
           }
-          const remove = h("button", { type: "button", class: "secondary", "data-testid": "note-delete" }, "Delete");
+          const remove = h(
+            "button",
+            { type: "button", class: "secondary", "data-testid": "note-delete" },
+            "Delete",
+          );
           remove.addEventListener("click", () => {
             void removeNote(nv, note.id).then(() => nv.navigateBack());
           });
