@@ -5,12 +5,19 @@ import { join } from "node:path";
 import { NodeFileSystem } from "@norvane/kit/node";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { InstalledMiniPackageResolver, archivePath } from "./mini-package-resolver";
-import { ConversationPreview, MiniApp, MiniAppInstallation, MiniAppVersion, MiniUi } from "./models";
+import {
+  ConversationPreview,
+  MiniApp,
+  MiniAppInstallation,
+  MiniAppVersion,
+  MiniUi,
+  type JsonObject,
+} from "./models";
 
 const DIGEST = "ab".repeat(32);
 const ZIP = new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]);
 
-function installation(record: Record<string, unknown> = {}, digest = DIGEST): MiniAppInstallation {
+function installation(record: JsonObject = {}, digest = DIGEST): MiniAppInstallation {
   return new MiniAppInstallation({
     id: "inst-1",
     miniapp: new MiniApp({ id: "m-1", appId: "demo.notes", name: "Notes app" }),
