@@ -39,6 +39,31 @@ async function installations(
   return (await api(page, url, "GET", "/api/miniapp-installations")) as never;
 }
 
+/** Drags the list down from its top by touch, as a finger would. */
+async function pullDown(page: Page, testId: string): Promise<void> {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + step * 24 }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Holds the requests that match until the returned function is called. */
+async function hold(page: Page, url: string, method: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route(url, async (route) => {
+    if (route.request().method() === method) await released;
+    await route.fallback();
+  });
+  return release;
+}
+
 test.describe("marketplace", () => {
   test("browse the list, open the details, install and open", async ({ page, server }) => {
     await signIn(page, server.url, uniqueEmail("market"));
@@ -149,7 +174,13 @@ test.describe("marketplace", () => {
     await expect(primary).toHaveText("Open");
     expect((await installations(page, server.url))[0].version.version).toBe("1.1.0");
 
+    // While the removal runs both buttons wait; the record stays on screen through the reload.
+    const release = await hold(page, "**/api/miniapp-installations/*", "DELETE");
     await page.getByTestId("marketplace-detail-remove").click();
+    await expect(page.getByTestId("marketplace-detail-remove")).toBeDisabled();
+    await expect(primary).toBeEnabled();
+    await expect(primary).toHaveAttribute("aria-busy", "true");
+    release();
     await expect(primary).toHaveText("Install");
     await expect(page.getByTestId("marketplace-detail-remove")).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "Tasks", level: 1 })).toBeVisible();
@@ -177,6 +208,9 @@ test.describe("marketplace", () => {
     await expect(page.getByTestId("marketplace-empty-state")).toContainText("No public MiniApps yet");
     await screenshot(page, "marketplace-list-failed");
     await page.unroute("**/api/marketplace/miniapps?**");
+    await pullDown(page, "marketplace-list");
+    await expect(page.locator('[data-testid^="marketplace-card-"]')).toHaveCount(3);
+    await expect(page.getByRole("alert")).toHaveCount(0);
 
     await openInApp(page, server.url, "/marketplace/no-such-app");
     await expect(page.getByTestId("marketplace-empty-state")).toContainText("Failed to load MiniApp");
