@@ -170,11 +170,14 @@ export async function buildServer(
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
+    // A missing asset ("/assets/x.js") stays a 404; page navigations and extension-less paths get the client.
+    const wantsPage = (request.headers.accept ?? "").includes("text/html") || !/\.[A-Za-z0-9]+$/.test(path);
     if (
       path.startsWith("/api/") ||
       path === "/api" ||
       (request.method !== "GET" && request.method !== "HEAD") ||
-      !hasClient
+      !hasClient ||
+      !wantsPage
     ) {
       return reply.code(404).send({ detail: "Not found" });
     }
