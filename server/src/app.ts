@@ -7,6 +7,7 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type { Agent } from "./agent/agent";
 import { OfflineAgent } from "./agent/offline-agent";
+import { OpenAiCompatibleAgent } from "./agent/openai-agent";
 import { AgentRunner } from "./agent/runner";
 import { AuthService } from "./auth/auth-service";
 import { smtpMailer } from "./auth/mailer";
@@ -75,7 +76,7 @@ export async function buildServer(
   );
   const runner = new AgentRunner({
     db,
-    agent: options.agent ?? new OfflineAgent(),
+    agent: options.agent ?? (config.openai ? new OpenAiCompatibleAgent(config.openai) : new OfflineAgent()),
     conversations,
     installations,
     toolCalls,
