@@ -130,9 +130,6 @@ export async function buildServer(
     const refusal = refuseRequest({
       method: request.method,
       contentType: request.headers["content-type"],
-      hasBody:
-        Number(request.headers["content-length"] ?? 0) > 0 ||
-        request.headers["transfer-encoding"] !== undefined,
       secFetchSite: request.headers["sec-fetch-site"] as string | undefined,
       origin: request.headers.origin,
       ownOrigin: `${request.protocol}://${request.headers.host ?? ""}`,
