@@ -25,6 +25,8 @@ import {
   type Instant,
   type JsonObject as RecordJson,
 } from "./models";
+import type { RealtimeStream } from "./realtime/event-stream";
+import { realtimeEvents, type RealtimeOptions } from "./realtime/realtime-events";
 
 export { ApiException, friendlyError, isNetworkClassFailure, _parseError, _apiExceptionFromTransport };
 
@@ -92,6 +94,8 @@ export class NorvaneApiClient {
   constructor(
     baseUrl: string,
     readonly cookies: CookieStore = browserCookieStore,
+    /** The transport's fetch; tests outside a browser pass one that carries cookies. */
+    readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   ) {
     this.baseUrl = baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl;
   }
@@ -105,15 +109,24 @@ export class NorvaneApiClient {
     return urlOrPath.startsWith("http") ? urlOrPath : this.baseUrl + urlOrPath;
   }
 
-  /** The abort signal of one request: its own time-out, or the client's disposal. */
-  _signal(timeoutMs: number): AbortSignal {
-    return AbortSignal.any([this._lifetime.signal, AbortSignal.timeout(timeoutMs)]);
+  /**
+   * The abort signal of one request: its own time-out (none for `null`), the caller's signal when given,
+   * and the client's disposal.
+   */
+  _signal(timeoutMs: number | null, signal?: AbortSignal | null): AbortSignal {
+    const signals = [this._lifetime.signal];
+    if (timeoutMs !== null) signals.push(AbortSignal.timeout(timeoutMs));
+    if (signal) signals.push(signal);
+    return AbortSignal.any(signals);
   }
 
-  /** Sends a request through the shared transport: cookies included, every status accepted. */
-  async _send(url: string, init: RequestInit & { timeoutMs: number }): Promise<Response> {
-    const { timeoutMs, ...rest } = init;
-    return fetch(url, { credentials: "include", ...rest, signal: this._signal(timeoutMs) });
+  /**
+   * Sends a request through the shared transport: cookies included, every status accepted. `timeoutMs`
+   * null leaves the request without a time-out of its own (streams bound their waits themselves).
+   */
+  async _send(url: string, init: RequestInit & { timeoutMs: number | null }): Promise<Response> {
+    const { timeoutMs, signal, ...rest } = init;
+    return this.fetchImpl(url, { credentials: "include", ...rest, signal: this._signal(timeoutMs, signal) });
   }
 
   async _json(method: HttpMethod, path: string, options: JsonOptions = {}): Promise<unknown> {
@@ -592,6 +605,14 @@ export class NorvaneApiClient {
       timeout: TOOL_RESULT_TIMEOUT_MS,
     });
     return isJsonObject(decoded) ? decoded : {};
+  }
+
+  /**
+   * The signed-in user's real-time events, over the transport the service names in its token answer.
+   * Nothing happens until the stream is listened to; each listen is a new connection.
+   */
+  realtimeEvents(options: RealtimeOptions = {}): RealtimeStream {
+    return realtimeEvents(this, options);
   }
 
   /** Deletes every cookie the client can reach. */
