@@ -135,8 +135,8 @@ async function measure(
   );
   const after = await metrics();
   const trace = await browser.stopTracing();
-  if (process.env.CHAT_RENDER_BENCH_TRACE)
-    writeFileSync(process.env.CHAT_RENDER_BENCH_TRACE + `-${variant}.json`, trace);
+  const tracePrefix = process.env.CHAT_RENDER_BENCH_TRACE;
+  if (tracePrefix) writeFileSync(`${tracePrefix}-${variant}-${Date.now()}.json`, trace);
 
   if (screenshot) {
     mkdirSync(resultsDir, { recursive: true });
