@@ -141,7 +141,15 @@ async function measure(
   if (screenshot) {
     mkdirSync(resultsDir, { recursive: true });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await page.screenshot({ path: join(resultsDir, `chat-render-${variant}.png`), fullPage: true });
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    for (let y = 0, piece = 1; y < height; y += 1200, piece += 1) {
+      const clip = { x: 0, y, width: 420, height: Math.min(1200, height - y) };
+      await page.screenshot({
+        path: join(resultsDir, `chat-render-${variant}-${piece}.png`),
+        clip,
+        fullPage: true,
+      });
+    }
   }
   await context.close();
   if (failures.length > 0) throw new Error(`${variant} page failed: ${failures.join("; ")}`);
