@@ -8,5 +8,7 @@ export default defineConfig({
     environment: "happy-dom",
     include: ["src/**/*.test.{ts,tsx}"],
     setupFiles: ["./src/test-setup.ts"],
+    // This package's ES modules import without file extensions; let Vite resolve them.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });
