@@ -1,0 +1,191 @@
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { LayoutGrid } from "lucide-react";
+import { useServices } from "../../app/services";
+import { useIsDark } from "../../app/theme";
+import { _AvatarImageCache, _initials, _looksLikeSvg, type AvatarDownloader } from "./miniapp-avatar-rules";
+import "./miniapp-avatar.css";
+
+export { _AvatarImageCache, _initials, _looksLikeSvg, type AvatarDownloader };
+
+export type MiniAppAvatarShape = "circle" | "roundedSquare";
+
+/** The authenticated download the avatars use: the app controller's when there is one. */
+function useAvatarDownloader(): AvatarDownloader {
+  const services = useServices() as unknown as { controller?: AvatarDownloader; client: AvatarDownloader };
+  return services.controller ?? services.client;
+}
+
+function shapeRadius(shape: MiniAppAvatarShape, size: number): string {
+  return shape === "circle" ? "50%" : `${0.31 * size}px`;
+}
+
+/** An object URL for bytes, revoked when the bytes change or the element goes away. */
+function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes || bytes.length === 0) {
+      setUrl(null);
+      return;
+    }
+    const objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [bytes, type]);
+  return url;
+}
+
+export interface MiniAppDefaultAvatarProps {
+  size: number;
+  shape: MiniAppAvatarShape;
+  testId?: string;
+}
+
+/** The grey apps placeholder: the same for every mini app without a picture. */
+export function MiniAppDefaultAvatar({ size, shape, testId }: MiniAppDefaultAvatarProps) {
+  const dark = useIsDark();
+  const style: CSSProperties = {
+    width: size,
+    height: size,
+    borderRadius: shapeRadius(shape, size),
+    background: dark ? "#303640" : "#E5E7EB",
+  };
+  return (
+    <span className="nv-avatar-default" style={style} data-testid={testId} aria-hidden="true">
+      <LayoutGrid size={0.46 * size} color={dark ? "#9CA3AF" : "#6B7280"} strokeWidth={2} />
+    </span>
+  );
+}
+
+export interface MiniAppAvatarProps {
+  size: number;
+  avatarUrl?: string | null;
+  shape: MiniAppAvatarShape;
+  defaultAvatarKey: string;
+}
+
+interface AvatarLoad {
+  url: string;
+  bytes: Uint8Array | null;
+  failed: boolean;
+}
+
+/**
+ * A mini app's picture, downloaded with the session's cookies; SVG or bitmap. The grey placeholder
+ * shows while loading, without a URL and after any failure. The bytes live with the element.
+ */
+export function MiniAppAvatar({ size, avatarUrl, shape, defaultAvatarKey }: MiniAppAvatarProps) {
+  const downloader = useAvatarDownloader();
+  const url = (avatarUrl ?? "").trim();
+  const [load, setLoad] = useState<AvatarLoad | null>(null);
+  const [decodeFailed, setDecodeFailed] = useState(false);
+
+  useEffect(() => {
+    if (url === "") return;
+    let live = true;
+    setLoad({ url, bytes: null, failed: false });
+    setDecodeFailed(false);
+    downloader.downloadAuthenticated(url).then(
+      (bytes) => live && setLoad({ url, bytes, failed: false }),
+      () => live && setLoad({ url, bytes: null, failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url, downloader]);
+
+  const current = load && load.url === url ? load : null;
+  const bytes = current?.bytes && current.bytes.length > 0 ? current.bytes : null;
+  const svg = bytes ? _looksLikeSvg(url, bytes) : false;
+  const src = useObjectUrl(bytes, svg ? "image/svg+xml" : "application/octet-stream");
+
+  const placeholder = <MiniAppDefaultAvatar size={size} shape={shape} testId={defaultAvatarKey} />;
+  if (url === "") return placeholder;
+  const showImage = src !== null && !decodeFailed;
+  return (
+    <span
+      className="nv-avatar-box"
+      style={{ width: size, height: size, borderRadius: shapeRadius(shape, size) }}
+      data-avatar-kind={showImage ? (svg ? "svg" : "bitmap") : "placeholder"}
+    >
+      {showImage ? (
+        <img
+          className="nv-avatar-img"
+          src={src}
+          alt=""
+          draggable={false}
+          onError={() => setDecodeFailed(true)}
+        />
+      ) : (
+        placeholder
+      )}
+    </span>
+  );
+}
+
+/** A circle in the brand colour with the name's initials in white. */
+export function AvatarFallback({ name, radius }: { name: string; radius: number }) {
+  return (
+    <span
+      className="nv-avatar-fallback"
+      style={{ width: radius * 2, height: radius * 2, fontSize: 0.52 * radius }}
+      aria-hidden="true"
+    >
+      {_initials(name)}
+    </span>
+  );
+}
+
+function subscribeEvictions(onChange: () => void): () => void {
+  return _AvatarImageCache.subscribe(onChange);
+}
+
+function evictionCount(): number {
+  return _AvatarImageCache.evictionCount;
+}
+
+/** The signed-in user's picture, through the process-wide avatar cache, with the initials fallback. */
+export function UserAvatar({
+  name,
+  avatarUrl,
+  radius,
+}: {
+  name: string;
+  avatarUrl?: string | null;
+  radius: number;
+}) {
+  const downloader = useAvatarDownloader();
+  const evictions = useSyncExternalStore(subscribeEvictions, evictionCount, evictionCount);
+  const url = (avatarUrl ?? "").trim();
+  const [load, setLoad] = useState<AvatarLoad | null>(null);
+  const [decodeFailed, setDecodeFailed] = useState(false);
+
+  useEffect(() => {
+    if (url === "") return;
+    let live = true;
+    setDecodeFailed(false);
+    _AvatarImageCache.load(downloader, url).then(
+      (bytes) => live && setLoad({ url, bytes, failed: false }),
+      () => live && setLoad({ url, bytes: null, failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url, evictions, downloader]);
+
+  const bytes = load && load.url === url && load.bytes && load.bytes.length > 0 ? load.bytes : null;
+  const src = useObjectUrl(bytes, "application/octet-stream");
+  const fallback = <AvatarFallback name={name} radius={radius} />;
+  return (
+    <span className="nv-avatar-box" style={{ width: radius * 2, height: radius * 2, borderRadius: "50%" }}>
+      {url !== "" && src && !decodeFailed ? (
+        <img className="nv-avatar-img" src={src} alt="" onError={() => setDecodeFailed(true)} />
+      ) : (
+        fallback
+      )}
+    </span>
+  );
+}
+
+/** The names the account screens use. */
+export const _UserAvatar = UserAvatar;
+export const _AvatarFallback = AvatarFallback;
