@@ -95,11 +95,20 @@ export function deriveVisibleToolActivities(
 ): ToolActivityView {
   if (activities.length === 0) return { visible: [], signature: EMPTY_TOOL_SIGNATURE };
   const visible = activities
-    .filter((activity) => activity.active || nowMs - activity.createdAt.millisecondsSinceEpoch < TOOL_ACTIVITY_VISIBLE_MS)
+    .filter(
+      (activity) =>
+        activity.active || nowMs - activity.createdAt.millisecondsSinceEpoch < TOOL_ACTIVITY_VISIBLE_MS,
+    )
     .sort(byCreation)
     .slice(-MAX_VISIBLE_TOOL_ACTIVITIES);
   if (visible.length === 0) return { visible, signature: EMPTY_TOOL_SIGNATURE };
   const last = visible[visible.length - 1];
-  const signature = [revision, visible.length, last.id, last.status, last.createdAt.microsecondsSinceEpoch].join(":");
+  const signature = [
+    revision,
+    visible.length,
+    last.id,
+    last.status,
+    last.createdAt.microsecondsSinceEpoch,
+  ].join(":");
   return { visible, signature };
 }
