@@ -394,6 +394,10 @@ export class AppController extends Notifier {
     }
     for (const timer of this.messageCacheTimers.values()) clearTimeout(timer);
     this.messageCacheTimers.clear();
+    // Sign-out notifies at once; a throttled notification of the old chat has nothing left to show.
+    clearTimeout(this.streamNotifyTimer);
+    this.streamNotifyTimer = undefined;
+    this.streamNotifyPending = false;
     this.activeInstallationId = undefined;
   }
 
@@ -873,7 +877,8 @@ export class AppController extends Notifier {
     );
     if (active && fromAgent) {
       this._markInstallationReadLocally(id);
-      this._markReadOnService(id);
+      // A reply growing in place adds nothing unread on the service: only a new message is marked read.
+      if (inserted) this._markReadOnService(id);
     }
     if (!inserted && throttle) this._notifyChatStreamThrottled();
     else this.notify();
