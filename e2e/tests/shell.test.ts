@@ -1,4 +1,5 @@
 import { test, expect, screenshot } from "../support/fixtures";
+import { signIn, uniqueEmail } from "../support/session";
 
 test.describe("app shell", () => {
   test("the start page shows the spinner, then the guard lands on /login", async ({ page, server }) => {
@@ -38,6 +39,59 @@ test.describe("app shell", () => {
   ] as const) {
     test(`a signed-out deep link to ${from} lands on ${to}`, async ({ page, server }) => {
       await page.goto(server.url + from);
+      await expect(page).toHaveURL(new RegExp(`${to}$`));
+    });
+  }
+});
+
+test("local storage that cannot be opened shows a full-page error with a working retry", async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(() => {
+    const real = window.indexedDB;
+    Object.defineProperty(window, "indexedDB", {
+      configurable: true,
+      get() {
+        if (!(window as unknown as { allowStorage?: boolean }).allowStorage)
+          throw new Error("The database is blocked");
+        return real;
+      },
+    });
+  });
+  await page.goto(server.url + "/");
+  await expect(page.getByTestId("startup-error")).toContainText("The database is blocked");
+  await screenshot(page, "shell-storage-error");
+  await page.evaluate(() => ((window as unknown as { allowStorage?: boolean }).allowStorage = true));
+  await page.getByTestId("startup-retry").click();
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test.describe("signed in", () => {
+  test("a cold start on /login or / lands on /chats", async ({ page, server }) => {
+    await signIn(page, server.url, uniqueEmail("shell"));
+    for (const from of ["/", "/login"]) {
+      await page.goto(server.url + from);
+      await expect(page).toHaveURL(/\/chats$/);
+    }
+  });
+
+  // A cold start sends every deep link through "/" while the session loads; inside the running app the
+  // route table's own redirects apply.
+  for (const [from, to] of [
+    ["/apps", "/search/apps"],
+    ["/profile", "/me"],
+    ["/account", "/me"],
+    ["/login", "/chats"],
+  ] as const) {
+    test(`navigating to ${from} ends at ${to}`, async ({ page, server }) => {
+      await signIn(page, server.url, uniqueEmail("shell"));
+      await page.goto(server.url + "/");
+      await expect(page).toHaveURL(/\/chats$/);
+      await page.evaluate((path) => {
+        history.pushState({}, "", path);
+        dispatchEvent(new PopStateEvent("popstate"));
+      }, from);
       await expect(page).toHaveURL(new RegExp(`${to}$`));
     });
   }

@@ -1,25 +1,193 @@
-import { existsSync } from "node:fs";
-import Fastify, { type FastifyInstance } from "fastify";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import fastifyCookie from "@fastify/cookie";
+import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
+import type { Agent } from "./agent/agent";
+import { OfflineAgent } from "./agent/offline-agent";
+import { AgentRunner } from "./agent/runner";
+import { AuthService } from "./auth/auth-service";
+import { smtpMailer } from "./auth/mailer";
 import { loadConfig, type ServerConfig } from "./config";
+import { sessionToken, type ServerContext } from "./context";
+import { openDatabase } from "./db/database";
+import { HttpError } from "./http/errors";
+import { refuseRequest } from "./http/guards";
+import { Catalog } from "./marketplace/catalog";
+import { centrifugoPublisher } from "./realtime/centrifugo";
+import { EventHub } from "./realtime/event-hub";
+import { authRoutes } from "./routes/auth-routes";
+import { fileRoutes } from "./routes/file-routes";
+import { installationRoutes } from "./routes/installation-routes";
+import { marketplaceRoutes } from "./routes/marketplace-routes";
+import { realtimeRoutes } from "./routes/realtime-routes";
+import { ConversationStore } from "./store/conversations";
+import { FileStore } from "./store/files";
+import { InstallationStore } from "./store/installations";
+import { ToolCallStore } from "./store/tool-calls";
 
 export { loadConfig };
 export type { ServerConfig };
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+declare module "fastify" {
+  interface FastifyInstance {
+    norvane: ServerContext;
+  }
+}
 
-  app.get("/api/me", async (_request, reply) => reply.code(401).send({ detail: "Not signed in" }));
+/** The secret that keys sign-in code hashes: from the settings, else kept in the data folder. */
+function serverSecret(config: ServerConfig): string {
+  if (config.secret) return config.secret;
+  const file = join(config.dataDir, "secret.key");
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  const secret = randomBytes(32).toString("hex");
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
 
-  if (existsSync(config.clientDir)) {
+export interface BuildOptions {
+  agent?: Agent;
+  fetchImpl?: typeof fetch;
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const db = openDatabase(config.dataDir);
+  const catalog = new Catalog(db, config.dataDir, config.packageMaxBytes);
+  catalog.seed(config.miniappsDir, (line) => console.error(line));
+  const conversations = new ConversationStore(db);
+  const toolCalls = new ToolCallStore(db);
+  conversations.resetInterruptedRuns();
+  toolCalls.cancelInterrupted();
+  const auth = new AuthService(db, {
+    secret: serverSecret(config),
+    codeTtlMs: config.codeTtlMs,
+    sessionTtlMs: config.sessionTtlMs,
+  });
+  auth.purgeExpired();
+  const installations = new InstallationStore(db, catalog, conversations);
+  const hub = new EventHub(
+    config.centrifugo ? centrifugoPublisher(config.centrifugo, options.fetchImpl) : undefined,
+  );
+  const runner = new AgentRunner({
+    db,
+    agent: options.agent ?? new OfflineAgent(),
+    conversations,
+    installations,
+    toolCalls,
+    hub,
+    options: {
+      stepMs: config.agentStepMs,
+      toolForegroundMs: config.toolForegroundMs,
+      toolTimeoutMs: config.toolTimeoutMs,
+    },
+  });
+  const ctx: ServerContext = {
+    config,
+    db,
+    auth,
+    mailer: config.smtp ? smtpMailer(config.smtp) : undefined,
+    catalog,
+    conversations,
+    installations,
+    toolCalls,
+    files: new FileStore(db, config.dataDir),
+    hub,
+    runner,
+    streams: new Set(),
+  };
+
+  const app = Fastify({
+    logger: false,
+    trustProxy: config.trustProxy,
+    bodyLimit: 2 * 1024 * 1024,
+    // Closing the server ends every connection, also the long-lived event streams.
+    forceCloseConnections: true,
+  });
+  app.decorate("norvane", ctx);
+
+  // The client sends "content-type: application/json" on every call, also on those without a body.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, "The request body is not valid JSON"), undefined);
+    }
+  });
+  await app.register(fastifyCookie);
+  await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
+
+  app.decorateRequest("sessionUser", undefined);
+  app.addHook("onRequest", async (request, reply) => {
+    const refusal = refuseRequest({
+      method: request.method,
+      contentType: request.headers["content-type"],
+      hasBody:
+        Number(request.headers["content-length"] ?? 0) > 0 ||
+        request.headers["transfer-encoding"] !== undefined,
+      secFetchSite: request.headers["sec-fetch-site"] as string | undefined,
+      origin: request.headers.origin,
+      ownOrigin: `${request.protocol}://${request.headers.host ?? ""}`,
+      allowedOrigins: config.allowedOrigins,
+    });
+    if (refusal) return reply.code(refusal.status).send({ detail: refusal.detail });
+    if (request.url.startsWith("/api/")) request.sessionUser = auth.userForToken(sessionToken(request));
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    if (status >= 500) {
+      if (!(error instanceof HttpError)) console.error(error);
+      return reply.code(status).send({ detail: status === 500 ? "Internal server error" : error.message });
+    }
+    if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
+      return reply
+        .code(415)
+        .send({ detail: "The content type must be application/json or multipart/form-data" });
+    }
+    if (error.code === "FST_REQ_FILE_TOO_LARGE" || status === 413) {
+      return reply.code(413).send({ detail: "The upload is too large" });
+    }
+    return reply.code(status).send({ detail: error.message || "Bad request" });
+  });
+
+  authRoutes(app, ctx);
+  marketplaceRoutes(app, ctx);
+  installationRoutes(app, ctx);
+  realtimeRoutes(app, ctx);
+  fileRoutes(app, ctx);
+
+  const hasClient = existsSync(join(config.clientDir, "index.html"));
+  if (hasClient) {
     await app.register(fastifyStatic, { root: config.clientDir, wildcard: false, index: ["index.html"] });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
-    if (path.startsWith("/api/") || request.method !== "GET" || !existsSync(config.clientDir)) {
+    if (
+      path.startsWith("/api/") ||
+      path === "/api" ||
+      (request.method !== "GET" && request.method !== "HEAD") ||
+      !hasClient
+    ) {
       return reply.code(404).send({ detail: "Not found" });
     }
-    return reply.type("text/html; charset=utf-8").sendFile("index.html");
+    // Deep links of the single-page client all load its index page.
+    return reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").sendFile("index.html");
+  });
+
+  app.addHook("preClose", async () => {
+    for (const close of [...ctx.streams]) close();
+  });
+  app.addHook("onClose", async () => {
+    await runner.close();
+    db.close();
   });
   return app;
 }

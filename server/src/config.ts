@@ -3,29 +3,129 @@ import { fileURLToPath } from "node:url";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  password?: string;
+  from: string;
+}
+
+export interface CentrifugoConfig {
+  /** Base URL of the Centrifugo server API, e.g. http://127.0.0.1:8000. */
+  url: string;
+  apiKey: string;
+  tokenSecret: string;
+  /** The connection endpoint handed to clients. */
+  publicEndpoint: string;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
   clientDir: string;
   miniappsDir: string;
+  /** Delay between two growth steps of a streamed agent reply. */
   agentStepMs: number;
+  /** Codes in the sign-in answer and on the console (development). */
+  devCodes: boolean;
+  /** Secret for hashing sign-in codes; generated under the data folder when not set. */
+  secret?: string;
+  codeTtlMs: number;
+  sessionTtlMs: number;
+  trustProxy: boolean;
+  /** Origins besides the server's own that may send state-changing requests (e.g. the Vite dev server). */
+  allowedOrigins: string[];
+  smtp?: SmtpConfig;
+  centrifugo?: CentrifugoConfig;
+  toolForegroundMs: number;
+  toolTimeoutMs: number;
+  sseHeartbeatMs: number;
+  uploadMaxBytes: number;
+  avatarMaxBytes: number;
+  packageMaxBytes: number;
+  /** Print sign-in codes and start-up notes on the console. */
+  printCodes: boolean;
 }
 
-function intSetting(value: string | undefined, fallback: number, name: string): number {
+function intSetting(value: string | undefined, fallback: number, name: string, min = 0): number {
   if (value === undefined || value.trim() === "") return fallback;
   const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} must be a non-negative integer`);
+  if (!Number.isInteger(parsed) || parsed < min)
+    throw new Error(`${name} must be an integer of at least ${min}`);
   return parsed;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ["1", "true", "yes", "on"].includes(value.trim().toLowerCase());
+}
+
+function smtpConfig(env: NodeJS.ProcessEnv): SmtpConfig | undefined {
+  const host = text(env.SMTP_HOST);
+  if (!host) return undefined;
+  const secure = flag(env.SMTP_SECURE);
   return {
-    host: env.HOST?.trim() || "127.0.0.1",
+    host,
+    port: intSetting(env.SMTP_PORT, secure ? 465 : 587, "SMTP_PORT", 1),
+    secure,
+    user: text(env.SMTP_USER),
+    password: env.SMTP_PASSWORD,
+    from: text(env.SMTP_FROM) ?? "Norvane <no-reply@localhost>",
+  };
+}
+
+function centrifugoConfig(env: NodeJS.ProcessEnv): CentrifugoConfig | undefined {
+  const url = text(env.CENTRIFUGO_URL);
+  const apiKey = text(env.CENTRIFUGO_API_KEY);
+  const tokenSecret = text(env.CENTRIFUGO_TOKEN_SECRET);
+  if (!url && !apiKey && !tokenSecret) return undefined;
+  if (!url || !apiKey || !tokenSecret) {
+    throw new Error("CENTRIFUGO_URL, CENTRIFUGO_API_KEY and CENTRIFUGO_TOKEN_SECRET must be set together");
+  }
+  const base = url.replace(/\/+$/, "");
+  const publicEndpoint =
+    text(env.CENTRIFUGO_PUBLIC_URL) ?? `${base.replace(/^http/, "ws")}/connection/websocket`;
+  return { url: base, apiKey, tokenSecret, publicEndpoint };
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const production = env.NODE_ENV?.trim() === "production";
+  return {
+    host: text(env.HOST) ?? "127.0.0.1",
     port: intSetting(env.PORT, 8787, "PORT"),
-    dataDir: resolve(env.NORVANE_DATA_DIR?.trim() || join(repoRoot, "data")),
-    clientDir: resolve(env.NORVANE_CLIENT_DIR?.trim() || join(repoRoot, "client", "dist")),
-    miniappsDir: resolve(env.NORVANE_MINIAPPS_DIR?.trim() || join(repoRoot, "miniapps", "dist")),
+    dataDir: resolve(text(env.NORVANE_DATA_DIR) ?? join(repoRoot, "data")),
+    clientDir: resolve(text(env.NORVANE_CLIENT_DIR) ?? join(repoRoot, "client", "dist")),
+    miniappsDir: resolve(text(env.NORVANE_MINIAPPS_DIR) ?? join(repoRoot, "miniapps", "dist")),
     agentStepMs: intSetting(env.NORVANE_AGENT_STEP_MS, 40, "NORVANE_AGENT_STEP_MS"),
+    devCodes: !production || flag(env.NORVANE_DEV_CODES),
+    secret: text(env.NORVANE_SECRET),
+    codeTtlMs: intSetting(env.NORVANE_CODE_TTL_SECONDS, 600, "NORVANE_CODE_TTL_SECONDS", 1) * 1000,
+    sessionTtlMs: intSetting(env.NORVANE_SESSION_TTL_DAYS, 30, "NORVANE_SESSION_TTL_DAYS", 1) * 86_400_000,
+    trustProxy: flag(env.NORVANE_TRUST_PROXY),
+    allowedOrigins: (env.NORVANE_ALLOWED_ORIGINS ?? "")
+      .split(",")
+      .map((origin) => origin.trim().replace(/\/+$/, ""))
+      .filter(Boolean),
+    smtp: smtpConfig(env),
+    centrifugo: centrifugoConfig(env),
+    toolForegroundMs: intSetting(env.NORVANE_TOOL_FOREGROUND_MS, 5000, "NORVANE_TOOL_FOREGROUND_MS", 1),
+    toolTimeoutMs: intSetting(env.NORVANE_TOOL_TIMEOUT_MS, 120_000, "NORVANE_TOOL_TIMEOUT_MS", 1),
+    sseHeartbeatMs: intSetting(env.NORVANE_SSE_HEARTBEAT_MS, 8000, "NORVANE_SSE_HEARTBEAT_MS", 100),
+    uploadMaxBytes: intSetting(env.NORVANE_UPLOAD_MAX_BYTES, 20 * 1024 * 1024, "NORVANE_UPLOAD_MAX_BYTES", 1),
+    avatarMaxBytes: intSetting(env.NORVANE_AVATAR_MAX_BYTES, 5 * 1024 * 1024, "NORVANE_AVATAR_MAX_BYTES", 1),
+    packageMaxBytes: intSetting(
+      env.NORVANE_PACKAGE_MAX_BYTES,
+      50 * 1024 * 1024,
+      "NORVANE_PACKAGE_MAX_BYTES",
+      1,
+    ),
+    printCodes: true,
   };
 }

@@ -7,8 +7,11 @@ const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : config.port;
 console.log(`Norvane is running at http://${config.host}:${port}`);
 
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
     void app.close().then(() => process.exit(0));
   });
 }

@@ -15,6 +15,7 @@ import { RoutePlaceholder } from "../features/common/route-placeholder";
 import { SpinnerPage } from "../features/common/spinner-page";
 import { ChatsScreen } from "../features/chats/chats-screen";
 import { MiniAppChatScreen } from "../features/chat/miniapp-chat-screen";
+import { LoginScreen } from "../features/auth/login-screen";
 import { resolveRedirects } from "./route-rules";
 import { emptyStack, nextStack, type SlideStack } from "./slide-stack";
 import { RightSlidePage } from "./right-slide-page";
@@ -55,7 +56,7 @@ function routeElements(): ReactNode {
       <Route path="/me/storage" element={<RoutePlaceholder />} />
       <Route path="/marketplace" element={<RoutePlaceholder />} />
       <Route path="/marketplace/:id" element={<RoutePlaceholder />} />
-      <Route path="/login" element={<RoutePlaceholder />} />
+      <Route path="/login" element={<LoginScreen />} />
       <Route path="/search/:scope?" element={<SearchRoute />} />
       <Route path="/miniapps/:id" element={<MiniAppRoute />} />
       <Route path="/miniapps/:id/chat" element={<MiniAppChatScreen />} />

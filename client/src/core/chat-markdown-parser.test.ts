@@ -262,3 +262,18 @@ describe("ChatMarkdownCache", () => {
     expect(ChatMarkdownCache.size).toBe(140);
   });
 });
+
+describe("ChatMarkdownCache with the worker runner", () => {
+  afterEach(() => {
+    ChatMarkdownCache.setBackgroundParser();
+    ChatMarkdownCache.clear();
+  });
+
+  it("parses a long reply through the worker task and caches the plan", async () => {
+    ChatMarkdownCache.setBackgroundParser();
+    const input = `Intro ${"x".repeat(700)}\n| a | b |\n|---|---|\n| 1 | 2 |`;
+    const plan = await ChatMarkdownCache.prewarm(input);
+    expect(plan).toEqual(parseChatMarkdown(input));
+    expect(ChatMarkdownCache.get(input)).toBe(plan);
+  });
+});

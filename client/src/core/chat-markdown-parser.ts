@@ -151,8 +151,11 @@ export const backgroundParseMinLength = 700;
 
 const maxCachedPlans = 140;
 
-const parseOnNextTick: BackgroundMarkdownParser = (text) =>
-  Promise.resolve().then(() => parseChatMarkdown(text));
+// The worker runner's task table imports this module, so the runner is loaded lazily.
+const parseInWorker: BackgroundMarkdownParser = async (text) => {
+  const { runInWorker } = await import("../platform/worker-runner");
+  return runInWorker("parseChatMarkdown", text);
+};
 
 /**
  * The process-wide cache of reply render plans, keyed by the whole reply text and
@@ -163,12 +166,12 @@ const parseOnNextTick: BackgroundMarkdownParser = (text) =>
 export class ChatMarkdownCache {
   private static _plans = new Map<string, ChatMarkdownRenderPlan>();
   private static _inflight = new Map<string, Promise<ChatMarkdownRenderPlan>>();
-  private static _parseInBackground: BackgroundMarkdownParser = parseOnNextTick;
+  private static _parseInBackground: BackgroundMarkdownParser = parseInWorker;
 
   private constructor() {}
 
-  /** Sets how long replies are parsed off the page's thread (the worker runner). */
-  static setBackgroundParser(parser: BackgroundMarkdownParser): void {
+  /** Sets how long replies are parsed off the page's thread; the worker runner by default. */
+  static setBackgroundParser(parser: BackgroundMarkdownParser = parseInWorker): void {
     ChatMarkdownCache._parseInBackground = parser;
   }
 

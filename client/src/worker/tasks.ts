@@ -1,4 +1,5 @@
 import { encodeEnvelope } from "../core/cache-envelope";
+import { parseChatMarkdown } from "../core/chat-markdown-parser";
 
 /**
  * The pure functions that may run on the background worker. Each takes and returns structured-cloneable
@@ -6,6 +7,7 @@ import { encodeEnvelope } from "../core/cache-envelope";
  */
 export const workerTasks = {
   encodeEnvelope,
+  parseChatMarkdown,
 };
 
 export type WorkerTasks = typeof workerTasks;

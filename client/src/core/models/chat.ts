@@ -1,3 +1,4 @@
+import { ApiException } from "../api-exception";
 import { encodeFormQuery } from "../form-encoding";
 import type { Instant } from "./instant";
 import {
@@ -413,12 +414,10 @@ export class ChatSendResponse {
     this.ai = init.ai ?? ChatAiStatus.idle;
   }
 
-  /** Fails with a TypeError when "message" is not an object (the catalogue reports that as an invalid answer). */
+  /** Fails with "Invalid message send response" when "message" is not an object. */
   static fromJson(json: JsonInput): ChatSendResponse {
     const message = json.message;
-    if (!isJsonObject(message)) {
-      throw new TypeError('ChatSendResponse: "message" must be a JSON object');
-    }
+    if (!isJsonObject(message)) throw new ApiException("Invalid message send response");
     return new ChatSendResponse({
       message: ChatMessage.fromJson(message),
       ai: ChatAiStatus.fromMember(json.ai),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ApiException } from "../api-exception";
 import {
   AgentToolActivity,
   AgentToolCallRecord,
@@ -89,7 +90,6 @@ describe("strict members", () => {
     ["installation version", () => MiniAppInstallation.fromJson({ version: "1.0.0" })],
     ["installation conversation", () => MiniAppInstallation.fromJson({ conversation: 1 })],
     ["build request manifest_draft", () => MiniAppBuildRequest.fromJson({ manifest_draft: "draft" })],
-    ["send response message", () => ChatSendResponse.fromJson({ message: "hi" })],
   ])("%s holding a non-object is a type error", (_name, read) => {
     expect(read).toThrow(TypeError);
   });
@@ -559,6 +559,11 @@ describe("copies", () => {
     expect(next.conversation.id).toBe("c2");
     expect(next.miniapp).toBe(installation.miniapp);
     expect(next.id).toBe("i");
+  });
+
+  it("rejects a send response whose message is not an object", () => {
+    expect(() => ChatSendResponse.fromJson({ message: "hi" })).toThrow(ApiException);
+    expect(() => ChatSendResponse.fromJson({})).toThrow("Invalid message send response");
   });
 
   it("reads a send response without ai as idle", () => {

@@ -23,13 +23,9 @@ interface ShownPlan {
  * a long one is parsed in the background and the view re-renders when it arrives,
  * provided it is still shown with the same text. While a grown reply's new plan is
  * pending, the plan of its previous text stays in use so that a streaming reply keeps
- * its layout instead of dropping to plain text on every update; `current` tells
- * whether the plan belongs to the text.
+ * its layout instead of dropping to plain text on every update.
  */
-export function useChatMarkdownPlan(text: string): {
-  plan: ChatMarkdownRenderPlan | undefined;
-  current: boolean;
-} {
+export function useChatMarkdownPlan(text: string): ChatMarkdownRenderPlan | undefined {
   const [shown, setShown] = useState<ShownPlan | undefined>(undefined);
   const plan = shown?.text === text ? shown.plan : planAtOnce(text);
 
@@ -51,6 +47,5 @@ export function useChatMarkdownPlan(text: string): {
     };
   }, [text, plan]);
 
-  if (plan !== undefined) return { plan, current: true };
-  return { plan: shown?.plan, current: false };
+  return plan ?? shown?.plan;
 }

@@ -1,0 +1,118 @@
+import { useEffect, useId, useRef, useState } from "react";
+import { toast } from "sonner";
+import { useServices } from "../../app/services";
+import { useStrings } from "../../app/i18n";
+import { friendlyError } from "../../core/api-client";
+import "./login-screen.css";
+
+/** What the login screen asks of the app: mail a code, then sign in with it. */
+export interface LoginActions {
+  requestCode(email: string): Promise<string | null>;
+  verifyCode(email: string, code: string): Promise<void>;
+}
+
+/**
+ * Sign-in by e-mail code: the e-mail field, then (once the code was sent) the code field with the
+ * development code hint, and one button that sends the code or signs in. On success the session
+ * store notifies and the router's guard moves on to "/chats".
+ */
+export function LoginScreen({ actions }: { actions?: LoginActions }) {
+  const { authStore } = useServices();
+  const target = actions ?? authStore;
+  const strings = useStrings();
+  const [email, setEmail] = useState("");
+  const [code, setCode] = useState("");
+  const [codeSent, setCodeSent] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [devCode, setDevCode] = useState<string | null>(null);
+  // The guard against a second press must hold before React has re-rendered the disabled button.
+  const submittingRef = useRef(false);
+  const shown = useRef(false);
+  const ids = useId();
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (submittingRef.current) return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    try {
+      if (codeSent) {
+        await target.verifyCode(email.trim(), code.trim());
+      } else {
+        const sentCode = await target.requestCode(email.trim());
+        if (shown.current) {
+          setDevCode(sentCode);
+          setCodeSent(true);
+        }
+      }
+    } catch (failure) {
+      if (shown.current) toast(friendlyError(failure));
+    } finally {
+      submittingRef.current = false;
+      if (shown.current) setSubmitting(false);
+    }
+  };
+
+  const hintId = `${ids}-code-hint`;
+  return (
+    <main className="nv-page nv-login">
+      <div className="nv-login-column">
+        <h1 className="nv-login-title">Norvane</h1>
+        <p className="nv-login-subtitle">{strings.loginSubtitle}</p>
+        <div className="nv-login-field">
+          <input
+            id={`${ids}-email`}
+            data-testid="login-email-field"
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+            autoCapitalize="none"
+            spellCheck={false}
+            placeholder=" "
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+          />
+          <label htmlFor={`${ids}-email`}>{strings.email}</label>
+        </div>
+        {codeSent && (
+          <div className="nv-login-field">
+            <input
+              id={`${ids}-code`}
+              data-testid="login-code-field"
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              autoFocus
+              placeholder=" "
+              value={code}
+              aria-describedby={devCode !== null ? hintId : undefined}
+              onChange={(event) => setCode(event.target.value)}
+            />
+            <label htmlFor={`${ids}-code`}>{strings.verificationCode}</label>
+            {devCode !== null && (
+              <p id={hintId} className="nv-login-hint" data-testid="login-dev-code-hint">
+                {strings.devCodeHint(devCode)}
+              </p>
+            )}
+          </div>
+        )}
+        <button
+          type="button"
+          className="nv-login-button"
+          data-testid="login-submit-button"
+          disabled={submitting}
+          aria-busy={submitting}
+          onClick={() => void submit()}
+        >
+          {codeSent ? strings.signIn : strings.sendCode}
+        </button>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,53 @@
+import type { APIRequestContext, Page } from "@playwright/test";
+
+export interface SignedInUser {
+  id: string;
+  email: string;
+  [key: string]: unknown;
+}
+
+async function post(
+  request: APIRequestContext,
+  url: string,
+  data: unknown,
+): Promise<Record<string, unknown>> {
+  const response = await request.post(url, { data, headers: { "content-type": "application/json" } });
+  const body = (await response.json()) as Record<string, unknown>;
+  if (!response.ok()) throw new Error(`${url} answered ${response.status()}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+/**
+ * Signs in through the service's e-mail code flow with the development code, using the page's own
+ * request context so the session cookie lands in the browser. Returns the signed-in user.
+ */
+export async function signIn(page: Page, serverUrl: string, email: string): Promise<SignedInUser> {
+  const requested = await post(page.request, `${serverUrl}/api/auth/email/request-code`, { email });
+  const code = requested.dev_code;
+  if (typeof code !== "string") throw new Error("the service gave no development code");
+  const verified = await post(page.request, `${serverUrl}/api/auth/email/verify-code`, { email, code });
+  return verified.user as SignedInUser;
+}
+
+/** Calls the service as the page's signed-in user. */
+export async function api(
+  page: Page,
+  serverUrl: string,
+  method: "GET" | "POST" | "PATCH" | "DELETE",
+  path: string,
+  data?: unknown,
+): Promise<unknown> {
+  const response = await page.request.fetch(serverUrl + path, {
+    method,
+    data: data === undefined ? undefined : data,
+    headers: { "content-type": "application/json" },
+  });
+  const text = await response.text();
+  if (!response.ok()) throw new Error(`${method} ${path} answered ${response.status()}: ${text}`);
+  return text ? (JSON.parse(text) as unknown) : null;
+}
+
+/** A fresh e-mail address per call, so tests sharing a server never share a user. */
+export function uniqueEmail(prefix = "user"): string {
+  return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}

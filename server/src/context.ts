@@ -1,0 +1,72 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { AgentRunner } from "./agent/runner";
+import type { AuthService } from "./auth/auth-service";
+import type { CodeMailer } from "./auth/mailer";
+import type { ServerConfig } from "./config";
+import type { Db } from "./db/database";
+import { unauthorized } from "./http/errors";
+import type { Catalog } from "./marketplace/catalog";
+import type { EventHub } from "./realtime/event-hub";
+import type { UserRow } from "./records";
+import type { ConversationStore } from "./store/conversations";
+import type { FileStore } from "./store/files";
+import type { InstallationStore } from "./store/installations";
+import type { ToolCallStore } from "./store/tool-calls";
+
+export const SESSION_COOKIE = "norvane_session";
+
+/** Everything the routes share. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  auth: AuthService;
+  mailer: CodeMailer | undefined;
+  catalog: Catalog;
+  conversations: ConversationStore;
+  installations: InstallationStore;
+  toolCalls: ToolCallStore;
+  files: FileStore;
+  hub: EventHub;
+  runner: AgentRunner;
+  /** Closers of the open event streams, run when the server shuts down. */
+  streams: Set<() => void>;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    sessionUser: UserRow | undefined;
+  }
+}
+
+export function sessionToken(request: FastifyRequest): string | undefined {
+  return request.cookies[SESSION_COOKIE];
+}
+
+export function requireUser(request: FastifyRequest): UserRow {
+  if (!request.sessionUser) throw unauthorized();
+  return request.sessionUser;
+}
+
+export function setSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  expiresAt: Date,
+): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure: request.protocol === "https",
+    expires: expiresAt,
+  });
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure: request.protocol === "https",
+  });
+}

@@ -1,0 +1,209 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Db } from "../db/database";
+import { newId, nowIso, sha256Hex } from "../ids";
+import { parseJsonObject, type MiniAppRow, type VersionRow } from "../records";
+import { demoPackages } from "./demo-packages";
+import { compareVersions, ManifestError, type Manifest } from "./manifest";
+import { readPackage } from "./package-archive";
+
+/** The marketplace's mini apps and their published package versions. */
+export class Catalog {
+  private readonly db: Db;
+  private readonly packagesDir: string;
+
+  private readonly maxPackageBytes: number;
+
+  constructor(db: Db, dataDir: string, maxPackageBytes = 50 * 1024 * 1024) {
+    this.db = db;
+    this.maxPackageBytes = maxPackageBytes;
+    this.packagesDir = join(dataDir, "packages");
+    mkdirSync(this.packagesDir, { recursive: true });
+  }
+
+  /** Validates and stores a package; the same app id and version is replaced in place. */
+  importPackage(bytes: Uint8Array): { miniapp: MiniAppRow; version: VersionRow } {
+    if (bytes.length > this.maxPackageBytes) throw new ManifestError("The package is too large");
+    const { manifest } = readPackage(bytes);
+    const sha = sha256Hex(bytes);
+    const fileName = `${sha}.zip`;
+    const target = join(this.packagesDir, fileName);
+    if (!existsSync(target)) {
+      const temp = `${target}.tmp`;
+      writeFileSync(temp, bytes);
+      renameSync(temp, target);
+    }
+    return this.db.transaction(() => {
+      const now = nowIso();
+      let miniapp = this.db.prepare("SELECT * FROM miniapps WHERE app_id = ?").get(manifest.appId) as
+        MiniAppRow | undefined;
+      if (!miniapp) {
+        const id = newId("app");
+        this.db
+          .prepare(
+            `INSERT INTO miniapps (id, app_id, slug, name, description, status, display_json, i18n_json, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, 'published', '{}', '{}', ?, ?)`,
+          )
+          .run(
+            id,
+            manifest.appId,
+            manifest.appId.replace(/[^A-Za-z0-9]+/g, "-").toLowerCase(),
+            manifest.name,
+            manifest.description,
+            now,
+            now,
+          );
+        miniapp = this.db.prepare("SELECT * FROM miniapps WHERE id = ?").get(id) as MiniAppRow;
+      }
+      const existing = this.db
+        .prepare("SELECT * FROM miniapp_versions WHERE miniapp_id = ? AND version = ?")
+        .get(miniapp.id, manifest.version) as VersionRow | undefined;
+      const manifestJson = JSON.stringify(manifest.raw);
+      let versionId: string;
+      if (existing) {
+        versionId = existing.id;
+        if (existing.package_sha256 !== sha) {
+          this.db
+            .prepare(
+              "UPDATE miniapp_versions SET entry = ?, manifest_json = ?, package_file = ?, package_sha256 = ?, package_size = ?, published_at = ? WHERE id = ?",
+            )
+            .run(manifest.entry, manifestJson, fileName, sha, bytes.length, now, existing.id);
+        }
+      } else {
+        versionId = newId("ver");
+        this.db
+          .prepare(
+            `INSERT INTO miniapp_versions (id, miniapp_id, version, entry, manifest_json, package_file, package_sha256, package_size, published_at, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            versionId,
+            miniapp.id,
+            manifest.version,
+            manifest.entry,
+            manifestJson,
+            fileName,
+            sha,
+            bytes.length,
+            now,
+            now,
+          );
+      }
+      this.refreshLatest(miniapp.id);
+      return {
+        miniapp: this.db.prepare("SELECT * FROM miniapps WHERE id = ?").get(miniapp.id) as MiniAppRow,
+        version: this.db.prepare("SELECT * FROM miniapp_versions WHERE id = ?").get(versionId) as VersionRow,
+      };
+    })();
+  }
+
+  /** Points the mini app at its highest version and takes its texts from that version's manifest. */
+  private refreshLatest(miniappId: string): void {
+    const versions = this.db
+      .prepare("SELECT * FROM miniapp_versions WHERE miniapp_id = ?")
+      .all(miniappId) as VersionRow[];
+    if (versions.length === 0) return;
+    const latest = versions.reduce((best, row) =>
+      compareVersions(row.version, best.version) > 0 ? row : best,
+    );
+    const manifest = JSON.parse(latest.manifest_json) as Manifest["raw"];
+    this.db
+      .prepare(
+        "UPDATE miniapps SET latest_version_id = ?, name = ?, description = ?, display_json = ?, i18n_json = ?, updated_at = ? WHERE id = ?",
+      )
+      .run(
+        latest.id,
+        typeof manifest.name === "string" ? manifest.name : "MiniApp",
+        typeof manifest.description === "string" ? manifest.description : null,
+        JSON.stringify(manifest.display ?? {}),
+        JSON.stringify(manifest.i18n ?? {}),
+        nowIso(),
+        miniappId,
+      );
+  }
+
+  /**
+   * Seeds from the built packages in `miniappsDir`, then adds the built-in demos for app ids the folder
+   * does not provide. A broken package is reported and skipped.
+   */
+  seed(miniappsDir: string, log: (line: string) => void = () => {}): void {
+    const seen = new Set<string>();
+    if (existsSync(miniappsDir)) {
+      for (const name of readdirSync(miniappsDir)
+        .filter((n) => n.endsWith(".zip"))
+        .sort()) {
+        try {
+          const { miniapp } = this.importPackage(readFileSync(join(miniappsDir, name)));
+          seen.add(miniapp.app_id);
+        } catch (error) {
+          const reason = error instanceof ManifestError ? error.message : String(error);
+          log(`Skipped mini-app package ${name}: ${reason}`);
+        }
+      }
+    }
+    for (const demo of demoPackages()) {
+      if (!seen.has(demo.appId)) this.importPackage(demo.bytes);
+    }
+  }
+
+  miniApp(idOrAppId: string): MiniAppRow | undefined {
+    return this.db.prepare("SELECT * FROM miniapps WHERE id = ? OR app_id = ?").get(idOrAppId, idOrAppId) as
+      MiniAppRow | undefined;
+  }
+
+  version(id: string | null): VersionRow | undefined {
+    if (!id) return undefined;
+    return this.db.prepare("SELECT * FROM miniapp_versions WHERE id = ?").get(id) as VersionRow | undefined;
+  }
+
+  versionBySha(sha: string): VersionRow | undefined {
+    return this.db.prepare("SELECT * FROM miniapp_versions WHERE package_sha256 = ? LIMIT 1").get(sha) as
+      VersionRow | undefined;
+  }
+
+  /** Published mini apps whose names, descriptions (any language) or app id contain the query. */
+  search(query: string | undefined, limit: number): MiniAppRow[] {
+    const rows = this.db
+      .prepare("SELECT * FROM miniapps WHERE status = 'published' ORDER BY name COLLATE NOCASE, app_id")
+      .all() as MiniAppRow[];
+    return rows.filter((row) => matchesQuery(row, query)).slice(0, limit);
+  }
+
+  packagesDirectory(): string {
+    return this.packagesDir;
+  }
+
+  packagePath(version: VersionRow): string {
+    return join(this.packagesDir, version.package_file);
+  }
+
+  readPackageFile(version: VersionRow, path: string): Uint8Array | undefined {
+    const target = this.packagePath(version);
+    if (!existsSync(target)) return undefined;
+    try {
+      return readPackage(readFileSync(target)).files.get(path);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** Case-insensitive match of every word of the query against the mini app's searchable texts. */
+export function matchesQuery(row: MiniAppRow, query: string | undefined): boolean {
+  const words = (query ?? "").toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return true;
+  const texts = [row.name, row.description ?? "", row.app_id];
+  const i18n = parseJsonObject(row.i18n_json);
+  for (const entry of Object.values(i18n)) {
+    if (entry && typeof entry === "object" && !Array.isArray(entry)) {
+      for (const key of ["name", "description"]) {
+        const value = (entry as Record<string, unknown>)[key];
+        if (typeof value === "string") texts.push(value);
+      }
+    }
+  }
+  const display = parseJsonObject(row.display_json);
+  if (typeof display.name === "string") texts.push(display.name);
+  const haystack = texts.join("\n").toLowerCase();
+  return words.every((word) => haystack.includes(word));
+}

@@ -1,0 +1,122 @@
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Transform, type Readable } from "node:stream";
+import type { Db } from "../db/database";
+import { HttpError, notFound } from "../http/errors";
+import { newId, nowIso } from "../ids";
+import type { FileRow } from "../records";
+
+export interface IncomingFile {
+  stream: Readable & { truncated?: boolean };
+  filename: string;
+  contentType: string;
+  purpose: string;
+}
+
+/** Image types accepted as avatars, recognised by their first bytes. */
+export function sniffImageType(head: Uint8Array): string | undefined {
+  const starts = (...bytes: number[]) => bytes.every((b, i) => head[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return "image/png";
+  if (starts(0xff, 0xd8, 0xff)) return "image/jpeg";
+  if (starts(0x47, 0x49, 0x46, 0x38)) return "image/gif";
+  if (
+    starts(0x52, 0x49, 0x46, 0x46) &&
+    head[8] === 0x57 &&
+    head[9] === 0x45 &&
+    head[10] === 0x42 &&
+    head[11] === 0x50
+  ) {
+    return "image/webp";
+  }
+  return undefined;
+}
+
+/** A file name fit for storage and for a Content-Disposition header. */
+export function cleanFilename(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? "";
+  const cleaned = [...base]
+    .filter((char) => char.charCodeAt(0) >= 0x20 && char !== "\u007f" && char !== '"')
+    .join("")
+    .trim()
+    .slice(0, 200);
+  return cleaned || "file";
+}
+
+/** Uploaded files, stored on disk under random names with their SHA-256 computed on the way in. */
+export class FileStore {
+  private readonly db: Db;
+  private readonly dir: string;
+
+  constructor(db: Db, dataDir: string) {
+    this.db = db;
+    this.dir = join(dataDir, "files");
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  async save(userId: string, file: IncomingFile): Promise<{ row: FileRow; head: Buffer }> {
+    const storageName = randomBytes(16).toString("hex");
+    const target = join(this.dir, storageName);
+    const hash = createHash("sha256");
+    let size = 0;
+    let head = Buffer.alloc(0);
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        hash.update(chunk);
+        size += chunk.length;
+        if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+        callback(null, chunk);
+      },
+    });
+    try {
+      await pipeline(file.stream, meter, createWriteStream(target, { flags: "wx" }));
+    } catch (error) {
+      rmSync(target, { force: true });
+      throw error;
+    }
+    if (file.stream.truncated) {
+      rmSync(target, { force: true });
+      throw new HttpError(413, "The file is too large");
+    }
+    const row: FileRow = {
+      id: newId("file"),
+      user_id: userId,
+      original_filename: cleanFilename(file.filename),
+      content_type: file.contentType || "application/octet-stream",
+      size_bytes: size,
+      checksum_sha256: hash.digest("hex"),
+      purpose: file.purpose,
+      storage_name: storageName,
+      created_at: nowIso(),
+    };
+    this.db
+      .prepare(
+        `INSERT INTO files (id, user_id, original_filename, content_type, size_bytes, checksum_sha256, purpose, storage_name, created_at)
+         VALUES (@id, @user_id, @original_filename, @content_type, @size_bytes, @checksum_sha256, @purpose, @storage_name, @created_at)`,
+      )
+      .run(row);
+    return { row, head };
+  }
+
+  setContentType(id: string, contentType: string): void {
+    this.db.prepare("UPDATE files SET content_type = ? WHERE id = ?").run(contentType, id);
+  }
+
+  delete(row: FileRow): void {
+    this.db.prepare("DELETE FROM files WHERE id = ?").run(row.id);
+    rmSync(join(this.dir, row.storage_name), { force: true });
+  }
+
+  /** The user's own file; another user's is not found. */
+  getOwned(userId: string, id: string): FileRow {
+    const row = this.db.prepare("SELECT * FROM files WHERE id = ? AND user_id = ?").get(id, userId) as
+      FileRow | undefined;
+    if (!row) throw notFound("File not found");
+    return row;
+  }
+
+  open(row: FileRow): Readable {
+    return createReadStream(join(this.dir, row.storage_name));
+  }
+}

@@ -1,0 +1,51 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildServer, loadConfig, type BuildOptions, type ServerConfig } from "./app";
+
+export interface TestServer {
+  /** Base URL, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+  config: ServerConfig;
+  /** Stops the server; the data folder is removed unless `keepData` is set. */
+  close(options?: { keepData?: boolean }): Promise<void>;
+}
+
+/**
+ * Starts a real server in-process on 127.0.0.1 and a free port, with a fresh temporary data folder
+ * (or the given `dataDir`), a 20 ms agent step and no console output of sign-in codes.
+ */
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const ownDataDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "norvane-test-"));
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    agentStepMs: 20,
+    miniappsDir: join(dataDir, "no-miniapps"),
+    printCodes: false,
+    ...overrides,
+    dataDir,
+    host: "127.0.0.1",
+    port: 0,
+  };
+  const app = await buildServer(config, options);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    app,
+    config,
+    async close({ keepData = false } = {}) {
+      await app.close();
+      if (ownDataDir && !keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
