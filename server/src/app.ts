@@ -28,6 +28,7 @@ import { ConversationStore } from "./store/conversations";
 import { FileStore } from "./store/files";
 import { InstallationStore } from "./store/installations";
 import { ToolCallStore } from "./store/tool-calls";
+import { seedOutdatedInstallation } from "./seed/outdated-installation";
 
 export { loadConfig };
 export type { ServerConfig };
@@ -71,6 +72,7 @@ export async function buildServer(
   });
   auth.purgeExpired();
   const installations = new InstallationStore(db, catalog, conversations);
+  if (config.devCodes) seedOutdatedInstallation(db, catalog, installations);
   const hub = new EventHub(
     config.centrifugo ? centrifugoPublisher(config.centrifugo, options.fetchImpl) : undefined,
   );

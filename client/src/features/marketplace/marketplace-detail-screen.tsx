@@ -6,7 +6,7 @@ import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
 import { friendlyError } from "../../core/api-client";
 import type { MarketplaceMiniApp } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
-import { AvatarSlot } from "./avatar-slot";
+import { MiniAppAvatar } from "../miniapp/miniapp-avatar";
 import { ListProgress, MarketplaceAppBar, _MarketplaceEmptyState } from "./marketplace-parts";
 import { _detailAction, installOrUpdate } from "./marketplace-rules";
 import { useMarketplaceController, useShown } from "./marketplace-services";
@@ -150,7 +150,7 @@ function _MarketplaceDetailHeader({
   return (
     <section className="nv-mk-card nv-market-detail__header">
       <div className="nv-market-detail__identity">
-        <AvatarSlot
+        <MiniAppAvatar
           size={68}
           avatarUrl={miniapp.avatarUrl}
           shape="roundedSquare"

@@ -6,7 +6,7 @@ import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
 import { friendlyError } from "../../core/api-client";
 import type { MarketplaceMiniApp } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
-import { AvatarSlot } from "./avatar-slot";
+import { MiniAppAvatar } from "../miniapp/miniapp-avatar";
 import { ListProgress, MarketplaceAppBar, _MarketplaceEmptyState, onActivateKey } from "./marketplace-parts";
 import { _entryAction, _markInstalled, installOrUpdate } from "./marketplace-rules";
 import { useMarketplaceController, useShown } from "./marketplace-services";
@@ -136,7 +136,7 @@ function _MarketplaceMiniAppCard({
       onClick={onOpenDetail}
       onKeyDown={onActivateKey(onOpenDetail)}
     >
-      <AvatarSlot
+      <MiniAppAvatar
         size={58}
         avatarUrl={miniapp.avatarUrl}
         shape="roundedSquare"
