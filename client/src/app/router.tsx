@@ -13,6 +13,8 @@ import { useSelector } from "../platform/notifier";
 import type { AuthStore } from "../core/auth-store";
 import { RoutePlaceholder } from "../features/common/route-placeholder";
 import { SpinnerPage } from "../features/common/spinner-page";
+import { ChatsScreen } from "../features/chats/chats-screen";
+import { MiniAppChatScreen } from "../features/chat/miniapp-chat-screen";
 import { LoginScreen } from "../features/auth/login-screen";
 import { MarketplaceScreen } from "../features/marketplace/marketplace-screen";
 import { MarketplaceDetailRoute } from "../features/marketplace/marketplace-detail-screen";
@@ -25,7 +27,7 @@ import { useServices } from "./services";
 function StartRoute() {
   const { authStore } = useServices();
   const loading = useSelector(authStore, (store) => store.loading);
-  return loading ? <SpinnerPage /> : <RoutePlaceholder />;
+  return loading ? <SpinnerPage /> : <ChatsScreen />;
 }
 
 function MiniAppRoute() {
@@ -40,7 +42,7 @@ function routeElements(): ReactNode {
   return (
     <>
       <Route path="/" element={<StartRoute />} />
-      <Route path="/chats" element={<RoutePlaceholder />} />
+      <Route path="/chats" element={<ChatsScreen />} />
       <Route path="/apps" element={<Navigate to="/search/apps" replace />} />
       <Route path="/me" element={<RoutePlaceholder />} />
       <Route path="/developer" element={<RoutePlaceholder />} />
@@ -55,7 +57,7 @@ function routeElements(): ReactNode {
       <Route path="/login" element={<LoginScreen />} />
       <Route path="/search/:scope?" element={<SearchRoute />} />
       <Route path="/miniapps/:id" element={<MiniAppRoute />} />
-      <Route path="/miniapps/:id/chat" element={<RoutePlaceholder />} />
+      <Route path="/miniapps/:id/chat" element={<MiniAppChatScreen />} />
       <Route path="*" element={<NotFound />} />
     </>
   );
