@@ -187,6 +187,27 @@ test.describe("marketplace", () => {
     expect(await installations(page, server.url)).toEqual([]);
   });
 
+  test("in Chinese the list and the detail use the localized names and texts", async ({ page, server }) => {
+    await signIn(page, server.url, uniqueEmail("market"));
+    await api(page, server.url, "PATCH", "/api/me", { locale: "zh-CN" });
+    const gallery = (await catalogue(page, server.url))["demo.gallery"];
+    await openInApp(page, server.url, "/marketplace");
+    const card = page.getByTestId("marketplace-card-" + gallery.miniapp.id);
+    await expect(card).toContainText("相册");
+    await expect(card).toContainText("本机的图片和文件。");
+    await expect(page.getByTestId("marketplace-action-" + gallery.miniapp.id)).toHaveText("安装");
+    await expect(page.getByTestId("marketplace-search-button")).toHaveAttribute("title", "搜索");
+    await screenshot(page, "marketplace-list-zh");
+    await card.click();
+    await expect(page.getByRole("heading", { name: "相册", level: 1 })).toBeVisible();
+    await expect(page.getByTestId("marketplace-info-card")).toContainText("版本1.0.0");
+    await expect(page.getByTestId("marketplace-info-card")).toContainText("可见性公开");
+    await expect(page.getByTestId("marketplace-permissions-card")).toContainText("权限");
+    await page.getByTestId("marketplace-detail-primary").click();
+    await expect(page.getByText("小程序已安装")).toBeVisible();
+    await expect(page.getByTestId("marketplace-detail-primary")).toHaveText("打开");
+  });
+
   test("the development demo account starts with an update waiting", async ({ page, server }) => {
     await signIn(page, server.url, "demo@norvane.local");
     const tasks = (await catalogue(page, server.url))["demo.tasks"];

@@ -71,6 +71,45 @@ test.describe("search", () => {
     await expect(page.locator('[data-testid^="search-marketplace-"][role="link"]')).toHaveCount(3);
   });
 
+  test("a failed query keeps the results with its error; a slow answer is dropped when the scope changes", async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server.url, uniqueEmail("search"));
+    await openInApp(page, server.url, "/search/apps");
+    const rows = page.locator('[data-testid^="search-marketplace-"][role="link"]');
+    await expect(rows).toHaveCount(3);
+
+    await page.route("**/api/marketplace/miniapps?*q=*", (route) => route.abort("internetdisconnected"));
+    await page.getByTestId("search-input-field").fill("weather");
+    const error = page.getByRole("alert");
+    await expect(error).toHaveText("网络连接失败，请检查网络后重试");
+    await expect(error).toHaveCSS("color", "rgb(220, 38, 38)");
+    await expect(rows).toHaveCount(3);
+    await screenshot(page, "search-apps-failed");
+    await page.getByTestId("search-scope-chats").click();
+    await expect(error).toHaveCount(0);
+    await page.unroute("**/api/marketplace/miniapps?*q=*");
+
+    // Back in Apps the query is held; leaving for Installed drops it: no spinner, no error, and its
+    // late answer does not show when nothing asked for it.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route("**/api/marketplace/miniapps?*", async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.getByTestId("search-scope-apps").click();
+    await page.getByTestId("search-input-field").fill("");
+    await page.getByTestId("search-scope-installed").click();
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    release();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await expect(error).toHaveCount(0);
+    await expect(page.getByTestId("search-empty-state")).toContainText("No MiniApps installed");
+  });
+
   test("installed apps match their app id in any letter case and offer an update", async ({
     page,
     server,

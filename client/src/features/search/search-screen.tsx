@@ -214,7 +214,13 @@ export function SearchScreen({ scope }: { scope: string | undefined }) {
     <BrightnessContext.Provider value="light">
       <main className="nv-search" style={LIGHT_THEME} data-theme="light" data-testid="search-screen">
         <div className="nv-search__top">
-          <button type="button" className="nv-mk-icon-button" aria-label="Back" title="Back" onClick={back}>
+          <button
+            type="button"
+            className="nv-mk-icon-button"
+            aria-label={strings.pick("返回", "Back")}
+            title={strings.pick("返回", "Back")}
+            onClick={back}
+          >
             <ArrowLeft size={22} />
           </button>
           <form
