@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
+import { openInApp } from "../support/in-app";
 import { api, signIn, uniqueEmail } from "../support/session";
 
 interface Entry {
@@ -38,13 +39,38 @@ async function installations(
   return (await api(page, url, "GET", "/api/miniapp-installations")) as never;
 }
 
+/** Drags the list down from its top by touch, as a finger would. */
+async function pullDown(page: Page, testId: string): Promise<void> {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + step * 24 }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Holds the requests that match until the returned function is called. */
+async function hold(page: Page, url: string, method: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route(url, async (route) => {
+    if (route.request().method() === method) await released;
+    await route.fallback();
+  });
+  return release;
+}
+
 test.describe("marketplace", () => {
   test("browse the list, open the details, install and open", async ({ page, server }) => {
     await signIn(page, server.url, uniqueEmail("market"));
     const apps = await catalogue(page, server.url);
     const weather = apps["demo.weather"];
 
-    await page.goto(server.url + "/marketplace");
+    await openInApp(page, server.url, "/marketplace");
     await expect(page.getByRole("heading", { name: "Marketplace" })).toBeVisible();
     const cards = page.locator('[data-testid^="marketplace-card-"]');
     await expect(cards).toHaveCount(3);
@@ -83,7 +109,7 @@ test.describe("marketplace", () => {
     await expect(page).toHaveURL(new RegExp(`/miniapps/${installed.id}$`));
 
     // Back on the list, the card offers Open.
-    await page.goto(server.url + "/marketplace");
+    await openInApp(page, server.url, "/marketplace");
     await expect(page.getByTestId("marketplace-action-" + weather.miniapp.id)).toHaveText("Open");
     await page.getByTestId("marketplace-action-" + weather.miniapp.id).click();
     await expect(page).toHaveURL(new RegExp(`/miniapps/${installed.id}$`));
@@ -95,7 +121,8 @@ test.describe("marketplace", () => {
   }) => {
     await signIn(page, server.url, uniqueEmail("market"));
     const gallery = (await catalogue(page, server.url))["demo.gallery"];
-    await page.goto(server.url + "/chats");
+    await page.goto(server.url + "/");
+    await expect(page).toHaveURL(/\/chats$/);
     await page.getByTestId("chats-search-button").click();
     await expect(page).toHaveURL(/\/search\/apps$/);
     await page.getByTestId("search-marketplace-" + gallery.miniapp.id).click();
@@ -119,7 +146,7 @@ test.describe("marketplace", () => {
     const gallery = apps["demo.gallery"];
     await installOldest(page, server.url, tasks.miniapp.id);
 
-    await page.goto(server.url + "/marketplace");
+    await openInApp(page, server.url, "/marketplace");
     const update = page.getByTestId("marketplace-action-" + tasks.miniapp.id);
     await expect(update).toHaveText("Update");
     await update.click();
@@ -138,7 +165,7 @@ test.describe("marketplace", () => {
     const tasks = (await catalogue(page, server.url))["demo.tasks"];
     await installOldest(page, server.url, tasks.miniapp.id);
 
-    await page.goto(server.url + "/marketplace/" + tasks.miniapp.id);
+    await openInApp(page, server.url, "/marketplace/" + tasks.miniapp.id);
     const primary = page.getByTestId("marketplace-detail-primary");
     await expect(primary).toHaveText("Update");
     await screenshot(page, "marketplace-detail-update");
@@ -147,7 +174,13 @@ test.describe("marketplace", () => {
     await expect(primary).toHaveText("Open");
     expect((await installations(page, server.url))[0].version.version).toBe("1.1.0");
 
+    // While the removal runs both buttons wait; the record stays on screen through the reload.
+    const release = await hold(page, "**/api/miniapp-installations/*", "DELETE");
     await page.getByTestId("marketplace-detail-remove").click();
+    await expect(page.getByTestId("marketplace-detail-remove")).toBeDisabled();
+    await expect(primary).toBeEnabled();
+    await expect(primary).toHaveAttribute("aria-busy", "true");
+    release();
     await expect(primary).toHaveText("Install");
     await expect(page.getByTestId("marketplace-detail-remove")).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "Tasks", level: 1 })).toBeVisible();
@@ -157,7 +190,7 @@ test.describe("marketplace", () => {
   test("the development demo account starts with an update waiting", async ({ page, server }) => {
     await signIn(page, server.url, "demo@norvane.local");
     const tasks = (await catalogue(page, server.url))["demo.tasks"];
-    await page.goto(server.url + "/marketplace");
+    await openInApp(page, server.url, "/marketplace");
     await expect(page.getByTestId("marketplace-action-" + tasks.miniapp.id)).toHaveText("Update");
   });
 
@@ -169,14 +202,17 @@ test.describe("marketplace", () => {
     const weather = (await catalogue(page, server.url))["demo.weather"];
 
     await page.route("**/api/marketplace/miniapps?**", (route) => route.abort("internetdisconnected"));
-    await page.goto(server.url + "/marketplace");
+    await openInApp(page, server.url, "/marketplace");
     await expect(page.getByRole("alert")).toHaveText("网络连接失败，请检查网络后重试");
     await expect(page.getByRole("alert")).toHaveCSS("color", "rgb(220, 38, 38)");
     await expect(page.getByTestId("marketplace-empty-state")).toContainText("No public MiniApps yet");
     await screenshot(page, "marketplace-list-failed");
     await page.unroute("**/api/marketplace/miniapps?**");
+    await pullDown(page, "marketplace-list");
+    await expect(page.locator('[data-testid^="marketplace-card-"]')).toHaveCount(3);
+    await expect(page.getByRole("alert")).toHaveCount(0);
 
-    await page.goto(server.url + "/marketplace/no-such-app");
+    await openInApp(page, server.url, "/marketplace/no-such-app");
     await expect(page.getByTestId("marketplace-empty-state")).toContainText("Failed to load MiniApp");
     await expect(page.getByTestId("marketplace-empty-state")).toContainText("MiniApp not found");
     await expect(page.getByRole("heading", { name: "Marketplace", level: 1 })).toBeVisible();
@@ -190,7 +226,7 @@ test.describe("marketplace", () => {
           })
         : route.continue(),
     );
-    await page.goto(server.url + "/marketplace/" + weather.miniapp.id);
+    await openInApp(page, server.url, "/marketplace/" + weather.miniapp.id);
     await page.getByTestId("marketplace-detail-primary").click();
     await expect(page.getByText("Try again later")).toBeVisible();
     await expect(page.getByTestId("marketplace-detail-primary")).toHaveText("Install");

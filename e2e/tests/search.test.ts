@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
+import { openInApp } from "../support/in-app";
 import { api, signIn, uniqueEmail } from "../support/session";
 
 interface Entry {
@@ -43,7 +44,7 @@ test.describe("search", () => {
     const tasks = (await catalogue(page, server.url))["demo.tasks"];
     const queries = recordMarketplaceQueries(page);
 
-    await page.goto(server.url + "/search/marketplace");
+    await openInApp(page, server.url, "/search/marketplace");
     const field = page.getByTestId("search-input-field");
     await expect(field).toBeFocused();
     await expect(page.getByTestId("search-scope-apps")).toHaveAttribute("aria-pressed", "true");
@@ -83,7 +84,7 @@ test.describe("search", () => {
     const tasksInstallation = await install(page, server.url, tasks.miniapp.id, oldest.id);
     const weatherInstallation = await install(page, server.url, apps["demo.weather"].miniapp.id);
 
-    await page.goto(server.url + "/search/installed");
+    await openInApp(page, server.url, "/search/installed");
     await expect(page.getByTestId("search-scope-installed")).toHaveAttribute("aria-pressed", "true");
     await expect(page.getByTestId("search-app-" + tasksInstallation)).toBeVisible();
     await expect(page.getByTestId("search-app-" + weatherInstallation)).toBeVisible();
@@ -116,7 +117,7 @@ test.describe("search", () => {
       content: "Where is the harbour picture?",
     });
 
-    await page.goto(server.url + "/search/somewhere");
+    await openInApp(page, server.url, "/search/somewhere");
     await expect(page.getByTestId("search-scope-chats")).toHaveAttribute("aria-pressed", "true");
     await expect(page.getByTestId("search-results-chats").locator("li")).toHaveCount(0);
 
@@ -139,7 +140,7 @@ test.describe("search", () => {
     const context = await browser.newContext({ colorScheme: "dark" });
     const page = await context.newPage();
     await signIn(page, server.url, uniqueEmail("search"));
-    await page.goto(server.url + "/search/developer");
+    await openInApp(page, server.url, "/search/developer");
     await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
     const root = page.getByTestId("search-screen");
     await expect(root).toHaveCSS("background-color", "rgb(255, 255, 255)");

@@ -16,6 +16,9 @@ import { SpinnerPage } from "../features/common/spinner-page";
 import { ChatsScreen } from "../features/chats/chats-screen";
 import { MiniAppChatScreen } from "../features/chat/miniapp-chat-screen";
 import { LoginScreen } from "../features/auth/login-screen";
+import { MarketplaceScreen } from "../features/marketplace/marketplace-screen";
+import { MarketplaceDetailRoute } from "../features/marketplace/marketplace-detail-screen";
+import { SearchRoute } from "../features/search/search-screen";
 import { deepLinkAfterLoading, resolveRedirects } from "./route-rules";
 import { emptyStack, nextStack, type SlideStack } from "./slide-stack";
 import { RightSlidePage } from "./right-slide-page";
@@ -25,11 +28,6 @@ function StartRoute() {
   const { authStore } = useServices();
   const loading = useSelector(authStore, (store) => store.loading);
   return loading ? <SpinnerPage /> : <ChatsScreen />;
-}
-
-function SearchRoute() {
-  const { scope = "chats" } = useParams();
-  return <RoutePlaceholder key={scope} />;
 }
 
 function MiniAppRoute() {
@@ -54,8 +52,8 @@ function routeElements(): ReactNode {
       <Route path="/me/language" element={<RoutePlaceholder />} />
       <Route path="/me/appearance" element={<RoutePlaceholder />} />
       <Route path="/me/storage" element={<RoutePlaceholder />} />
-      <Route path="/marketplace" element={<RoutePlaceholder />} />
-      <Route path="/marketplace/:id" element={<RoutePlaceholder />} />
+      <Route path="/marketplace" element={<MarketplaceScreen />} />
+      <Route path="/marketplace/:id" element={<MarketplaceDetailRoute />} />
       <Route path="/login" element={<LoginScreen />} />
       <Route path="/search/:scope?" element={<SearchRoute />} />
       <Route path="/miniapps/:id" element={<MiniAppRoute />} />

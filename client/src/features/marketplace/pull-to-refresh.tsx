@@ -21,7 +21,12 @@ export function PullToRefresh({
 }) {
   const area = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  const pulled = useRef(0);
+  const [pull, setPullState] = useState(0);
+  const setPull = (value: number) => {
+    pulled.current = value;
+    setPullState(value);
+  };
   const [refreshing, setRefreshing] = useState(false);
 
   const onTouchStart = (event: TouchEvent) => {
@@ -36,9 +41,9 @@ export function PullToRefresh({
   const onTouchEnd = () => {
     if (startY.current === null) return;
     startY.current = null;
-    const pulled = pull;
+    const distance = pulled.current;
     setPull(0);
-    if (pulled < TRIGGER_PX) return;
+    if (distance < TRIGGER_PX) return;
     setRefreshing(true);
     void onRefresh()
       .catch(() => undefined)
