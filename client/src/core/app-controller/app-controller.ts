@@ -800,8 +800,11 @@ export class AppController extends Notifier {
       if (id) {
         const fetched = await this.api.listMessages(id);
         if (generation !== this._generation) return;
-        this.messages.set(id, fetched);
-        _sortMessages(fetched);
+        // As in a load, the client's unconfirmed messages stay: a send that failed offline can be retried.
+        const unconfirmed = (this.messages.get(id) ?? []).filter(isUnconfirmed);
+        const list = [...fetched, ...unconfirmed];
+        this.messages.set(id, list);
+        _sortMessages(list);
         this._trimMaps();
         this._rebuildMessageDerivedState(id);
         this._precacheRecentMessageRendering(id);
