@@ -1,6 +1,6 @@
 // The host side of the mini-app runtime: one "mini_container" channel per process, the
 // observable map of view states, and the routing of the runtime's host API calls.
-import { PlatformException, StateError, UnsupportedError, errorText } from "./errors";
+import { PlatformException, StateError, errorText, isUnsupportedError } from "./errors";
 import { DefaultHostApiHandler } from "./host-api";
 import type { MiniViewContext } from "./host-api";
 import type { MiniAppPackage } from "./mini-app-package";
@@ -191,8 +191,7 @@ export class MiniContainer {
       try {
         return await handler(request);
       } catch (error) {
-        if (!(error instanceof UnsupportedError))
-          throw new PlatformException("HOST_API_FAILED", errorText(error));
+        if (!isUnsupportedError(error)) throw new PlatformException("HOST_API_FAILED", errorText(error));
       }
     }
     try {
@@ -204,8 +203,7 @@ export class MiniContainer {
       );
     } catch (error) {
       if (error instanceof PlatformException) throw error;
-      if (error instanceof UnsupportedError)
-        throw new PlatformException("HOST_API_NOT_REGISTERED", errorText(error));
+      if (isUnsupportedError(error)) throw new PlatformException("HOST_API_NOT_REGISTERED", errorText(error));
       throw new PlatformException("HOST_API_FAILED", errorText(error));
     }
   }

@@ -25,6 +25,7 @@ import {
   type Instant,
   type JsonObject as RecordJson,
 } from "./models";
+import type { MiniAppNetworkPolicy } from "./miniapp-network-policy";
 import type { RealtimeStream } from "./realtime/event-stream";
 import { realtimeEvents, type RealtimeOptions } from "./realtime/realtime-events";
 
@@ -47,6 +48,8 @@ const DOWNLOAD_TIMEOUT_MS = 120_000;
 const UPLOAD_TIMEOUT_MS = 60_000;
 const MEMORY_CACHE_TTL_MS = 30_000;
 const TOOL_RESULT_TIMEOUT_MS = 30_000;
+/** Send and receive may take 30 seconds each. */
+const MINIAPP_REQUEST_TIMEOUT_MS = 60_000;
 
 /** A value kept in memory with the time it was stored; stale strictly after 30 seconds. */
 export class _MemoryCacheEntry<T> {
@@ -173,6 +176,73 @@ export class NorvaneApiClient {
       throw _apiExceptionFromTransport(failure, "Download failed");
     }
     return new Uint8Array(bytes);
+  }
+
+  /**
+   * Performs a mini app's "nv.request" after its network policy allowed the URL: relative paths go to
+   * the service with the session's cookies, absolute URLs as they are. Redirects are not followed and
+   * every status is a result: {"statusCode", "header", "data"}.
+   */
+  async miniAppRequest(params: JsonObject, policy: MiniAppNetworkPolicy): Promise<JsonObject> {
+    const url = params.url === null || params.url === undefined ? "" : String(params.url).trim();
+    if (url === "") throw new ApiException("nv.request requires url");
+    policy.assertRequestAllowed(url);
+    const rawMethod = params.method === null || params.method === undefined ? "" : String(params.method);
+    const method =
+      rawMethod
+        .trim()
+        .toUpperCase()
+        .replace(/[^A-Z]/g, "") || "GET";
+    const headerParam = params.header ?? params.headers;
+    const headers: Record<string, string> = {};
+    if (headerParam && typeof headerParam === "object" && !Array.isArray(headerParam)) {
+      for (const [name, value] of Object.entries(headerParam)) headers[String(name)] = String(value);
+    }
+    const data = "data" in params ? params.data : params.body;
+    let body: string | undefined;
+    if (data !== null && data !== undefined && method !== "GET" && method !== "HEAD") {
+      if (typeof data === "string") {
+        body = data;
+      } else {
+        body = JSON.stringify(data);
+        if (!Object.keys(headers).some((name) => name.toLowerCase() === "content-type")) {
+          headers["content-type"] = "application/json";
+        }
+      }
+    }
+    let response: Response;
+    let text: string;
+    try {
+      response = await this._send(url.startsWith("/") ? this.baseUrl + url : url, {
+        method,
+        headers,
+        body,
+        cache: "no-store",
+        redirect: "manual",
+        timeoutMs: MINIAPP_REQUEST_TIMEOUT_MS,
+      });
+      text = await response.text();
+    } catch (failure) {
+      throw _apiExceptionFromTransport(failure, "Request failed");
+    }
+    let decoded: unknown = text;
+    const contentType = response.headers.get("content-type") ?? "";
+    if (contentType.includes("json") || /^\s*[[{]/.test(text)) {
+      if (text.trim() === "") {
+        decoded = null;
+      } else {
+        try {
+          decoded = JSON.parse(text) as unknown;
+        } catch {
+          decoded = text;
+        }
+      }
+    }
+    const header: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      header[name] = value;
+    });
+    return { statusCode: response.status || 0, header, data: decoded };
   }
 
   /**

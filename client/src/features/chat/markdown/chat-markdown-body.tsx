@@ -32,7 +32,7 @@ export const ChatMarkdownBody = memo(function ChatMarkdownBody({
   brandColor = themeBrandColor,
   serviceBaseUrl = import.meta.env.VITE_NORVANE_BASE_URL,
 }: ChatMarkdownBodyProps) {
-  const { plan } = useChatMarkdownPlan(text);
+  const plan = useChatMarkdownPlan(text);
   const sheet = chatMarkdownStyleSheet(color, brandColor);
   const origin = serviceOrigin(serviceBaseUrl, pageOrigin());
 
@@ -46,14 +46,8 @@ export const ChatMarkdownBody = memo(function ChatMarkdownBody({
     );
   }
 
-  const [first] = plan.segments;
-  if (plan.segments.length === 1 && !first.isTable) {
-    return (
-      <div className="chat-md" style={sheet.rootStyle} data-testid="chat-markdown-rich">
-        <ChatMarkdownView text={first.text} origin={origin} />
-      </div>
-    );
-  }
+  // One tree shape for every rich plan, so that a reply that grows from one segment
+  // into several keeps its first segment's view (and everything it has rendered).
   return (
     <div className="chat-md chat-md-segments" style={sheet.rootStyle} data-testid="chat-markdown-rich">
       {plan.segments.map((segment, index) =>

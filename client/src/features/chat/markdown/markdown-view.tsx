@@ -1,6 +1,7 @@
 import { ImageIcon } from "lucide-react";
-import { memo, type ReactNode } from "react";
+import { memo, useMemo, type ReactNode } from "react";
 import Markdown, { type Components } from "react-markdown";
+import { splitMarkdownBlocks } from "./markdown-blocks";
 import { remarkChatGfm, remarkHtmlAsText } from "./markdown-plugins";
 import { replyImageSource, safeLinkHref } from "./reply-links";
 
@@ -59,13 +60,33 @@ export interface ChatMarkdownViewProps {
   origin: string;
 }
 
-/** One text segment drawn by the Markdown renderer; re-parses only when its text changes. */
+/** One run of blocks through the Markdown renderer; re-parsed only when its text changes. */
+const MarkdownBlocks = memo(function MarkdownBlocks({
+  text,
+  components,
+}: {
+  text: string;
+  components: Components;
+}) {
+  return (
+    <Markdown remarkPlugins={remarkPlugins} components={components}>
+      {text}
+    </Markdown>
+  );
+});
+
+/**
+ * One text segment drawn by the Markdown renderer. The text is rendered as runs of
+ * whole blocks, so when a streamed reply grows only its last run is parsed again.
+ */
 export const ChatMarkdownView = memo(function ChatMarkdownView({ text, origin }: ChatMarkdownViewProps) {
+  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
+  const components = componentsFor(origin);
   return (
     <div className="chat-md-markdown">
-      <Markdown remarkPlugins={remarkPlugins} components={componentsFor(origin)}>
-        {text}
-      </Markdown>
+      {blocks.map((block, index) => (
+        <MarkdownBlocks key={index} text={block} components={components} />
+      ))}
     </div>
   );
 });

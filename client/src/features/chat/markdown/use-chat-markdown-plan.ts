@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 import {
   backgroundParseMinLength,
   ChatMarkdownCache,
@@ -23,13 +23,9 @@ interface ShownPlan {
  * a long one is parsed in the background and the view re-renders when it arrives,
  * provided it is still shown with the same text. While a grown reply's new plan is
  * pending, the plan of its previous text stays in use so that a streaming reply keeps
- * its layout instead of dropping to plain text on every update; `current` tells
- * whether the plan belongs to the text.
+ * its layout instead of dropping to plain text on every update.
  */
-export function useChatMarkdownPlan(text: string): {
-  plan: ChatMarkdownRenderPlan | undefined;
-  current: boolean;
-} {
+export function useChatMarkdownPlan(text: string): ChatMarkdownRenderPlan | undefined {
   const [shown, setShown] = useState<ShownPlan | undefined>(undefined);
   const plan = shown?.text === text ? shown.plan : planAtOnce(text);
 
@@ -42,7 +38,8 @@ export function useChatMarkdownPlan(text: string): {
     let active = true;
     ChatMarkdownCache.prewarm(text).then(
       (parsed) => {
-        if (active) setShown({ text, plan: parsed });
+        // A transition, so that drawing a long reply yields to input between pieces.
+        if (active) startTransition(() => setShown({ text, plan: parsed }));
       },
       () => {},
     );
@@ -51,6 +48,5 @@ export function useChatMarkdownPlan(text: string): {
     };
   }, [text, plan]);
 
-  if (plan !== undefined) return { plan, current: true };
-  return { plan: shown?.plan, current: false };
+  return plan ?? shown?.plan;
 }
