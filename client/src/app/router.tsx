@@ -19,7 +19,7 @@ import { LoginScreen } from "../features/auth/login-screen";
 import { MarketplaceScreen } from "../features/marketplace/marketplace-screen";
 import { MarketplaceDetailRoute } from "../features/marketplace/marketplace-detail-screen";
 import { SearchRoute } from "../features/search/search-screen";
-import { resolveRedirects } from "./route-rules";
+import { deepLinkAfterLoading, resolveRedirects } from "./route-rules";
 import { emptyStack, nextStack, type SlideStack } from "./slide-stack";
 import { RightSlidePage } from "./right-slide-page";
 import { useServices } from "./services";
@@ -102,10 +102,19 @@ export function AppRoutes({ authStore }: { authStore: AuthStore }) {
   const location = useLocation();
   const loading = useSelector(authStore, (store) => store.loading);
   const isAuthenticated = useSelector(authStore, (store) => store.isAuthenticated);
-  const outcome = resolveRedirects(location.pathname, { loading, isAuthenticated });
+  const session = { loading, isAuthenticated };
+  const pendingDeepLink = useRef<string | null>(null);
+  const deepLink = deepLinkAfterLoading(
+    pendingDeepLink.current,
+    location.pathname + location.search,
+    session,
+  );
+  pendingDeepLink.current = deepLink.keep;
+  const outcome = resolveRedirects(location.pathname, session);
   const [stack, clearExiting] = useSlideStack(location);
   const routes = useMemo(routeElements, []);
 
+  if (deepLink.goTo) return <Navigate to={deepLink.goTo} replace />;
   if ("loop" in outcome) return <RedirectLoop />;
   if (outcome.redirected) return <Navigate to={outcome.path} replace />;
 

@@ -37,6 +37,7 @@ import {
   conversationsToEvict,
   trimFront,
 } from "./conversation-trim";
+import { MessageKeyIndex } from "./message-index";
 import { _sortMessages, isUnconfirmed, upsertMessageInList } from "./message-order";
 import { _messageFingerprint, _nextHasMiniCards, messageSignatureOf } from "./message-signature";
 import { reconnectDelayMs } from "./reconnect-backoff";
@@ -125,6 +126,8 @@ export class AppController extends Notifier {
   private _ended = false;
   private _bootstrapped: Promise<void> | undefined;
   private readonly _readMarkers = new Map<string, TrailingRunner>();
+  /** Which ids each conversation list holds, so that a new message is appended without a scan. */
+  private readonly _messageKeys = new MessageKeyIndex();
   private _installationsWriter = this._newInstallationsWriter();
 
   constructor(
@@ -485,7 +488,7 @@ export class AppController extends Notifier {
       list = [];
       this.messages.set(installationId, list);
     }
-    const { inserted, replaced } = upsertMessageInList(list, message);
+    const { inserted, replaced } = upsertMessageInList(list, message, this._messageKeys);
     this._trimMaps();
     this._rebuildMessageDerivedState(
       installationId,
@@ -508,7 +511,10 @@ export class AppController extends Notifier {
       this.messageRevisions.delete(id);
     }
     for (const [id, list] of this.messages) {
-      if (trimFront(list, MAX_MESSAGES_PER_CONVERSATION)) this._rebuildMessageDerivedState(id);
+      const removed = trimFront(list, MAX_MESSAGES_PER_CONVERSATION);
+      if (removed.length === 0) continue;
+      this._messageKeys.changed(list, [], removed);
+      this._rebuildMessageDerivedState(id);
     }
     for (const list of this.memories.values()) trimFront(list, MAX_MEMORIES_PER_INSTALLATION);
   }
@@ -800,8 +806,11 @@ export class AppController extends Notifier {
       if (id) {
         const fetched = await this.api.listMessages(id);
         if (generation !== this._generation) return;
-        this.messages.set(id, fetched);
-        _sortMessages(fetched);
+        // As in a load, the client's unconfirmed messages stay: a send that failed offline can be retried.
+        const unconfirmed = (this.messages.get(id) ?? []).filter(isUnconfirmed);
+        const list = [...fetched, ...unconfirmed];
+        this.messages.set(id, list);
+        _sortMessages(list);
         this._trimMaps();
         this._rebuildMessageDerivedState(id);
         this._precacheRecentMessageRendering(id);

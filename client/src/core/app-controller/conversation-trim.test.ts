@@ -25,9 +25,9 @@ describe("conversationsToEvict", () => {
 describe("trimFront", () => {
   it("drops the oldest elements until the limit", () => {
     const list = Array.from({ length: 205 }, (_, i) => i);
-    expect(trimFront(list, 200)).toBe(true);
+    expect(trimFront(list, 200)).toEqual([0, 1, 2, 3, 4]);
     expect(list).toHaveLength(200);
     expect(list[0]).toBe(5);
-    expect(trimFront(list, 200)).toBe(false);
+    expect(trimFront(list, 200)).toEqual([]);
   });
 });
