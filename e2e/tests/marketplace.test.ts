@@ -73,14 +73,21 @@ test.describe("marketplace", () => {
     await openInApp(page, server.url, "/marketplace");
     await expect(page.getByRole("heading", { name: "Marketplace" })).toBeVisible();
     const cards = page.locator('[data-testid^="marketplace-card-"]');
-    await expect(cards).toHaveCount(3);
-    await expect(cards.nth(0)).toContainText("Gallery");
-    await expect(cards.nth(0)).toContainText("demo.gallery");
-    await expect(cards.nth(0)).toContainText("Pictures and files from your device.");
+    // The seeded demos and whatever mini apps the build put in the package folder, in the service's order.
+    await expect(cards).toHaveCount(Object.keys(apps).length);
+    await expect(cards).toHaveText(Object.values(apps).map((entry) => new RegExp(entry.miniapp.app_id)));
+    const galleryCard = page.getByTestId("marketplace-card-" + apps["demo.gallery"].miniapp.id);
+    await expect(galleryCard).toContainText("Gallery");
+    await expect(galleryCard).toContainText("demo.gallery");
+    await expect(galleryCard).toContainText("Pictures and files from your device.");
     for (const entry of Object.values(apps)) {
       await expect(page.getByTestId("marketplace-action-" + entry.miniapp.id)).toHaveText("Install");
     }
-    await expect(page.locator('[data-avatar-kind="svg"]')).toHaveCount(3);
+    for (const appId of ["demo.gallery", "demo.tasks", "demo.weather"]) {
+      await expect(
+        page.getByTestId("marketplace-card-" + apps[appId].miniapp.id).locator('[data-avatar-kind="svg"]'),
+      ).toBeVisible();
+    }
     await screenshot(page, "marketplace-list");
 
     await page.getByTestId("marketplace-card-" + weather.miniapp.id).click();
@@ -220,7 +227,8 @@ test.describe("marketplace", () => {
     server,
   }) => {
     await signIn(page, server.url, uniqueEmail("market"));
-    const weather = (await catalogue(page, server.url))["demo.weather"];
+    const apps = await catalogue(page, server.url);
+    const weather = apps["demo.weather"];
 
     await page.route("**/api/marketplace/miniapps?**", (route) => route.abort("internetdisconnected"));
     await openInApp(page, server.url, "/marketplace");
@@ -230,7 +238,7 @@ test.describe("marketplace", () => {
     await screenshot(page, "marketplace-list-failed");
     await page.unroute("**/api/marketplace/miniapps?**");
     await pullDown(page, "marketplace-list");
-    await expect(page.locator('[data-testid^="marketplace-card-"]')).toHaveCount(3);
+    await expect(page.locator('[data-testid^="marketplace-card-"]')).toHaveCount(Object.keys(apps).length);
     await expect(page.getByRole("alert")).toHaveCount(0);
 
     await openInApp(page, server.url, "/marketplace/no-such-app");
