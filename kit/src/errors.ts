@@ -51,3 +51,8 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
+
+/** Whether a failure is an unsupported-operation error (also one of another module's class of that name). */
+export function isUnsupportedError(error: unknown): boolean {
+  return error instanceof UnsupportedError || (error instanceof Error && error.name === "UnsupportedError");
+}

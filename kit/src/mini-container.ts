@@ -1,6 +1,6 @@
 // The host side of the mini-app runtime: one "mini_container" channel per process, the
 // observable map of view states, and the routing of the runtime's host API calls.
-import { PlatformException, StateError, UnsupportedError, errorText } from "./errors";
+import { PlatformException, StateError, errorText, isUnsupportedError } from "./errors";
 import { DefaultHostApiHandler } from "./host-api";
 import type { MiniViewContext } from "./host-api";
 import type { MiniAppPackage } from "./mini-app-package";
@@ -191,21 +191,25 @@ export class MiniContainer {
       try {
         return await handler(request);
       } catch (error) {
-        if (!(error instanceof UnsupportedError))
-          throw new PlatformException("HOST_API_FAILED", errorText(error));
+        if (!isUnsupportedError(error)) throw new PlatformException("HOST_API_FAILED", errorText(error));
       }
     }
+    // The configuration belongs to the mini app that set it up last. A view of another mini app
+    // (still open elsewhere) must not reach that app's files or domains through it.
+    const scope = this.config?.fileStorageScope ?? null;
+    const scopeAppId = scope?.trim().split("/")[1];
+    const callerAppId = request.context.appId;
+    const foreign = typeof callerAppId === "string" && scopeAppId !== undefined && callerAppId !== scopeAppId;
     try {
       return await DefaultHostApiHandler.handle(
         request,
         this.context,
-        this.config?.fileStorageScope ?? null,
-        this.config?.networkDomains ?? null,
+        foreign ? null : scope,
+        foreign ? null : (this.config?.networkDomains ?? null),
       );
     } catch (error) {
       if (error instanceof PlatformException) throw error;
-      if (error instanceof UnsupportedError)
-        throw new PlatformException("HOST_API_NOT_REGISTERED", errorText(error));
+      if (isUnsupportedError(error)) throw new PlatformException("HOST_API_NOT_REGISTERED", errorText(error));
       throw new PlatformException("HOST_API_FAILED", errorText(error));
     }
   }

@@ -25,6 +25,9 @@ import {
   type Instant,
   type JsonObject as RecordJson,
 } from "./models";
+import type { MiniAppNetworkPolicy } from "./miniapp-network-policy";
+import type { RealtimeStream } from "./realtime/event-stream";
+import { realtimeEvents, type RealtimeOptions } from "./realtime/realtime-events";
 
 export { ApiException, friendlyError, isNetworkClassFailure, _parseError, _apiExceptionFromTransport };
 
@@ -45,6 +48,8 @@ const DOWNLOAD_TIMEOUT_MS = 120_000;
 const UPLOAD_TIMEOUT_MS = 60_000;
 const MEMORY_CACHE_TTL_MS = 30_000;
 const TOOL_RESULT_TIMEOUT_MS = 30_000;
+/** Send and receive may take 30 seconds each. */
+const MINIAPP_REQUEST_TIMEOUT_MS = 60_000;
 
 /** A value kept in memory with the time it was stored; stale strictly after 30 seconds. */
 export class _MemoryCacheEntry<T> {
@@ -92,6 +97,8 @@ export class NorvaneApiClient {
   constructor(
     baseUrl: string,
     readonly cookies: CookieStore = browserCookieStore,
+    /** The transport's fetch; tests outside a browser pass one that carries cookies. */
+    readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   ) {
     this.baseUrl = baseUrl.endsWith("/") ? baseUrl.slice(0, -1) : baseUrl;
   }
@@ -105,15 +112,24 @@ export class NorvaneApiClient {
     return urlOrPath.startsWith("http") ? urlOrPath : this.baseUrl + urlOrPath;
   }
 
-  /** The abort signal of one request: its own time-out, or the client's disposal. */
-  _signal(timeoutMs: number): AbortSignal {
-    return AbortSignal.any([this._lifetime.signal, AbortSignal.timeout(timeoutMs)]);
+  /**
+   * The abort signal of one request: its own time-out (none for `null`), the caller's signal when given,
+   * and the client's disposal.
+   */
+  _signal(timeoutMs: number | null, signal?: AbortSignal | null): AbortSignal {
+    const signals = [this._lifetime.signal];
+    if (timeoutMs !== null) signals.push(AbortSignal.timeout(timeoutMs));
+    if (signal) signals.push(signal);
+    return AbortSignal.any(signals);
   }
 
-  /** Sends a request through the shared transport: cookies included, every status accepted. */
-  async _send(url: string, init: RequestInit & { timeoutMs: number }): Promise<Response> {
-    const { timeoutMs, ...rest } = init;
-    return fetch(url, { credentials: "include", ...rest, signal: this._signal(timeoutMs) });
+  /**
+   * Sends a request through the shared transport: cookies included, every status accepted. `timeoutMs`
+   * null leaves the request without a time-out of its own (streams bound their waits themselves).
+   */
+  async _send(url: string, init: RequestInit & { timeoutMs: number | null }): Promise<Response> {
+    const { timeoutMs, signal, ...rest } = init;
+    return this.fetchImpl(url, { credentials: "include", ...rest, signal: this._signal(timeoutMs, signal) });
   }
 
   async _json(method: HttpMethod, path: string, options: JsonOptions = {}): Promise<unknown> {
@@ -160,6 +176,73 @@ export class NorvaneApiClient {
       throw _apiExceptionFromTransport(failure, "Download failed");
     }
     return new Uint8Array(bytes);
+  }
+
+  /**
+   * Performs a mini app's "nv.request" after its network policy allowed the URL: relative paths go to
+   * the service with the session's cookies, absolute URLs as they are. Redirects are not followed and
+   * every status is a result: {"statusCode", "header", "data"}.
+   */
+  async miniAppRequest(params: JsonObject, policy: MiniAppNetworkPolicy): Promise<JsonObject> {
+    const url = params.url === null || params.url === undefined ? "" : String(params.url).trim();
+    if (url === "") throw new ApiException("nv.request requires url");
+    policy.assertRequestAllowed(url);
+    const rawMethod = params.method === null || params.method === undefined ? "" : String(params.method);
+    const method =
+      rawMethod
+        .trim()
+        .toUpperCase()
+        .replace(/[^A-Z]/g, "") || "GET";
+    const headerParam = params.header ?? params.headers;
+    const headers: Record<string, string> = {};
+    if (headerParam && typeof headerParam === "object" && !Array.isArray(headerParam)) {
+      for (const [name, value] of Object.entries(headerParam)) headers[String(name)] = String(value);
+    }
+    const data = "data" in params ? params.data : params.body;
+    let body: string | undefined;
+    if (data !== null && data !== undefined && method !== "GET" && method !== "HEAD") {
+      if (typeof data === "string") {
+        body = data;
+      } else {
+        body = JSON.stringify(data);
+        if (!Object.keys(headers).some((name) => name.toLowerCase() === "content-type")) {
+          headers["content-type"] = "application/json";
+        }
+      }
+    }
+    let response: Response;
+    let text: string;
+    try {
+      response = await this._send(url.startsWith("/") ? this.baseUrl + url : url, {
+        method,
+        headers,
+        body,
+        cache: "no-store",
+        redirect: "manual",
+        timeoutMs: MINIAPP_REQUEST_TIMEOUT_MS,
+      });
+      text = await response.text();
+    } catch (failure) {
+      throw _apiExceptionFromTransport(failure, "Request failed");
+    }
+    let decoded: unknown = text;
+    const contentType = response.headers.get("content-type") ?? "";
+    if (contentType.includes("json") || /^\s*[[{]/.test(text)) {
+      if (text.trim() === "") {
+        decoded = null;
+      } else {
+        try {
+          decoded = JSON.parse(text) as unknown;
+        } catch {
+          decoded = text;
+        }
+      }
+    }
+    const header: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      header[name] = value;
+    });
+    return { statusCode: response.status || 0, header, data: decoded };
   }
 
   /**
@@ -570,6 +653,16 @@ export class NorvaneApiClient {
   async createDeveloperManagementLink(): Promise<string | null> {
     const decoded = await this._json("POST", "/api/developer/token/link");
     return isJsonObject(decoded) ? textForm(decoded.management_url) : null;
+  }
+
+  // Real-time events
+
+  /**
+   * The signed-in user's real-time events, over the transport the service names in its token answer.
+   * Nothing happens until the stream is listened to; each listen is a new connection.
+   */
+  realtimeEvents(options: RealtimeOptions = {}): RealtimeStream {
+    return realtimeEvents(this, options);
   }
 
   // Agent tool calls

@@ -1,0 +1,118 @@
+// One sandboxed frame for one view: creates the iframe, hands it its MessagePort once the frame
+// that asks is this view's own, and watches the frame's heartbeat so that a frame that stops
+// answering (a page that loops forever) is removed, which ends its script.
+import { buildFrameDocument, randomToken } from "./frame-document";
+
+export type FrameMessage = Record<string, unknown> & { t?: unknown };
+
+export interface ViewFrameOptions {
+  onMessage: (message: FrameMessage) => void;
+  /** Called once when the frame stops answering and has been removed. */
+  onUnresponsive: () => void;
+  /** Silence after which the frame counts as unresponsive. */
+  heartbeatTimeoutMs?: number;
+}
+
+export class ViewFrame {
+  readonly iframe: HTMLIFrameElement;
+  private _port: MessagePort | null = null;
+  private _lastHeard = 0;
+  private _watchdog: ReturnType<typeof setInterval> | null = null;
+  private _destroyed = false;
+  private readonly _ready: Promise<void>;
+  private readonly _onWindowMessage: (event: MessageEvent) => void;
+  private readonly _onVisibility: () => void;
+
+  constructor(
+    private readonly _host: HTMLElement,
+    private readonly _options: ViewFrameOptions,
+  ) {
+    const doc = _host.ownerDocument;
+    const nonce = randomToken();
+    const token = randomToken();
+    const iframe = doc.createElement("iframe");
+    iframe.setAttribute("sandbox", "allow-scripts");
+    iframe.setAttribute("referrerpolicy", "no-referrer");
+    iframe.setAttribute("allow", "");
+    iframe.setAttribute("title", "Mini app");
+    iframe.dataset.nvView = "";
+    iframe.style.cssText =
+      "position:absolute;inset:0;width:100%;height:100%;border:0;display:block;background:transparent";
+    iframe.srcdoc = buildFrameDocument(nonce, token);
+    this.iframe = iframe;
+
+    let resolveReady!: () => void;
+    let rejectReady!: (error: Error) => void;
+    this._ready = new Promise<void>((resolve, reject) => {
+      resolveReady = resolve;
+      rejectReady = reject;
+    });
+    const win = doc.defaultView!;
+    this._onWindowMessage = (event: MessageEvent) => {
+      // Only this view's own frame may ask for its port, and only once.
+      if (this._port !== null || event.source === null || event.source !== iframe.contentWindow) return;
+      const data = event.data as { t?: unknown; token?: unknown } | null;
+      if (!data || data.t !== "hello" || data.token !== token) return;
+      const channel = new MessageChannel();
+      this._port = channel.port1;
+      this._port.onmessage = (portEvent) => {
+        this._lastHeard = performance.now();
+        const message = portEvent.data as FrameMessage;
+        if (message && typeof message === "object" && message.t === "ready") resolveReady();
+        else if (message && typeof message === "object" && message.t !== "beat")
+          this._options.onMessage(message);
+      };
+      iframe.contentWindow!.postMessage({ t: "port", token }, "*", [channel.port2]);
+      win.removeEventListener("message", this._onWindowMessage);
+    };
+    win.addEventListener("message", this._onWindowMessage);
+    this._onVisibility = () => {
+      this._lastHeard = performance.now();
+    };
+    doc.addEventListener("visibilitychange", this._onVisibility);
+
+    this._lastHeard = performance.now();
+    const timeout = _options.heartbeatTimeoutMs ?? 5000;
+    this._watchdog = setInterval(
+      () => {
+        // Hidden pages run their timers rarely; judge the heartbeat only while the page is shown.
+        if (doc.visibilityState !== "visible") {
+          this._lastHeard = performance.now();
+          return;
+        }
+        if (performance.now() - this._lastHeard > timeout) {
+          const wasReady = this._port !== null;
+          this.destroy();
+          if (!wasReady) rejectReady(new Error("MiniApp stopped responding"));
+          this._options.onUnresponsive();
+        }
+      },
+      Math.min(1000, timeout / 2),
+    );
+    _host.appendChild(iframe);
+  }
+
+  /** Completes when the frame has its port and the SDK is running. */
+  ready(): Promise<void> {
+    return this._ready;
+  }
+
+  get destroyed(): boolean {
+    return this._destroyed;
+  }
+
+  post(message: FrameMessage): void {
+    if (!this._destroyed) this._port?.postMessage(message);
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    if (this._watchdog !== null) clearInterval(this._watchdog);
+    this._host.ownerDocument.defaultView?.removeEventListener("message", this._onWindowMessage);
+    this._host.ownerDocument.removeEventListener("visibilitychange", this._onVisibility);
+    this._port?.close();
+    this._port = null;
+    this.iframe.remove();
+  }
+}
