@@ -141,7 +141,7 @@ function ChatScreen({ id }: { id: string }) {
     controller.setActiveChat(id);
     return () => {
       shown.current = false;
-      if (controller.activeInstallationId === id) controller.activeInstallationId = null;
+      if (controller.activeInstallationId === id) controller.activeInstallationId = undefined;
     };
   }, [controller, id]);
 
