@@ -27,8 +27,17 @@ async function start(page: Page, url: string, appIds: string[]): Promise<string[
   return ids;
 }
 
+/** Opens a chat from the list and waits for its first load, after which the AI state is settled. */
 async function openChat(page: Page, id: string): Promise<void> {
+  const loaded = page.waitForResponse(
+    (response) =>
+      response.url().includes(`/api/miniapp-installations/${id}/messages`) &&
+      response.request().method() === "GET",
+  );
   await page.getByTestId(`chat-row-${id}`).click();
+  await loaded;
+  // The load ends by re-reading the installations (and with them the AI states).
+  await page.waitForTimeout(150);
   await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
   await expect(page.getByTestId("chat-input-field")).toBeVisible();
 }
@@ -190,6 +199,83 @@ test.describe("chat", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("copy this line");
   });
 
+  test("the Me panel opens from the button and by a swipe from the left edge", async ({ page, server }) => {
+    await start(page, server.url, []);
+    await expect(page.getByTestId("chats-empty")).toBeVisible();
+    await screenshot(page, "chat-list-empty");
+    await page.getByTestId("chats-me-button").click();
+    const panel = page.getByTestId("me-panel");
+    await expect(panel).toBeVisible();
+    await expect(panel).toContainText("Me");
+    await page.waitForTimeout(300);
+    await screenshot(page, "chat-me-panel");
+    // Tapping outside does not close it; Escape (the system back) does.
+    await page.mouse.click(380, 800);
+    await expect(panel).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(panel).toHaveCount(0);
+
+    await touchDrag(page, { x: 30, y: 400 }, { x: 150, y: 430 });
+    await expect(panel).toBeVisible();
+    await page.getByTestId("me-panel-close").click();
+    await expect(panel).toHaveCount(0);
+    // A drag that starts away from the edge is an ordinary gesture.
+    await touchDrag(page, { x: 120, y: 400 }, { x: 300, y: 410 });
+    await page.waitForTimeout(300);
+    await expect(panel).toHaveCount(0);
+  });
+
+  test("pull-to-refresh shows its indicator until the refresh is done", async ({ page, server }) => {
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 200, y: 300 }] });
+    for (let step = 1; step <= 12; step++) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: 200, y: 300 + step * 25 }],
+      });
+    }
+    await expect(page.getByTestId("chats-list-refresh")).toBeVisible();
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+    await expect(page.getByTestId("chats-list-refresh")).toHaveCount(0);
+    await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
+  });
+
+  test("scrolled up, new replies do not move the list; the jump button goes back down", async ({
+    page,
+    server,
+  }) => {
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await openChat(page, id);
+    await send(page, "write a long essay");
+    await expect(lastAgentBubble(page)).toContainText("That is the end of the long reply.", {
+      timeout: 30_000,
+    });
+    const list = page.getByTestId("chat-message-list");
+    const fromBottom = () =>
+      list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
+    await expect.poll(fromBottom).toBeLessThan(2);
+
+    await list.hover();
+    await page.mouse.wheel(0, -400);
+    await expect(page.getByTestId("chat-jump-to-bottom")).toBeVisible();
+    const before = await list.evaluate((element) => element.scrollTop);
+    await api(page, server.url, "POST", `/api/miniapp-installations/${id}/messages`, {
+      content: "a message from another device",
+      client_message_id: "cm-elsewhere",
+    });
+    await expect(lastAgentBubble(page)).toContainText("a message from another device", { timeout: 15_000 });
+    await page.waitForTimeout(400);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(before);
+    await screenshot(page, "chat-jump-button");
+
+    await page.getByTestId("chat-jump-to-bottom").click();
+    await expect.poll(fromBottom).toBeLessThan(2);
+    await expect(page.getByTestId("chat-jump-to-bottom")).toHaveCount(0);
+  });
+
   for (const [theme, language] of [
     ["light", "zh"],
     ["dark", "en"],
@@ -221,6 +307,23 @@ test.describe("chat", () => {
     });
   }
 });
+
+/** A one-finger drag through the Chrome DevTools protocol, as a touch screen sends it. */
+async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let step = 1; step <= 12; step++) {
+    const x = from.x + ((to.x - from.x) * step) / 12;
+    const y = from.y + ((to.y - from.y) * step) / 12;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
 
 async function newPage(browser: Browser, theme: "light" | "dark"): Promise<Page> {
   const context = await browser.newContext({
