@@ -3,6 +3,8 @@ import { networkError } from "../api-exception";
 import { AppCache } from "../cache";
 import { encodeEnvelope } from "../cache-envelope";
 import { AgentToolCallRecord, ChatSendResponse, type JsonObject } from "../models";
+import type { ChatController } from "../../features/chat/chat-controller";
+import type { MarketplaceController } from "../../features/marketplace/marketplace-services";
 import { AppController } from "./app-controller";
 import { FakeApi, FakeAuth, installation } from "./testing/fakes";
 import { ids, messageJson, msg, type MessageSpec } from "./testing/builders";
@@ -45,6 +47,18 @@ afterEach(() => {
   controller.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
+});
+
+describe("the screens' view of the controller", () => {
+  it("fits what the chat and marketplace screens ask of it", () => {
+    const chat: ChatController = controller;
+    const market: MarketplaceController = controller;
+    expect(market.installations).toBe(chat.installations);
+    chat.setActiveChat("i1");
+    chat.setActiveChat(null);
+    expect(controller.activeInstallationId).toBeUndefined();
+    expect(api.called("markMessagesRead")).toEqual([["i1"]]);
+  });
 });
 
 describe("ordering and upsert", () => {

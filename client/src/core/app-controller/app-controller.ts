@@ -108,8 +108,8 @@ export class AppController extends Notifier {
   messageFingerprints = new Map<string, string>();
   messageRevisions = new Map<string, number>();
   toolRevisions = new Map<string, number>();
-  /** The installation whose chat screen is open. */
-  activeInstallationId: string | undefined = undefined;
+  /** The installation whose chat screen is open; the screen clears it (to null or undefined) when it closes. */
+  activeInstallationId: string | null | undefined = undefined;
   realtimeSubscription: RealtimeSubscription | undefined = undefined;
   reconnectAttempts = 0;
   reconnectTimer: Timer | undefined = undefined;
@@ -685,10 +685,10 @@ export class AppController extends Notifier {
     this.notify();
   }
 
-  /** Records the open chat (undefined when none) and marks it read. */
-  setActiveChat(installationId: string | undefined): void {
-    this.activeInstallationId = installationId;
-    if (installationId === undefined) return;
+  /** Records the open chat (none when it closes) and marks it read. */
+  setActiveChat(installationId: string | null | undefined): void {
+    this.activeInstallationId = installationId ?? undefined;
+    if (installationId === undefined || installationId === null) return;
     if (this._markInstallationReadLocally(installationId)) queueMicrotask(() => this.notify());
     this._markReadOnService(installationId);
   }
