@@ -12,6 +12,7 @@ import type { AuthStore } from "../auth-store";
 import { AppCache } from "../cache";
 import { encodeEnvelope } from "../cache-envelope";
 import { ChatMarkdownCache } from "../chat-markdown-parser";
+import { InstalledMiniPackageResolver } from "../mini-package-resolver";
 import { nowMicros } from "../clock";
 import {
   AgentToolActivity,
@@ -137,7 +138,8 @@ export class AppController extends Notifier {
   ) {
     super();
     this._prewarm = options.prewarm ?? ((text) => ChatMarkdownCache.prewarm(text));
-    this._cleanStalePackages = options.cleanStalePackages ?? (async () => undefined);
+    this._cleanStalePackages =
+      options.cleanStalePackages ?? (() => InstalledMiniPackageResolver.cleanStale());
     this._encodeInBackground =
       options.encodeInBackground ?? ((input) => runInWorker("encodeEnvelope", input));
   }
