@@ -499,6 +499,17 @@ describe("sign-out and disposal", () => {
     expect(writes).toHaveLength(0);
   });
 
+  it("drops an installations answer that arrives after sign-out", async () => {
+    let answer!: (list: ReturnType<typeof installation>[]) => void;
+    api.listInstallationsImpl = () => new Promise((resolve) => (answer = resolve));
+    const refreshing = controller.refresh();
+    await controller.signOut();
+    answer([installation("i1")]);
+    await refreshing;
+    expect(controller.installations).toEqual([]);
+    expect(AppCache.write).not.toHaveBeenCalled();
+  });
+
   it("disposes timers, the stream and the client", async () => {
     await busy();
     controller.dispose();

@@ -168,9 +168,7 @@ export class AppController extends Notifier {
       const cached = this._loadCachedInstallations();
       if (cached) this.notify();
       try {
-        this.installations = await this.api.listInstallations();
-        await this._cacheInstallations();
-        this._syncAiStatusesFromInstallations();
+        if (!(await this._reloadInstallations(true))) return;
       } catch (failure) {
         this.error = isNetworkClassFailure(failure) && cached ? null : friendlyError(failure);
       }
@@ -184,9 +182,7 @@ export class AppController extends Notifier {
     if (!this.auth.isAuthenticated) return;
     this._startRealtime();
     try {
-      this.installations = await this.api.listInstallations();
-      await this._cacheInstallations();
-      this._syncAiStatusesFromInstallations();
+      if (!(await this._reloadInstallations(true))) return;
     } catch (failure) {
       if (!isNetworkClassFailure(failure)) throw failure;
       this._loadCachedInstallations();
@@ -205,8 +201,7 @@ export class AppController extends Notifier {
   /** Reloads the installations only (the AI states stay). */
   async loadInstallations(): Promise<void> {
     try {
-      this.installations = await this.api.listInstallations();
-      await this._cacheInstallations();
+      if (!(await this._reloadInstallations(false))) return;
     } catch (failure) {
       const cached = this._loadCachedInstallations();
       if (!(isNetworkClassFailure(failure) && cached)) {
@@ -243,8 +238,10 @@ export class AppController extends Notifier {
 
   /** Opens an installation (each time its mini app opens); offline, the local copy when there is one. */
   async openInstallation(id: string): Promise<MiniAppInstallation | undefined> {
+    const generation = this._generation;
     try {
       const opened = await this.api.openInstallation(id);
+      if (generation !== this._generation) return undefined;
       this.installations = this.installations.map((installation) =>
         installation.id === id ? opened : installation,
       );
@@ -270,6 +267,20 @@ export class AppController extends Notifier {
     this.messages.delete(id);
     this.memories.delete(id);
     this.notify();
+  }
+
+  /**
+   * Fetches the installations into the list and the cache (and the AI states from them when asked).
+   * False when a sign-out came in while the answer was on its way: the answer belongs to no one then.
+   */
+  private async _reloadInstallations(syncAiStatuses: boolean): Promise<boolean> {
+    const generation = this._generation;
+    const installations = await this.api.listInstallations();
+    if (generation !== this._generation) return false;
+    this.installations = installations;
+    await this._cacheInstallations();
+    if (syncAiStatuses) this._syncAiStatusesFromInstallations();
+    return true;
   }
 
   /** Reads the cached installations; returns whether there was a cached list. Does not notify. */
@@ -322,9 +333,7 @@ export class AppController extends Notifier {
     await this.auth.verifyCode(email, code);
     if (!this.auth.isAuthenticated) return;
     try {
-      this.installations = await this.api.listInstallations();
-      await this._cacheInstallations();
-      this._syncAiStatusesFromInstallations();
+      if (!(await this._reloadInstallations(true))) return;
     } catch (failure) {
       if (!isNetworkClassFailure(failure)) throw failure;
     }
@@ -333,6 +342,11 @@ export class AppController extends Notifier {
   }
 
   async signOut(): Promise<void> {
+    // From here on no cache write of this session may land: the session store is about to clear the cache.
+    this._generation++;
+    this._installationsWriter.cancelPending();
+    for (const timer of this.messageCacheTimers.values()) clearTimeout(timer);
+    this.messageCacheTimers.clear();
     await this._stopRealtime();
     await this.auth.signOut();
     this._clearData();
@@ -444,9 +458,7 @@ export class AppController extends Notifier {
       if (!(isNetworkClassFailure(failure) && (hadLocal || this.messages.has(installationId)))) throw failure;
     }
     try {
-      this.installations = await this.api.listInstallations();
-      await this._cacheInstallations();
-      this._syncAiStatusesFromInstallations();
+      if (!(await this._reloadInstallations(true))) return;
     } catch (failure) {
       if (!isNetworkClassFailure(failure)) throw failure;
       this._loadCachedInstallations();
