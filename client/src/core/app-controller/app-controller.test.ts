@@ -7,7 +7,7 @@ import type { ChatController } from "../../features/chat/chat-controller";
 import type { MarketplaceController } from "../../features/marketplace/marketplace-services";
 import { AppController } from "./app-controller";
 import { FakeApi, FakeAuth, installation } from "./testing/fakes";
-import { ids, messageJson, msg, type MessageSpec } from "./testing/builders";
+import { ids, messageJson, msg, type MessageShape } from "./testing/builders";
 
 let api: FakeApi;
 let auth: FakeAuth;
@@ -15,8 +15,8 @@ let controller: AppController;
 let notifications: number;
 let writes: Array<{ key: string; text: string }>;
 
-function created(id: string, spec: MessageSpec) {
-  return { type: "message.created", installation_id: id, message: messageJson(spec) };
+function created(id: string, shape: MessageShape) {
+  return { type: "message.created", installation_id: id, message: messageJson(shape) };
 }
 
 function start(): AppController {

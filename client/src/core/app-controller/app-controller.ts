@@ -23,7 +23,6 @@ import {
   isJsonObject,
   type DeveloperAgentToken,
   type DeveloperMiniApp,
-  type JsonObject,
   type MarketplaceMiniApp,
   type MiniAppBuildRequest,
   MiniAppInstallation,
@@ -1014,25 +1013,26 @@ export class AppController extends Notifier {
       this.notify();
       return;
     }
+    const generation = this._generation;
     try {
       const result = await handler(call);
       const answer = await this.api.completeAgentToolCall(callId, result, null);
-      this._recordToolOutcome(id, answer);
+      this._recordToolOutcome(id, answer, generation);
     } catch (failure) {
       try {
         const answer = await this.api.completeAgentToolCall(callId, null, {
           code: TOOL_FAILED_CODE,
           message: friendlyError(failure),
         });
-        this._recordToolOutcome(id, answer);
+        this._recordToolOutcome(id, answer, generation);
       } catch {
         // The service times the call out on its own.
       }
     }
   }
 
-  private _recordToolOutcome(id: string, answer: JsonObject | Record<string, unknown>): void {
-    if (this._ended) return;
+  private _recordToolOutcome(id: string, answer: Record<string, unknown>, generation: number): void {
+    if (this._ended || generation !== this._generation) return;
     this._recordAgentToolActivity(id, answer);
     this._recordAgentToolCall(id, answer);
     this.notify();
