@@ -150,3 +150,23 @@ describe("MiniContainer", () => {
     ]);
   });
 });
+
+describe("MiniContainer configuration ownership", () => {
+  it("does not serve another mini app's files through the current configuration", async () => {
+    const { container, platform } = setup();
+    await container.init(
+      { networkDomains: null, fileStorageScope: "u1/app.b/digest" },
+      { resolve: async () => null },
+    );
+    const invoke = (appId: string) =>
+      platform.invokeMethod("hostApiInvoke", {
+        apiName: "nv.getSavedFileList",
+        params: {},
+        context: { appId },
+      });
+    await expect(invoke("app.a")).rejects.toMatchObject({
+      code: "HOST_API_FAILED",
+      message: "Bad state: MiniApp file storage scope is not configured",
+    });
+  });
+});

@@ -194,12 +194,18 @@ export class MiniContainer {
         if (!isUnsupportedError(error)) throw new PlatformException("HOST_API_FAILED", errorText(error));
       }
     }
+    // The configuration belongs to the mini app that set it up last. A view of another mini app
+    // (still open elsewhere) must not reach that app's files or domains through it.
+    const scope = this.config?.fileStorageScope ?? null;
+    const scopeAppId = scope?.trim().split("/")[1];
+    const callerAppId = request.context.appId;
+    const foreign = typeof callerAppId === "string" && scopeAppId !== undefined && callerAppId !== scopeAppId;
     try {
       return await DefaultHostApiHandler.handle(
         request,
         this.context,
-        this.config?.fileStorageScope ?? null,
-        this.config?.networkDomains ?? null,
+        foreign ? null : scope,
+        foreign ? null : (this.config?.networkDomains ?? null),
       );
     } catch (error) {
       if (error instanceof PlatformException) throw error;

@@ -31,6 +31,7 @@ let port: MessagePort | null = null;
 let nextCallId = 1;
 const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
 const assetUrls = new Map<string, string>();
+const assetBlobs = new Map<string, Blob>();
 let manifest: Record<string, unknown> = {};
 let hostContext: Record<string, unknown> = {};
 let colorScheme = "light";
@@ -86,11 +87,15 @@ const nv: Nv = {
     return url;
   },
   addStyle(cssText: string) {
-    const link = document.createElement("link");
-    link.rel = "stylesheet";
-    link.href = createObjectURL(new Blob([cssText], { type: "text/css" }));
-    document.head.appendChild(link);
-    return link;
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(String(cssText));
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    return sheet;
+  },
+  async addStylesheet(path: string) {
+    const blob = assetBlobs.get(normalizeAssetPath(path));
+    if (!blob) throw new Error(`No such file in the package: ${path}`);
+    return nv.addStyle(await blob.text());
   },
   get hostContext() {
     return hostContext;
@@ -200,6 +205,7 @@ function addImportMap(files: Array<[string, Blob]>): void {
   for (const [path, blob] of files) {
     const url = createObjectURL(blob);
     assetUrls.set(path, url);
+    assetBlobs.set(path, blob);
     if (/\.(?:m?js)$/i.test(path)) imports[`nvpkg:/${path}`] = url;
   }
   const script = document.createElement("script");

@@ -1,9 +1,11 @@
 // Runs first inside every mini-app frame, before any mini-app code: removes what the
 // Content-Security-Policy cannot stop. WebRTC reaches the network without asking the policy, so
 // its constructors go, and nested frames are refused outright, because a fresh frame would
-// bring a fresh set of constructors (and its own window) with it.
+// bring a fresh set of constructors (and its own window) with it. <link> elements are refused
+// too: resource hints such as rel="preconnect" open connections that the policy does not
+// govern. Stylesheets come through nv.addStyle, which uses constructed style sheets.
 
-const FRAME_TAGS = ["iframe", "frame", "frameset", "object", "embed", "fencedframe", "portal"];
+const FRAME_TAGS = ["iframe", "frame", "frameset", "object", "embed", "fencedframe", "portal", "link"];
 const FRAME_MARKUP = new RegExp(`<\\s*(?:${FRAME_TAGS.join("|")})(?![a-z0-9-])`, "i");
 
 export class SandboxViolation extends Error {
@@ -12,12 +14,13 @@ export class SandboxViolation extends Error {
 
 function refuseMarkup(markup: unknown): void {
   if (FRAME_MARKUP.test(String(markup)))
-    throw new SandboxViolation("Nested frames are not allowed in mini apps");
+    throw new SandboxViolation("Nested frames and link elements are not allowed in mini apps");
 }
 
 function refuseTag(tag: unknown): void {
   const name = String(tag).trim().toLowerCase();
-  if (FRAME_TAGS.includes(name)) throw new SandboxViolation("Nested frames are not allowed in mini apps");
+  if (FRAME_TAGS.includes(name))
+    throw new SandboxViolation("Nested frames and link elements are not allowed in mini apps");
 }
 
 type AnyFunction = (this: unknown, ...args: unknown[]) => unknown;
@@ -89,6 +92,7 @@ export function hardenFrame(win: Window & typeof globalThis): void {
     "HTMLEmbedElement",
     "HTMLFencedFrameElement",
     "HTMLPortalElement",
+    "HTMLLinkElement",
   ]) {
     delete global[name];
   }

@@ -73,7 +73,9 @@ export interface Nv {
   /** A blob: URL for a file of the package (images, styles, fonts). */
   assetUrl(path: string): string;
   /** Adds a stylesheet from CSS text (inline style elements and attributes are not allowed). */
-  addStyle(cssText: string): HTMLLinkElement;
+  addStyle(cssText: string): CSSStyleSheet;
+  /** Adds a stylesheet from a CSS file of the package. */
+  addStylesheet(path: string): Promise<CSSStyleSheet>;
   /** The facts the host handed to the package ("installationId", "appId", ...). */
   readonly hostContext: Readonly<Record<string, unknown>>;
   /** The package's miniapp.json. */

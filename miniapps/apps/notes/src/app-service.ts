@@ -30,13 +30,9 @@ const definition: MiniAppDefinition = {
           "data-testid": "note-title",
         });
         const text = h("textarea", { name: "text", placeholder: "Note", "aria-label": "Note", rows: "3" });
-        const form = h(
-          "form",
-          {},
-          title,
-          text,
-          h("button", { type: "submit", "data-testid": "note-add" }, "Add note"),
-        );
+        const add = h("button", { type: "button", "data-testid": "note-add" }, "Add note");
+        // Sandboxed frames cannot submit forms, so the fields sit in a plain group.
+        const form = h("div", { class: "form", role: "group", "aria-label": "New note" }, title, text, add);
         const refresh = async () => {
           try {
             const notes = await loadNotes(nv);
@@ -56,8 +52,7 @@ const definition: MiniAppDefinition = {
             showError(status, error);
           }
         };
-        form.addEventListener("submit", (event) => {
-          event.preventDefault();
+        const submit = () => {
           void addNote(nv, title.value, text.value).then(
             () => {
               title.value = "";
@@ -66,6 +61,10 @@ const definition: MiniAppDefinition = {
             },
             (error: unknown) => showError(status, error),
           );
+        };
+        add.addEventListener("click", submit);
+        title.addEventListener("keydown", (event) => {
+          if (event.key === "Enter") submit();
         });
         root.append(h("section", { class: "notes" }, h("h1", {}, "Notes"), form, status, list));
         void refresh();

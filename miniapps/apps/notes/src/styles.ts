@@ -1,7 +1,7 @@
 export const NOTES_CSS = `
 .notes { padding: 12px 16px 96px; }
 .notes h1 { font-size: 20px; margin: 4px 0 12px; }
-.notes form { display: grid; gap: 8px; margin-bottom: 16px; }
+.notes .form { display: grid; gap: 8px; margin-bottom: 16px; }
 .notes input, .notes textarea { font: inherit; padding: 10px 12px; border-radius: 10px; border: 1px solid #d0d5dd; background: transparent; color: inherit; }
 .notes button { font: inherit; font-weight: 600; padding: 10px 14px; border-radius: 10px; border: 0; background: #f5b83d; color: #1b1d22; cursor: pointer; }
 .notes button.secondary { background: transparent; border: 1px solid #d0d5dd; color: inherit; }
