@@ -135,13 +135,21 @@ async function measure(
   );
   const after = await metrics();
   const trace = await browser.stopTracing();
-  if (process.env.CHAT_RENDER_BENCH_TRACE)
-    writeFileSync(process.env.CHAT_RENDER_BENCH_TRACE + `-${variant}.json`, trace);
+  const tracePrefix = process.env.CHAT_RENDER_BENCH_TRACE;
+  if (tracePrefix) writeFileSync(`${tracePrefix}-${variant}-${Date.now()}.json`, trace);
 
   if (screenshot) {
     mkdirSync(resultsDir, { recursive: true });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await page.screenshot({ path: join(resultsDir, `chat-render-${variant}.png`), fullPage: true });
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    for (let y = 0, piece = 1; y < height; y += 1200, piece += 1) {
+      const clip = { x: 0, y, width: 420, height: Math.min(1200, height - y) };
+      await page.screenshot({
+        path: join(resultsDir, `chat-render-${variant}-${piece}.png`),
+        clip,
+        fullPage: true,
+      });
+    }
   }
   await context.close();
   if (failures.length > 0) throw new Error(`${variant} page failed: ${failures.join("; ")}`);

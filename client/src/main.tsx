@@ -3,7 +3,7 @@ import { AppCache } from "./core/cache";
 import { NorvaneApiClient } from "./core/api-client";
 import { AuthStore } from "./core/auth-store";
 import { NorvaneApp } from "./app/app";
-import { configuredBaseUrl } from "./app/services";
+import { configuredBaseUrl, createAppServices } from "./app/services";
 import { StartupError } from "./features/common/startup-error";
 import "./app/global.css";
 
@@ -18,8 +18,14 @@ async function start(root: Root): Promise<void> {
   void AppCache.prune().catch(() => undefined);
   const client = new NorvaneApiClient(configuredBaseUrl());
   const authStore = new AuthStore(client);
-  root.render(<NorvaneApp services={{ client, authStore }} />);
-  void authStore.init();
+  // The controller is made on the app's first render; its bootstrap restores the session.
+  const services = createAppServices(client, authStore);
+  root.render(<NorvaneApp services={services} />);
+  window.addEventListener("pagehide", (event) => {
+    if (event.persisted) return; // kept in the back-forward cache, and may come back
+    root.unmount();
+    services.dispose();
+  });
 }
 
 void start(createRoot(document.getElementById("root")!));

@@ -76,8 +76,14 @@ test.describe("signed in", () => {
     }
   });
 
-  // A cold start sends every deep link through "/" while the session loads; inside the running app the
-  // route table's own redirects apply.
+  test("a reload keeps the page the user was on", async ({ page, server }) => {
+    await signIn(page, server.url, uniqueEmail("shell"));
+    await page.goto(server.url + "/marketplace");
+    await expect(page).toHaveURL(/\/marketplace$/);
+    await page.goto(server.url + "/apps");
+    await expect(page).toHaveURL(/\/search\/apps$/);
+  });
+
   for (const [from, to] of [
     ["/apps", "/search/apps"],
     ["/profile", "/me"],

@@ -7,6 +7,7 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type { Agent } from "./agent/agent";
 import { OfflineAgent } from "./agent/offline-agent";
+import { OpenAiCompatibleAgent } from "./agent/openai-agent";
 import { AgentRunner } from "./agent/runner";
 import { AuthService } from "./auth/auth-service";
 import { smtpMailer } from "./auth/mailer";
@@ -27,6 +28,7 @@ import { ConversationStore } from "./store/conversations";
 import { FileStore } from "./store/files";
 import { InstallationStore } from "./store/installations";
 import { ToolCallStore } from "./store/tool-calls";
+import { seedOutdatedInstallation } from "./seed/outdated-installation";
 
 export { loadConfig };
 export type { ServerConfig };
@@ -70,12 +72,13 @@ export async function buildServer(
   });
   auth.purgeExpired();
   const installations = new InstallationStore(db, catalog, conversations);
+  if (config.devCodes) seedOutdatedInstallation(db, catalog, installations);
   const hub = new EventHub(
     config.centrifugo ? centrifugoPublisher(config.centrifugo, options.fetchImpl) : undefined,
   );
   const runner = new AgentRunner({
     db,
-    agent: options.agent ?? new OfflineAgent(),
+    agent: options.agent ?? (config.openai ? new OpenAiCompatibleAgent(config.openai) : new OfflineAgent()),
     conversations,
     installations,
     toolCalls,
@@ -129,9 +132,6 @@ export async function buildServer(
     const refusal = refuseRequest({
       method: request.method,
       contentType: request.headers["content-type"],
-      hasBody:
-        Number(request.headers["content-length"] ?? 0) > 0 ||
-        request.headers["transfer-encoding"] !== undefined,
       secFetchSite: request.headers["sec-fetch-site"] as string | undefined,
       origin: request.headers.origin,
       ownOrigin: `${request.protocol}://${request.headers.host ?? ""}`,
@@ -170,11 +170,14 @@ export async function buildServer(
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
+    // A missing asset ("/assets/x.js") stays a 404; page navigations and extension-less paths get the client.
+    const wantsPage = (request.headers.accept ?? "").includes("text/html") || !/\.[A-Za-z0-9]+$/.test(path);
     if (
       path.startsWith("/api/") ||
       path === "/api" ||
       (request.method !== "GET" && request.method !== "HEAD") ||
-      !hasClient
+      !hasClient ||
+      !wantsPage
     ) {
       return reply.code(404).send({ detail: "Not found" });
     }

@@ -21,6 +21,12 @@ export interface CentrifugoConfig {
   publicEndpoint: string;
 }
 
+export interface OpenAiConfig {
+  baseUrl: string;
+  apiKey?: string;
+  model: string;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -40,6 +46,8 @@ export interface ServerConfig {
   allowedOrigins: string[];
   smtp?: SmtpConfig;
   centrifugo?: CentrifugoConfig;
+  /** An OpenAI-compatible endpoint that replaces the offline agent. */
+  openai?: OpenAiConfig;
   toolForegroundMs: number;
   toolTimeoutMs: number;
   sseHeartbeatMs: number;
@@ -115,6 +123,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter(Boolean),
     smtp: smtpConfig(env),
     centrifugo: centrifugoConfig(env),
+    openai: text(env.NORVANE_OPENAI_BASE_URL)
+      ? {
+          baseUrl: text(env.NORVANE_OPENAI_BASE_URL)!,
+          apiKey: text(env.NORVANE_OPENAI_API_KEY),
+          model: text(env.NORVANE_OPENAI_MODEL) ?? "gpt-4o-mini",
+        }
+      : undefined,
     toolForegroundMs: intSetting(env.NORVANE_TOOL_FOREGROUND_MS, 5000, "NORVANE_TOOL_FOREGROUND_MS", 1),
     toolTimeoutMs: intSetting(env.NORVANE_TOOL_TIMEOUT_MS, 120_000, "NORVANE_TOOL_TIMEOUT_MS", 1),
     sseHeartbeatMs: intSetting(env.NORVANE_SSE_HEARTBEAT_MS, 8000, "NORVANE_SSE_HEARTBEAT_MS", 100),

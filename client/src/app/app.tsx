@@ -44,8 +44,11 @@ function applyTheme(brightness: Brightness) {
  */
 export function NorvaneApp({ services }: { services: AppServices }) {
   const { authStore } = services;
-  const themeMode = useSelector(authStore, (store) => store.themeMode);
-  const userLocale = useSelector(authStore, (store) => store.user?.locale ?? null);
+  // The first read makes the controller and starts its bootstrap. Only these two values rebuild the app;
+  // the controller notifies right after each change it makes to the session store.
+  const controller = services.controller;
+  const themeMode = useSelector(controller, (app) => app.auth.themeMode);
+  const userLocale = useSelector(controller, (app) => app.auth.user?.locale ?? null);
   const systemDark = useSyncExternalStore(subscribeSystemDark, systemPrefersDark, () => false);
   const device = useDeviceLocale();
   const brightness = resolveBrightness(themeMode, systemDark);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isSlideRoute, resolveRedirects } from "./route-rules";
+import { deepLinkAfterLoading, isSlideRoute, resolveRedirects } from "./route-rules";
 
 const loading = { loading: true, isAuthenticated: false };
 const signedOut = { loading: false, isAuthenticated: false };
@@ -36,4 +36,16 @@ describe("isSlideRoute", () => {
     ["/miniapps", false],
     ["/marketplace/abc", false],
   ])("%s: %s", (path, slide) => expect(isSlideRoute(path)).toBe(slide));
+});
+
+describe("deepLinkAfterLoading", () => {
+  it.each([
+    ["a location asked for while loading is kept", null, "/marketplace", loading, "/marketplace", null],
+    ["waiting at / keeps it", "/marketplace", "/", loading, "/marketplace", null],
+    ["a signed-in start visits it", "/marketplace", "/", signedIn, null, "/marketplace"],
+    ["a signed-out start forgets it", "/miniapps/a?path=x", "/login", signedOut, null, null],
+    ["nothing kept, nothing to do", null, "/", signedIn, null, null],
+  ])("%s", (_name, pending, path, session, keep, goTo) => {
+    expect(deepLinkAfterLoading(pending, path, session)).toEqual({ keep, goTo });
+  });
 });

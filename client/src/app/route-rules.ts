@@ -46,3 +46,18 @@ export function resolveRedirects(
 export function isSlideRoute(path: string): boolean {
   return /^\/miniapps\/[^/]+(\/chat)?\/?$/.test(path);
 }
+
+/**
+ * A page reload is a cold start: the session loads first and every location waits at "/". The location the
+ * user asked for is kept and, once the session turns out signed in, visited instead of "/chats". A signed-out
+ * start forgets it, so signing in afterwards still lands on "/chats".
+ */
+export function deepLinkAfterLoading(
+  pending: string | null,
+  path: string,
+  session: SessionFlags,
+): { keep: string | null; goTo: string | null } {
+  if (session.loading) return { keep: path === "/" ? pending : path, goTo: null };
+  if (pending === null) return { keep: null, goTo: null };
+  return { keep: null, goTo: session.isAuthenticated && path === "/" ? pending : null };
+}

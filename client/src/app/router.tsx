@@ -13,8 +13,13 @@ import { useSelector } from "../platform/notifier";
 import type { AuthStore } from "../core/auth-store";
 import { RoutePlaceholder } from "../features/common/route-placeholder";
 import { SpinnerPage } from "../features/common/spinner-page";
+import { ChatsScreen } from "../features/chats/chats-screen";
+import { MiniAppChatScreen } from "../features/chat/miniapp-chat-screen";
 import { LoginScreen } from "../features/auth/login-screen";
-import { resolveRedirects } from "./route-rules";
+import { MarketplaceScreen } from "../features/marketplace/marketplace-screen";
+import { MarketplaceDetailRoute } from "../features/marketplace/marketplace-detail-screen";
+import { SearchRoute } from "../features/search/search-screen";
+import { deepLinkAfterLoading, resolveRedirects } from "./route-rules";
 import { emptyStack, nextStack, type SlideStack } from "./slide-stack";
 import { RightSlidePage } from "./right-slide-page";
 import { useServices } from "./services";
@@ -22,12 +27,7 @@ import { useServices } from "./services";
 function StartRoute() {
   const { authStore } = useServices();
   const loading = useSelector(authStore, (store) => store.loading);
-  return loading ? <SpinnerPage /> : <RoutePlaceholder />;
-}
-
-function SearchRoute() {
-  const { scope = "chats" } = useParams();
-  return <RoutePlaceholder key={scope} />;
+  return loading ? <SpinnerPage /> : <ChatsScreen />;
 }
 
 function MiniAppRoute() {
@@ -42,7 +42,7 @@ function routeElements(): ReactNode {
   return (
     <>
       <Route path="/" element={<StartRoute />} />
-      <Route path="/chats" element={<RoutePlaceholder />} />
+      <Route path="/chats" element={<ChatsScreen />} />
       <Route path="/apps" element={<Navigate to="/search/apps" replace />} />
       <Route path="/me" element={<RoutePlaceholder />} />
       <Route path="/developer" element={<RoutePlaceholder />} />
@@ -52,12 +52,12 @@ function routeElements(): ReactNode {
       <Route path="/me/language" element={<RoutePlaceholder />} />
       <Route path="/me/appearance" element={<RoutePlaceholder />} />
       <Route path="/me/storage" element={<RoutePlaceholder />} />
-      <Route path="/marketplace" element={<RoutePlaceholder />} />
-      <Route path="/marketplace/:id" element={<RoutePlaceholder />} />
+      <Route path="/marketplace" element={<MarketplaceScreen />} />
+      <Route path="/marketplace/:id" element={<MarketplaceDetailRoute />} />
       <Route path="/login" element={<LoginScreen />} />
       <Route path="/search/:scope?" element={<SearchRoute />} />
       <Route path="/miniapps/:id" element={<MiniAppRoute />} />
-      <Route path="/miniapps/:id/chat" element={<RoutePlaceholder />} />
+      <Route path="/miniapps/:id/chat" element={<MiniAppChatScreen />} />
       <Route path="*" element={<NotFound />} />
     </>
   );
@@ -102,10 +102,19 @@ export function AppRoutes({ authStore }: { authStore: AuthStore }) {
   const location = useLocation();
   const loading = useSelector(authStore, (store) => store.loading);
   const isAuthenticated = useSelector(authStore, (store) => store.isAuthenticated);
-  const outcome = resolveRedirects(location.pathname, { loading, isAuthenticated });
+  const session = { loading, isAuthenticated };
+  const pendingDeepLink = useRef<string | null>(null);
+  const deepLink = deepLinkAfterLoading(
+    pendingDeepLink.current,
+    location.pathname + location.search,
+    session,
+  );
+  pendingDeepLink.current = deepLink.keep;
+  const outcome = resolveRedirects(location.pathname, session);
   const [stack, clearExiting] = useSlideStack(location);
   const routes = useMemo(routeElements, []);
 
+  if (deepLink.goTo) return <Navigate to={deepLink.goTo} replace />;
   if ("loop" in outcome) return <RedirectLoop />;
   if (outcome.redirected) return <Navigate to={outcome.path} replace />;
 

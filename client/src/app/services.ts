@@ -1,11 +1,42 @@
 import { createContext, useContext } from "react";
 import type { NorvaneApiClient } from "../core/api-client";
+import { AppController } from "../core/app-controller/app-controller";
 import type { AuthStore } from "../core/auth-store";
 
 /** The long-lived objects made at start and shared by every screen. */
 export interface AppServices {
   client: NorvaneApiClient;
   authStore: AuthStore;
+  /** The application controller: made on the first read, which also starts its bootstrap. */
+  readonly controller: AppController;
+}
+
+/** The services with a lazily made controller, and the disposal of that controller when the app goes away. */
+export interface OwnedAppServices extends AppServices {
+  dispose(): void;
+}
+
+export function createAppServices(
+  client: NorvaneApiClient,
+  authStore: AuthStore,
+  makeController: (client: NorvaneApiClient, authStore: AuthStore) => AppController = (api, auth) =>
+    new AppController(api, auth),
+): OwnedAppServices {
+  let controller: AppController | undefined;
+  return {
+    client,
+    authStore,
+    get controller() {
+      if (!controller) {
+        controller = makeController(client, authStore);
+        void controller.bootstrap();
+      }
+      return controller;
+    },
+    dispose() {
+      controller?.dispose();
+    },
+  };
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);
@@ -14,6 +45,11 @@ export function useServices(): AppServices {
   const services = useContext(ServicesContext);
   if (!services) throw new Error("useServices outside the app");
   return services;
+}
+
+/** The application controller of the running app. */
+export function useController(): AppController {
+  return useServices().controller;
 }
 
 /** The service's base URL: a build setting; empty means the page's own origin. */

@@ -655,6 +655,16 @@ export class NorvaneApiClient {
     return isJsonObject(decoded) ? textForm(decoded.management_url) : null;
   }
 
+  // Real-time events
+
+  /**
+   * The signed-in user's real-time events, over the transport the service names in its token answer.
+   * Nothing happens until the stream is listened to; each listen is a new connection.
+   */
+  realtimeEvents(options: RealtimeOptions = {}): RealtimeStream {
+    return realtimeEvents(this, options);
+  }
+
   // Agent tool calls
 
   async listAgentToolCalls(installationId: string, status?: string | null): Promise<AgentToolCallRecord[]> {
@@ -675,14 +685,6 @@ export class NorvaneApiClient {
       timeout: TOOL_RESULT_TIMEOUT_MS,
     });
     return isJsonObject(decoded) ? decoded : {};
-  }
-
-  /**
-   * The signed-in user's real-time events, over the transport the service names in its token answer.
-   * Nothing happens until the stream is listened to; each listen is a new connection.
-   */
-  realtimeEvents(options: RealtimeOptions = {}): RealtimeStream {
-    return realtimeEvents(this, options);
   }
 
   /** Deletes every cookie the client can reach. */

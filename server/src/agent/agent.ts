@@ -12,6 +12,8 @@ export interface AgentTurn {
   manifest: JsonRecord;
   /** The "context" object the client sent along with the message. */
   context: JsonRecord;
+  /** Earlier visible messages of the conversation, oldest first (at most 20). */
+  history: { role: "user" | "assistant"; content: string }[];
 }
 
 export type ToolOutcome =
@@ -25,8 +27,11 @@ export type ToolOutcome =
 
 /** The agent's side of a running turn; the runner stores and publishes everything it does. */
 export interface AgentIo {
-  /** Appends text to the reply, streamed in small growth steps. */
-  write(text: string): Promise<void>;
+  /**
+   * Appends text to the reply, streamed in small growth steps `NORVANE_AGENT_STEP_MS` apart; with
+   * `paced` false the text is stored and published at once (for providers that stream on their own).
+   */
+  write(text: string, options?: { paced?: boolean }): Promise<void>;
   /** Attaches mini-app cards to the reply's "meta_json". */
   setCards(cards: JsonRecord[]): Promise<void>;
   /** Posts a weak system notice into the conversation. */

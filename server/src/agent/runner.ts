@@ -173,7 +173,19 @@ export class AgentRunner {
         console.error(
           `Agent run failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
         );
-        return;
+        if (!this.conversations.get(conversationId)) return;
+        // Never leave the conversation looking busy after an unexpected failure.
+        const failed = this.conversations.setAi(conversationId, {
+          ai_processing: 0,
+          ai_scheduled: 0,
+          ai_error: "The agent failed unexpectedly",
+          ai_last_processed_user_seq: next.seq,
+          ai_waiting_for_tool: 0,
+          ai_waiting_tool_call_id: null,
+        });
+        this.publish(installation.user_id, installation.id, conversationId, "ai.processing_failed", {
+          ai: { ...aiStatusOf(failed) },
+        });
       }
     }
   }
@@ -225,7 +237,13 @@ export class AgentRunner {
 
     const io: AgentIo = {
       signal,
-      write: async (text) => {
+      write: async (text, { paced = true } = {}) => {
+        if (!paced) {
+          if (text === "") return;
+          content += text;
+          store();
+          return;
+        }
         for (const step of textSteps(text)) {
           await sleep(this.options.stepMs, signal);
           content += step;
@@ -260,6 +278,14 @@ export class AgentRunner {
           miniAppName: miniapp.name,
           manifest,
           context: (userMeta.context as JsonRecord | undefined) ?? {},
+          history: this.conversations
+            .list(conversationId, 40)
+            .filter((m) => m.seq < userMessage.seq && m.visible === 1 && m.sender_type !== "system")
+            .slice(-20)
+            .map((m) => ({
+              role: m.sender_type === "user" ? ("user" as const) : ("assistant" as const),
+              content: m.content,
+            })),
         },
         io,
       );

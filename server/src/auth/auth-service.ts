@@ -76,7 +76,7 @@ export class AuthService {
       )
       .get(email) as CodeRow | undefined;
     if (!row || Date.parse(row.expires_at) <= Date.now()) {
-      throw new HttpError(400, "The code has expired. Request a new code.");
+      throw new HttpError(400, "The code has expired or was not requested. Request a new code.");
     }
     if (row.attempts >= CODE_MAX_ATTEMPTS) {
       throw tooManyRequests("Too many wrong codes. Request a new code.");

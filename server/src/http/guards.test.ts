@@ -4,7 +4,6 @@ import { refuseRequest, type RequestFacts } from "./guards";
 const base: RequestFacts = {
   method: "POST",
   contentType: "application/json",
-  hasBody: true,
   secFetchSite: undefined,
   origin: undefined,
   ownOrigin: "http://127.0.0.1:8787",
@@ -29,7 +28,7 @@ describe("refuseRequest", () => {
     ["origin null", { origin: "null" }, 403],
     ["text/plain form", { method: "DELETE", contentType: "text/plain" }, 415],
     ["url-encoded form", { method: "PATCH", contentType: "application/x-www-form-urlencoded" }, 415],
-    ["no content type", { contentType: undefined, hasBody: false }, 415],
+    ["no content type", { contentType: undefined }, 415],
   ])("%s", (_name, facts, status) => {
     expect(refuseRequest({ ...base, ...facts })?.status).toBe(status);
   });

@@ -5,7 +5,6 @@ export const STATE_CHANGING = new Set(["POST", "PATCH", "PUT", "DELETE"]);
 export interface RequestFacts {
   method: string;
   contentType: string | undefined;
-  hasBody: boolean;
   secFetchSite: string | undefined;
   origin: string | undefined;
   ownOrigin: string;
@@ -26,9 +25,6 @@ export function refuseRequest(facts: RequestFacts): { status: number; detail: st
   }
   const type = (facts.contentType ?? "").split(";")[0].trim().toLowerCase();
   if (type !== "application/json" && type !== "multipart/form-data") {
-    if (type === "" && !facts.hasBody) {
-      return { status: 415, detail: "Send state-changing requests with content-type application/json" };
-    }
     return { status: 415, detail: "The content type must be application/json or multipart/form-data" };
   }
   return undefined;

@@ -89,7 +89,7 @@ export class Catalog {
             now,
           );
       }
-      this.refreshLatest(miniapp.id);
+      if (!existing || existing.package_sha256 !== sha) this.refreshLatest(miniapp.id);
       return {
         miniapp: this.db.prepare("SELECT * FROM miniapps WHERE id = ?").get(miniapp.id) as MiniAppRow,
         version: this.db.prepare("SELECT * FROM miniapp_versions WHERE id = ?").get(versionId) as VersionRow,

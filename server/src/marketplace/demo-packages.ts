@@ -42,11 +42,19 @@ export default {
       },
     },
   },
-  agentTools: {
-    "tasks.list": { async handler() { return { tasks: tasks.map((t) => ({ ...t })) }; } },${
+  agentTools: [
+    {
+      name: "tasks.list",
+      execution: "miniapp",
+      dataResidency: "device",
+      async handler() { return { tasks: tasks.map((t) => ({ ...t })) }; },
+    },${
       version === "1.1.0"
         ? `
-    "tasks.add": {
+    {
+      name: "tasks.add",
+      execution: "miniapp",
+      dataResidency: "device",
       async handler(args) {
         const task = { id: "t" + (tasks.length + 1), title: String((args && args.title) || "New task"), done: false };
         tasks.push(task);
@@ -55,7 +63,7 @@ export default {
     },`
         : ""
     }
-  },
+  ],
 };
 `;
 
@@ -124,9 +132,14 @@ export default {
       },
     },
   },
-  agentTools: {
-    "weather.current": { async handler(args) { return { ...reading, city: (args && args.city) || reading.city }; } },
-  },
+  agentTools: [
+    {
+      name: "weather.current",
+      execution: "miniapp",
+      dataResidency: "device",
+      async handler(args) { return { ...reading, city: (args && args.city) || reading.city }; },
+    },
+  ],
 };
 `;
 
@@ -178,9 +191,14 @@ export default {
   components: {
     "photo-card": { render(root, nv, props) { root.textContent = "Photo: " + ((props && props.name) || photos[0].name); } },
   },
-  agentTools: {
-    "gallery.summary": { async handler() { return { count: photos.length, photos }; } },
-  },
+  agentTools: [
+    {
+      name: "gallery.summary",
+      execution: "miniapp",
+      dataResidency: "device",
+      async handler() { return { count: photos.length, photos }; },
+    },
+  ],
 };
 `;
 

@@ -4,7 +4,8 @@ import type { ExternalPublisher, RealtimeEvent } from "./event-hub";
 
 /** The channel whose publications are the events of one user. */
 export function userChannel(userId: string): string {
-  return `norvane:user#${userId}`;
+  // No ":" so no Centrifugo namespace has to be configured; "#" limits the channel to that user.
+  return `norvane.user#${userId}`;
 }
 
 function base64url(data: string | Buffer): string {

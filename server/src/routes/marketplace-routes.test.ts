@@ -72,7 +72,7 @@ describe("marketplace", () => {
     expect((await api.request("GET", "/api/marketplace/miniapps?limit=0")).status).toBe(422);
 
     const first = await api.request("GET", "/api/marketplace/miniapps?limit=100");
-    expect(first.headers.get("cache-control")).toBe("private, max-age=10");
+    expect(first.headers.get("cache-control")).toBe("private, no-cache");
     const etag = first.headers.get("etag")!;
     const revalidated = await fetch(`${server.url}/api/marketplace/miniapps?limit=100`, {
       headers: { "if-none-match": etag },

@@ -15,11 +15,14 @@ const AVATAR_TYPES: Record<string, string> = {
   gif: "image/gif",
 };
 
-/** Answers with a short private cache lifetime and an ETag, so repeated reads are cheap. */
+/**
+ * Answers with an ETag that the browser revalidates on every read ("no-cache"), so repeated reads are
+ * cheap (304) and never stale: an entry's installed state changes with each install and removal.
+ */
 function cachedJson(request: FastifyRequest, reply: FastifyReply, body: unknown) {
   const text = JSON.stringify(body);
   const etag = `"${createHash("sha256").update(text).digest("base64url").slice(0, 27)}"`;
-  reply.header("cache-control", "private, max-age=10").header("vary", "Cookie").header("etag", etag);
+  reply.header("cache-control", "private, no-cache").header("vary", "Cookie").header("etag", etag);
   if (request.headers["if-none-match"] === etag) return reply.code(304).send();
   return reply.type("application/json; charset=utf-8").send(text);
 }

@@ -24,9 +24,8 @@ export function conversationsToEvict(
   return ranked.slice(limit).map((entry) => entry.id);
 }
 
-/** Removes elements from the front until at most `max` remain; true when it removed any. */
-export function trimFront<T>(list: T[], max: number): boolean {
-  if (list.length <= max) return false;
-  list.splice(0, list.length - max);
-  return true;
+/** Removes elements from the front until at most `max` remain; returns the removed ones. */
+export function trimFront<T>(list: T[], max: number): T[] {
+  if (list.length <= max) return [];
+  return list.splice(0, list.length - max);
 }

@@ -1,4 +1,5 @@
 import type { ChatMessage } from "../models";
+import type { MessageKeyIndex } from "./message-index";
 
 const UNCONFIRMED_STATUSES = new Set(["pending", "sending", "failed"]);
 
@@ -60,11 +61,19 @@ export interface UpsertOutcome {
   replaced: ChatMessage | undefined;
 }
 
-/** Inserts the message in order, or puts it in place of its earlier version and re-orders it if needed. */
-export function upsertMessageInList(list: ChatMessage[], message: ChatMessage): UpsertOutcome {
-  const i = indexOfSameMessage(list, message);
+/**
+ * Inserts the message in order, or puts it in place of its earlier version and re-orders it if needed.
+ * With an index, a message new to the list is recognised without a scan, and the index is kept current.
+ */
+export function upsertMessageInList(
+  list: ChatMessage[],
+  message: ChatMessage,
+  index?: MessageKeyIndex,
+): UpsertOutcome {
+  const i = index && !index.mayHold(list, message) ? -1 : indexOfSameMessage(list, message);
   if (i === -1) {
     _insertMessageInOrder(list, message);
+    index?.changed(list, [message], []);
     return { inserted: true, replaced: undefined };
   }
   const replaced = list[i];
@@ -73,5 +82,6 @@ export function upsertMessageInList(list: ChatMessage[], message: ChatMessage): 
     list.splice(i, 1);
     _insertMessageInOrder(list, message);
   }
+  index?.changed(list, [message], [replaced]);
   return { inserted: false, replaced };
 }

@@ -17,8 +17,9 @@ export interface LoginActions {
  * store notifies and the router's guard moves on to "/chats".
  */
 export function LoginScreen({ actions }: { actions?: LoginActions }) {
-  const { authStore } = useServices();
-  const target = actions ?? authStore;
+  // Signing in through the controller also loads the installations and opens the real-time stream.
+  const { controller } = useServices();
+  const target = actions ?? controller;
   const strings = useStrings();
   const [email, setEmail] = useState("");
   const [code, setCode] = useState("");

@@ -6,11 +6,11 @@ import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
 import { friendlyError } from "../../core/api-client";
 import type { MarketplaceMiniApp } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
-import { AvatarSlot } from "./avatar-slot";
+import { MiniAppAvatar } from "../miniapp/miniapp-avatar";
 import { ListProgress, MarketplaceAppBar, _MarketplaceEmptyState } from "./marketplace-parts";
 import { _detailAction, installOrUpdate } from "./marketplace-rules";
 import { useMarketplaceController, useShown } from "./marketplace-services";
-import { PullToRefresh } from "./pull-to-refresh";
+import { PullToRefresh } from "../chats/pull-to-refresh";
 
 interface _MarketplaceDetailScreenState {
   record: MarketplaceMiniApp | null;
@@ -101,38 +101,40 @@ export function MarketplaceDetailScreen({ id }: { id: string }) {
   return (
     <main className="nv-market" data-testid="marketplace-detail-screen">
       <MarketplaceAppBar title={title} />
-      <PullToRefresh onRefresh={_load} className="nv-market__body" testId="marketplace-detail-list">
-        {record ? (
-          <div className="nv-market-detail">
-            <_MarketplaceDetailHeader record={record} locale={locale} strings={strings} />
-            <_MarketplaceInfoCard
-              rows={[
-                { label: "App ID", value: record.miniapp.appId },
-                { label: strings.version, value: record.miniapp.latestVersion?.version || "-" },
-                { label: strings.visibility, value: strings.publicVisibility },
-              ]}
-            />
-            <_PermissionsCard
-              permissions={record.miniapp.latestVersion?.permissions ?? []}
-              strings={strings}
-            />
-            <_ActionRow
-              record={record}
-              busy={state.busy}
-              strings={strings}
-              onPrimary={() => {
-                if (_detailAction(record) !== "open") void _install();
-                else if (record.installationId) void navigate("/miniapps/" + record.installationId);
-              }}
-              onRemove={() => void _remove()}
-            />
-          </div>
-        ) : loading ? (
-          <ListProgress />
-        ) : error !== null ? (
-          <_MarketplaceEmptyState title={strings.marketplaceLoadFailed} text={error} />
-        ) : null}
-      </PullToRefresh>
+      <div className="nv-market__body-frame">
+        <PullToRefresh onRefresh={_load} className="nv-market__body" testId="marketplace-detail-list">
+          {record ? (
+            <div className="nv-market-detail">
+              <_MarketplaceDetailHeader record={record} locale={locale} strings={strings} />
+              <_MarketplaceInfoCard
+                rows={[
+                  { label: "App ID", value: record.miniapp.appId },
+                  { label: strings.version, value: record.miniapp.latestVersion?.version || "-" },
+                  { label: strings.visibility, value: strings.publicVisibility },
+                ]}
+              />
+              <_PermissionsCard
+                permissions={record.miniapp.latestVersion?.permissions ?? []}
+                strings={strings}
+              />
+              <_ActionRow
+                record={record}
+                busy={state.busy}
+                strings={strings}
+                onPrimary={() => {
+                  if (_detailAction(record) !== "open") void _install();
+                  else if (record.installationId) void navigate("/miniapps/" + record.installationId);
+                }}
+                onRemove={() => void _remove()}
+              />
+            </div>
+          ) : loading ? (
+            <ListProgress />
+          ) : error !== null ? (
+            <_MarketplaceEmptyState title={strings.marketplaceLoadFailed} text={error} />
+          ) : null}
+        </PullToRefresh>
+      </div>
     </main>
   );
 }
@@ -150,7 +152,7 @@ function _MarketplaceDetailHeader({
   return (
     <section className="nv-mk-card nv-market-detail__header">
       <div className="nv-market-detail__identity">
-        <AvatarSlot
+        <MiniAppAvatar
           size={68}
           avatarUrl={miniapp.avatarUrl}
           shape="roundedSquare"

@@ -2,7 +2,7 @@ import { ChevronRight } from "lucide-react";
 import type { ReactNode } from "react";
 import type { AppStrings } from "../../app/i18n";
 import type { MarketplaceMiniApp, MiniAppInstallation } from "../../core/models";
-import { AvatarSlot, type AvatarShape } from "../marketplace/avatar-slot";
+import { MiniAppAvatar, type MiniAppAvatarShape } from "../miniapp/miniapp-avatar";
 import { onActivateKey } from "../marketplace/marketplace-parts";
 import { _entryAction } from "../marketplace/marketplace-rules";
 import { _installedHasUpdate, openMiniappText, type _ConversationRow } from "./search-rules";
@@ -18,7 +18,7 @@ function _PlainResultRow({
   onTap,
 }: {
   testId: string;
-  avatar: { size: number; shape: AvatarShape; url: string | undefined; defaultKey: string };
+  avatar: { size: number; shape: MiniAppAvatarShape; url: string | undefined; defaultKey: string };
   title: string;
   subtitle: string;
   meta?: string;
@@ -36,7 +36,7 @@ function _PlainResultRow({
       onKeyDown={onActivateKey(onTap)}
       style={{ ["--nv-row-avatar" as string]: `${avatar.size}px` }}
     >
-      <AvatarSlot
+      <MiniAppAvatar
         size={avatar.size}
         avatarUrl={avatar.url}
         shape={avatar.shape}
@@ -105,7 +105,6 @@ export function _MarketplaceResultRow({
 }) {
   const { miniapp } = entry;
   const action = _entryAction(entry);
-  const updating = entry.installed && entry.updateAvailable;
   return (
     <_PlainResultRow
       testId={"search-marketplace-" + miniapp.id}
@@ -117,7 +116,7 @@ export function _MarketplaceResultRow({
       }}
       title={miniapp.localizedName(locale)}
       subtitle={miniapp.localizedDescription(locale) || strings.pick("公开小程序", "Public MiniApp")}
-      meta={updating ? `${miniapp.appId} · ${strings.updateAvailable}` : miniapp.appId}
+      meta={entry.updateAvailable ? `${miniapp.appId} · ${strings.updateAvailable}` : miniapp.appId}
       trailing={
         <RowButton
           testId={"search-marketplace-action-" + miniapp.id}

@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import { AppTheme } from "../../../app/theme";
 
 // Colours of a reply's Markdown, derived from the bubble's text colour and the theme's
 // brand colour. They reach the CSS in chat-markdown.css as custom properties on the
@@ -13,7 +14,7 @@ export interface ChatMarkdownStyleSheet {
 }
 
 /** The theme's brand colour, following light and dark through the custom property. */
-export const themeBrandColor = "var(--nv-brand)";
+export const themeBrandColor = AppTheme.cssVar("brand");
 
 const maxCachedSheets = 12;
 const chatMarkdownStyleSheetCache = new Map<string, ChatMarkdownStyleSheet>();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 import {
   backgroundParseMinLength,
   ChatMarkdownCache,
@@ -38,7 +38,8 @@ export function useChatMarkdownPlan(text: string): ChatMarkdownRenderPlan | unde
     let active = true;
     ChatMarkdownCache.prewarm(text).then(
       (parsed) => {
-        if (active) setShown({ text, plan: parsed });
+        // A transition, so that drawing a long reply yields to input between pieces.
+        if (active) startTransition(() => setShown({ text, plan: parsed }));
       },
       () => {},
     );

@@ -1,0 +1,197 @@
+import type { NorvaneApiClient } from "../../api-client";
+import type { AuthStore } from "../../auth-store";
+import {
+  AgentToolCallRecord,
+  ChatAiStatus,
+  ChatMessage,
+  ChatSendResponse,
+  MiniAppInstallation,
+  type JsonObject,
+} from "../../models";
+import type { RealtimeEvent, RealtimeListener, RealtimeStream } from "../../realtime/event-stream";
+
+/** One connection the controller opened through `realtimeEvents()`, driven by the test. */
+export class FakeConnection {
+  cancelled = false;
+  constructor(private readonly _listener: RealtimeListener) {}
+  push(event: RealtimeEvent): void {
+    if (!this.cancelled) this._listener.onEvent(event);
+  }
+  /** A transport failure: an error, then the end. */
+  fail(error: unknown = new Error("connection lost")): void {
+    if (this.cancelled) return;
+    this._listener.onError(error);
+    this._listener.onDone();
+  }
+}
+
+type Handler<T> = (...args: never[]) => Promise<T>;
+
+/**
+ * The REST client as the controller sees it, answering from fields the test sets. Every call is
+ * recorded by name; an answer may be a function, so a test can hold a call open or make it fail.
+ */
+export class FakeApi {
+  calls: Array<{ name: string; args: unknown[] }> = [];
+  connections: FakeConnection[] = [];
+  installations: MiniAppInstallation[] = [];
+  messages = new Map<string, ChatMessage[]>();
+  toolCalls: AgentToolCallRecord[] = [];
+  disposed = false;
+  listInstallationsImpl: Handler<MiniAppInstallation[]> | null = null;
+  listMessagesImpl: ((id: string) => Promise<ChatMessage[]>) | null = null;
+  sendChatImpl:
+    | ((
+        id: string,
+        content: string,
+        clientMessageId: string,
+        context: JsonObject,
+      ) => Promise<ChatSendResponse>)
+    | null = null;
+  completeImpl: ((id: string, result: unknown, error: unknown) => Promise<Record<string, unknown>>) | null =
+    null;
+  private _seq = 100;
+
+  private _record(name: string, args: unknown[]): void {
+    this.calls.push({ name, args });
+  }
+
+  called(name: string): Array<unknown[]> {
+    return this.calls.filter((call) => call.name === name).map((call) => call.args);
+  }
+
+  get live(): FakeConnection | undefined {
+    const last = this.connections.at(-1);
+    return last && !last.cancelled ? last : undefined;
+  }
+
+  realtimeEvents(): RealtimeStream {
+    this._record("realtimeEvents", []);
+    return {
+      listen: (listener) => {
+        const connection = new FakeConnection(listener);
+        this.connections.push(connection);
+        return {
+          cancel: async () => {
+            connection.cancelled = true;
+          },
+        };
+      },
+    };
+  }
+
+  async listInstallations(): Promise<MiniAppInstallation[]> {
+    this._record("listInstallations", []);
+    if (this.listInstallationsImpl) return this.listInstallationsImpl();
+    return [...this.installations];
+  }
+
+  async listMessages(id: string): Promise<ChatMessage[]> {
+    this._record("listMessages", [id]);
+    if (this.listMessagesImpl) return this.listMessagesImpl(id);
+    return [...(this.messages.get(id) ?? [])];
+  }
+
+  async sendChat(
+    id: string,
+    content: string,
+    clientMessageId: string,
+    context: JsonObject,
+  ): Promise<ChatSendResponse> {
+    this._record("sendChat", [id, content, clientMessageId, context]);
+    if (this.sendChatImpl) return this.sendChatImpl(id, content, clientMessageId, context);
+    return new ChatSendResponse({
+      message: new ChatMessage({
+        id: `m${++this._seq}`,
+        seq: this._seq,
+        senderType: "user",
+        content,
+        clientMessageId,
+        createdAt: ChatMessage.fromJson({}).createdAt,
+      }),
+      ai: new ChatAiStatus({ processing: true, scheduled: true }),
+    });
+  }
+
+  async markMessagesRead(id: string): Promise<void> {
+    this._record("markMessagesRead", [id]);
+  }
+
+  async retryAi(id: string): Promise<ChatAiStatus> {
+    this._record("retryAi", [id]);
+    return new ChatAiStatus({ processing: true });
+  }
+
+  async listAgentToolCalls(id: string, status?: string | null): Promise<AgentToolCallRecord[]> {
+    this._record("listAgentToolCalls", [id, status]);
+    return this.toolCalls.filter((record) => !status || record.status === status);
+  }
+
+  async completeAgentToolCall(id: string, result: unknown, error: unknown): Promise<Record<string, unknown>> {
+    this._record("completeAgentToolCall", [id, result, error]);
+    if (this.completeImpl) return this.completeImpl(id, result, error);
+    const held = this.toolCalls.find((record) => record.id === id);
+    return {
+      ...(held?.toJson() ?? { id }),
+      status: error ? "failed" : "succeeded",
+      result_json: error ? null : (result as JsonObject),
+    };
+  }
+
+  async listDeveloperMiniApps(): Promise<never[]> {
+    this._record("listDeveloperMiniApps", []);
+    return [];
+  }
+
+  async openInstallation(id: string): Promise<MiniAppInstallation> {
+    this._record("openInstallation", [id]);
+    const found = this.installations.find((installation) => installation.id === id);
+    if (!found) throw new Error("not found");
+    return found;
+  }
+
+  async downloadAuthenticated(): Promise<Uint8Array> {
+    return new Uint8Array();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  asClient(): NorvaneApiClient {
+    return this as unknown as NorvaneApiClient;
+  }
+}
+
+/** The session store as the controller sees it: signed in, no network of its own. */
+export class FakeAuth {
+  isAuthenticated = true;
+  loading = false;
+  isLoading = false;
+  error: string | null = null;
+  user: { locale?: string } | null = { locale: "en-GB" };
+  themeMode = "system";
+  signedOut = 0;
+
+  async init(): Promise<void> {}
+  async signOut(): Promise<void> {
+    this.signedOut++;
+    this.isAuthenticated = false;
+    this.user = null;
+  }
+  async updateThemeMode(mode: string): Promise<void> {
+    this.themeMode = mode;
+  }
+
+  asStore(): AuthStore {
+    return this as unknown as AuthStore;
+  }
+}
+
+export function installation(id: string, unreadCount = 0): MiniAppInstallation {
+  return MiniAppInstallation.fromJson({
+    id,
+    miniapp: { id: `app-${id}`, app_id: `demo.${id}`, name: id },
+    conversation: { id: `conv-${id}`, unread_count: unreadCount, ai: { processing: false } },
+  });
+}

@@ -1,0 +1,201 @@
+import { memo } from "react";
+import { RefreshCw } from "lucide-react";
+import type { AppStrings } from "../../app/i18n";
+import type { ChatMessage, MiniAppInstallation, MiniChatCard } from "../../core/models";
+import { MiniAppAvatar } from "../miniapp/miniapp-avatar";
+import { ChatMarkdownBody } from "./markdown/chat-markdown-body";
+import { MiniComponentFallbackCard, _miniCardFallbackReason } from "./mini-card-fallback";
+import { _formatMessageTime } from "./message-time";
+import { useLongPress } from "./use-long-press";
+
+/** How a bubble is drawn, from its message alone. */
+export function bubbleLook(message: ChatMessage) {
+  const fromUser = message.senderType === "user";
+  const failed = message.status === "failed";
+  const sending = message.status === "pending" || message.status === "sending";
+  const showFailedButton = failed && fromUser;
+  const showFooter = sending || (failed && !showFailedButton);
+  return {
+    fromUser,
+    hasCards: !fromUser && message.cards.length > 0,
+    hasText: message.content.trim() !== "",
+    failed,
+    sending,
+    showFailedButton,
+    showFooter,
+  };
+}
+
+export function TimeDivider({ createdAt }: { createdAt: ChatMessage["createdAt"] }) {
+  return <div className="nv-time-divider">{_formatMessageTime(createdAt)}</div>;
+}
+
+function WeakSystemNotice({ content }: { content: string }) {
+  const text = content.trim();
+  if (text === "") return null;
+  return (
+    <div className="nv-weak-notice-row">
+      <div className="nv-weak-notice">{text}</div>
+    </div>
+  );
+}
+
+function MessageFooter({
+  strings,
+  sending,
+  failed,
+  failedButtonShown,
+  fromUser,
+  onRetry,
+}: {
+  strings: AppStrings;
+  sending: boolean;
+  failed: boolean;
+  failedButtonShown: boolean;
+  fromUser: boolean;
+  onRetry?: () => void;
+}) {
+  const text = sending ? strings.messageSending : failed && !failedButtonShown ? strings.messageFailed : null;
+  if (text === null) return null;
+  if (failed && onRetry) {
+    return (
+      <div className="nv-message-footer nv-message-footer--failed">
+        <span>{text}</span>
+        <button type="button" className="nv-text-button nv-message-footer__retry" onClick={onRetry}>
+          <RefreshCw size={12} aria-hidden="true" />
+          {strings.retry}
+        </button>
+      </div>
+    );
+  }
+  const tone = failed
+    ? "nv-message-footer--failed"
+    : fromUser
+      ? "nv-message-footer--on-brand"
+      : "nv-message-footer--secondary";
+  return (
+    <div className={`nv-message-footer ${tone} ${sending ? "nv-message-footer--sending" : ""}`}>
+      <span>{text}</span>
+    </div>
+  );
+}
+
+function FailedSendButton({ strings, onRetry }: { strings: AppStrings; onRetry: () => void }) {
+  const label = `${strings.messageFailed}. ${strings.retry}`;
+  return (
+    <button
+      type="button"
+      className="nv-failed-send"
+      data-testid="chat-message-failed-retry"
+      title={label}
+      aria-label={label}
+      onClick={onRetry}
+    >
+      !
+    </button>
+  );
+}
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  installation: MiniAppInstallation | null | undefined;
+  strings: AppStrings;
+  /** The conversation's installation exists and some message carries cards. */
+  cardsActive: boolean;
+  onRetry: (message: ChatMessage) => void;
+  onCopy: (message: ChatMessage) => void;
+  onOpenCard: (card: MiniChatCard) => void;
+}
+
+/** One message: a weak notice, the user's bubble, or the agent's bubble with its avatar. */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  installation,
+  strings,
+  onRetry,
+  onCopy,
+  onOpenCard,
+}: MessageBubbleProps) {
+  const press = useLongPress(() => onCopy(message));
+  if (message.senderType === "system") {
+    return <WeakSystemNotice content={message.content} />;
+  }
+  const look = bubbleLook(message);
+  const retry = look.failed ? () => onRetry(message) : undefined;
+  const dangerFill = look.failed && !look.showFailedButton;
+  const classes = [
+    "nv-bubble",
+    look.fromUser ? "nv-bubble--user" : "nv-bubble--agent",
+    dangerFill ? "nv-bubble--failed" : "",
+    look.showFailedButton ? "nv-bubble--with-failed-button" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+  const textColor = dangerFill ? "var(--nv-danger)" : look.fromUser ? "#fff" : "var(--nv-text)";
+
+  let body;
+  if (look.fromUser) {
+    body = <div className="nv-bubble__plain">{message.content}</div>;
+  } else if (look.hasText) {
+    body = <ChatMarkdownBody text={message.content} color={textColor} />;
+  } else if (!look.hasCards) {
+    body = (
+      <div className="nv-bubble__pending" data-testid="chat-pending-reply">
+        <span className="nv-mini-spinner" aria-hidden="true" />
+        {strings.replying}
+      </div>
+    );
+  }
+
+  const bubble = (
+    <div className={classes} data-testid={`chat-bubble-${message.id}`} {...press}>
+      {body}
+      {look.hasCards &&
+        message.cards.map((card, index) => (
+          <div
+            key={`${card.id}-${index}`}
+            className={
+              look.hasText || index > 0 ? "nv-bubble__card nv-bubble__card--spaced" : "nv-bubble__card"
+            }
+          >
+            <MiniComponentFallbackCard
+              card={card}
+              reason={_miniCardFallbackReason(card, false, installation) ?? ""}
+              strings={strings}
+              onOpen={onOpenCard}
+            />
+          </div>
+        ))}
+      {look.showFooter && (
+        <MessageFooter
+          strings={strings}
+          sending={look.sending}
+          failed={look.failed}
+          failedButtonShown={look.showFailedButton}
+          fromUser={look.fromUser}
+          onRetry={look.showFailedButton ? undefined : retry}
+        />
+      )}
+    </div>
+  );
+
+  if (look.fromUser) {
+    return (
+      <div className="nv-bubble-row nv-bubble-row--user">
+        {look.showFailedButton && retry && <FailedSendButton strings={strings} onRetry={retry} />}
+        {bubble}
+      </div>
+    );
+  }
+  return (
+    <div className="nv-bubble-row nv-bubble-row--agent">
+      <MiniAppAvatar
+        size={30}
+        shape="circle"
+        avatarUrl={installation?.miniapp.avatarUrl}
+        defaultAvatarKey={`miniapp-message-avatar-${installation ? installation.id : message.id}`}
+      />
+      {bubble}
+    </div>
+  );
+});

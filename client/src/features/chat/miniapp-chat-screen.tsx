@@ -1,0 +1,451 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { useNavigate, useParams } from "react-router";
+import { toast } from "sonner";
+import { ArrowDown, ChevronLeft, Ellipsis, MessageCircle } from "lucide-react";
+import { AppStrings, miniappLocale, useStrings } from "../../app/i18n";
+import { friendlyError } from "../../core/api-client";
+import type { AgentToolActivity, ChatMessage, MiniAppInstallation, MiniChatCard } from "../../core/models";
+import { useSelector } from "../../platform/notifier";
+import { PullToRefresh } from "../chats/pull-to-refresh";
+import { AiStatusBanner } from "./ai-status-banner";
+import { MiniAppBasicInfoSheet } from "./basic-info-sheet";
+import { ChatComposer, ComposerText, miniAppEntryState } from "./chat-composer";
+import { messagesOf, useChatController, type ChatController } from "./chat-controller";
+import {
+  chatScreenDataEquals,
+  createChatScreenDataSelector,
+  type ChatScreenSource,
+  type _ChatScreenData,
+} from "./chat-screen-data";
+import { KeyboardLift, useKeyboardInset } from "./keyboard-lift";
+import { MessageBubble, TimeDivider } from "./message-bubble";
+import { _showTimeDivider } from "./message-time";
+import { pinToBottom } from "./stick-to-bottom";
+import { ToolCallActivityStrip } from "./tool-activity-strip";
+import { BottomAnchoredList } from "./bottom-anchored-list";
+import "./chat.css";
+
+type ScreenData = _ChatScreenData<MiniAppInstallation, ChatMessage, AgentToolActivity>;
+
+type ListItem =
+  | { kind: "message"; key: string; message: ChatMessage; divider: boolean }
+  | { kind: "tools"; key: string }
+  | { kind: "inset"; key: string };
+
+interface CachedRow {
+  message: ChatMessage;
+  divider: boolean;
+  element: ReactElement;
+}
+
+function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
+}
+
+/** Distances from the newest end, in pixels. */
+const NEAR_BOTTOM = 112;
+const SHOW_JUMP = 280;
+const BOTTOM_INSET = 104;
+const BOTTOM_INSET_WITH_BANNER = 156;
+
+function chatSource(
+  controller: ChatController,
+): ChatScreenSource<MiniAppInstallation, ChatMessage, AgentToolActivity> {
+  return {
+    installationById: (id) => controller.installationById(id) ?? undefined,
+    messagesOf: (id) => messagesOf(controller, id),
+    visibleAgentToolActivities: (id) => controller.visibleAgentToolActivities(id),
+    aiError: (id) => controller.aiError(id) ?? undefined,
+    aiStatus: (id) => controller.aiStatus(id),
+    messageSignature: (id) => controller.messageSignature(id),
+    toolActivitySignature: (id) => controller.toolActivitySignature(id),
+    messagesHaveMiniCards: (id) => controller.messagesHaveMiniCards(id),
+  };
+}
+
+/** The items of the list, oldest first: messages, then the tool strip, then the room for the composer. */
+function listItems(data: ScreenData): ListItem[] {
+  const visible = data.visibleMessages;
+  const items: ListItem[] = visible.map((message, index) => ({
+    kind: "message",
+    key: `chat-message-${message.id}-${message.status ?? ""}`,
+    message,
+    divider: _showTimeDivider(visible[index - 1], message),
+  }));
+  if (data.toolActivities.length > 0) items.push({ kind: "tools", key: "chat-tool-activity" });
+  items.push({ kind: "inset", key: "chat-bottom-inset" });
+  return items;
+}
+
+/** The chat with one installed mini app's agent (route "/miniapps/:id/chat"). */
+export function MiniAppChatScreen() {
+  const { id = "" } = useParams();
+  return <ChatScreen key={id} id={id} />;
+}
+
+function ChatScreen({ id }: { id: string }) {
+  const controller = useChatController();
+  const locale0 = useStrings().locale;
+  const strings = useMemo(() => new AppStrings(locale0), [locale0]);
+  const navigate = useNavigate();
+  const source = useMemo(() => chatSource(controller), [controller]);
+  const [select] = useState(() =>
+    createChatScreenDataSelector<MiniAppInstallation, ChatMessage, AgentToolActivity>(id),
+  );
+  const data = useSelector(controller, () => select(source), chatScreenDataEquals);
+  const locale = useSelector(controller.auth, (auth) => miniappLocale(auth.user));
+
+  const shown = useRef(true);
+  const [loading, setLoading] = useState(() => !controller.messages.has(id));
+  const [showJump, setShowJump] = useState(false);
+  const [toolsExpanded, setToolsExpanded] = useState(false);
+  const [infoOpen, setInfoOpen] = useState(false);
+  const [composerText] = useState(() => new ComposerText());
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  const nearBottom = useRef(true);
+  const stickKey = useRef("");
+  const keyboard = useKeyboardInset();
+
+  const items = useMemo(() => listItems(data), [data]);
+
+  const installation = data.installation;
+  const title = installation ? installation.miniapp.localizedName(locale) : "MiniApp";
+  const hasBanner = (data.aiError ?? "") !== "";
+  const bottomInset = (hasBanner ? BOTTOM_INSET_WITH_BANNER : BOTTOM_INSET) + keyboard;
+  const listShown = listShownFor(loading, data);
+
+  const pin = useRef<(() => void) | null>(null);
+  const scrollToNewest = useCallback((animate: boolean) => {
+    const scroller = scrollerRef.current;
+    if (!scroller) return;
+    pin.current?.();
+    pin.current = pinToBottom(scroller, animate ? 200 : 0);
+  }, []);
+  useEffect(() => () => pin.current?.(), []);
+
+  /** After the next frame, animates to the newest end when forced or when the user is near it. */
+  const stickBottom = useCallback(
+    (force: boolean) => {
+      requestAnimationFrame(() => {
+        if (!shown.current || !scrollerRef.current) return;
+        if (force || nearBottom.current) scrollToNewest(true);
+      });
+    },
+    [scrollToNewest],
+  );
+
+  // Start-up: record the open chat (which marks it read), leave rules on the way out.
+  useLayoutEffect(() => {
+    shown.current = true;
+    controller.setActiveChat(id);
+    return () => {
+      shown.current = false;
+      if (controller.activeInstallationId === id) controller.activeInstallationId = undefined;
+    };
+  }, [controller, id]);
+
+  const loadMessages = useCallback(
+    async (showLoading = true) => {
+      let hasCached: boolean;
+      try {
+        hasCached = await controller.restoreCachedMessages(id);
+      } catch {
+        hasCached = controller.messages.has(id);
+      }
+      if (showLoading && shown.current) setLoading(!hasCached);
+      let succeeded = false;
+      try {
+        await controller.loadMessages(id);
+        succeeded = true;
+        if (shown.current) {
+          setLoading(false);
+          stickBottom(true);
+        }
+        void controller.loadAgentToolCalls(id).catch(() => undefined);
+      } catch (error) {
+        if (shown.current) toast(friendlyError(error));
+      } finally {
+        if (shown.current) {
+          setLoading(false);
+          if (succeeded) stickBottom(true);
+        }
+      }
+    },
+    [controller, id, stickBottom],
+  );
+
+  // The first load runs after the first frame.
+  useEffect(() => {
+    void loadMessages();
+  }, [loadMessages]);
+
+  // The list starts at its newest end, without animation.
+  useLayoutEffect(() => {
+    if (!listShown) return;
+    nearBottom.current = true;
+    scrollToNewest(false);
+  }, [listShown, scrollToNewest]);
+
+  // New content follows the bottom only when the user was near it.
+  const key = `${data.messageSignature}:${data.toolActivitySignature}`;
+  useLayoutEffect(() => {
+    if (stickKey.current === key) return;
+    stickKey.current = key;
+    stickBottom(false);
+  }, [key, stickBottom]);
+
+  // The keyboard or the banner changed the room below the list.
+  useLayoutEffect(() => {
+    stickBottom(false);
+  }, [bottomInset, stickBottom]);
+
+  const onScroll = useCallback(() => {
+    const scroller = scrollerRef.current;
+    if (!scroller) return;
+    const fromBottom = scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+    nearBottom.current = fromBottom < NEAR_BOTTOM;
+    const jump = fromBottom > SHOW_JUMP;
+    setShowJump((current) => (current === jump ? current : jump));
+  }, []);
+
+  const send = useCallback(() => {
+    const text = composerText.value.trim();
+    if (text === "") return;
+    nearBottom.current = true;
+    composerText.value = "";
+    void (async () => {
+      try {
+        await controller.sendChat(id, text);
+        if (shown.current && composerText.value === "" && closesKeyboardAfterSend()) inputRef.current?.blur();
+      } catch (error) {
+        if (shown.current) toast(friendlyError(error));
+      }
+    })();
+  }, [composerText, controller, id]);
+
+  const retry = useCallback(
+    (message: ChatMessage) => {
+      controller.retryChat(id, message.id).catch((error: unknown) => {
+        if (shown.current) toast(friendlyError(error));
+      });
+    },
+    [controller, id],
+  );
+
+  const copy = useCallback(
+    (message: ChatMessage) => {
+      if (message.content.trim() === "") return;
+      navigator.clipboard.writeText(message.content).then(
+        () => shown.current && toast(strings.messageCopied),
+        (error: unknown) => shown.current && toast(friendlyError(error)),
+      );
+    },
+    [strings],
+  );
+
+  const openMiniApp = useCallback(() => void navigate(`/miniapps/${encodeURIComponent(id)}`), [navigate, id]);
+
+  const openCard = useCallback(
+    (card: MiniChatCard) => {
+      const path = card.mount.pathWithQuery;
+      const base = `/miniapps/${encodeURIComponent(id)}`;
+      void navigate(path.trim() === "" ? base : `${base}?path=${encodeURIComponent(path)}`);
+    },
+    [navigate, id],
+  );
+
+  const retryAi = useCallback(() => {
+    controller.retryAi(id).catch(() => undefined);
+  }, [controller, id]);
+
+  const goBack = () => {
+    const state = window.history.state as { idx?: number } | null;
+    if (state && typeof state.idx === "number" && state.idx > 0) void navigate(-1);
+    else void navigate("/chats", { replace: true });
+  };
+
+  // Message rows keep their element while their message and the shared settings stay the same, so
+  // a scroll, a streamed update of the newest reply or a tool change re-renders nothing else.
+  const cardsActive = !!installation && data.hasMiniCards;
+  const rowCache = useRef<{ deps: unknown[]; rows: Map<string, CachedRow> }>({ deps: [], rows: new Map() });
+  const children = useMemo(() => {
+    const deps = [installation, strings, cardsActive, retry, copy, openCard];
+    const previous = sameDeps(rowCache.current.deps, deps)
+      ? rowCache.current.rows
+      : new Map<string, CachedRow>();
+    const rows = new Map<string, CachedRow>();
+    const elements = items.map((item) => {
+      if (item.kind === "inset") {
+        return <div key={item.key} style={{ height: bottomInset }} aria-hidden="true" />;
+      }
+      if (item.kind === "tools") {
+        return (
+          <div key={item.key} className="nv-chat-item nv-chat-item--tools">
+            <ToolCallActivityStrip
+              activities={data.toolActivities}
+              strings={strings}
+              expanded={toolsExpanded}
+              onToggle={() => setToolsExpanded((value) => !value)}
+              onOpenMiniApp={openMiniApp}
+            />
+          </div>
+        );
+      }
+      const hit = previous.get(item.key);
+      if (hit && hit.message === item.message && hit.divider === item.divider) {
+        rows.set(item.key, hit);
+        return hit.element;
+      }
+      const { message } = item;
+      const element = (
+        <div key={item.key} className="nv-chat-item" data-testid={item.key}>
+          {item.divider && <TimeDivider createdAt={message.createdAt} />}
+          <MessageBubble
+            message={message}
+            installation={installation}
+            strings={strings}
+            cardsActive={cardsActive}
+            onRetry={retry}
+            onCopy={copy}
+            onOpenCard={openCard}
+          />
+        </div>
+      );
+      rows.set(item.key, { message, divider: item.divider, element });
+      return element;
+    });
+    rowCache.current = { deps, rows };
+    return elements;
+  }, [
+    items,
+    installation,
+    strings,
+    cardsActive,
+    retry,
+    copy,
+    openCard,
+    bottomInset,
+    data.toolActivities,
+    toolsExpanded,
+    openMiniApp,
+  ]);
+
+  return (
+    <main className="nv-chat" data-testid="chat-screen">
+      <header className="nv-chat__bar">
+        <button
+          type="button"
+          className="nv-icon-button"
+          data-testid="chat-back-button"
+          aria-label={strings.pick("返回", "Back")}
+          onClick={goBack}
+        >
+          <ChevronLeft size={26} />
+        </button>
+        <h1 className="nv-chat__title" data-testid="chat-title">
+          {title}
+        </h1>
+        <button
+          type="button"
+          className="nv-icon-button"
+          data-testid="chat-basic-info-button"
+          title={strings.basicInfo}
+          aria-label={strings.basicInfo}
+          disabled={!installation}
+          onClick={() => setInfoOpen(true)}
+        >
+          <Ellipsis size={22} />
+        </button>
+      </header>
+      <div className="nv-chat__body">
+        {loading ? (
+          <div className="nv-chat__loading" data-testid="chat-loading">
+            <span
+              className="nv-chat__spinner"
+              role="progressbar"
+              aria-label={strings.pick("加载中", "Loading")}
+            />
+          </div>
+        ) : (
+          <PullToRefresh
+            className="nv-chat__scroller"
+            testId={listShown ? "chat-message-list" : "chat-empty-list"}
+            scrollerRef={scrollerRef}
+            onScroll={onScroll}
+            onRefresh={() => loadMessages(false)}
+            label={strings.refresh}
+          >
+            {listShown ? (
+              <div className="nv-chat__list">
+                <div className="nv-chat__list-fill" />
+                <BottomAnchoredList rows={children} scrollerRef={scrollerRef} />
+              </div>
+            ) : (
+              <EmptyChatList strings={strings} name={title} />
+            )}
+          </PullToRefresh>
+        )}
+        {showJump && listShown && (
+          <KeyboardLift inset={keyboard} className="nv-jump-lift" style={{ bottom: bottomInset - keyboard }}>
+            <button
+              type="button"
+              className="nv-jump-button"
+              data-testid="chat-jump-to-bottom"
+              aria-label={strings.pick("回到底部", "Jump to the newest message")}
+              onClick={() => {
+                nearBottom.current = true;
+                stickBottom(true);
+              }}
+            >
+              <ArrowDown size={22} />
+            </button>
+          </KeyboardLift>
+        )}
+        <KeyboardLift inset={keyboard} className="nv-chat__bottom">
+          {hasBanner && <AiStatusBanner strings={strings} aiError={data.aiError ?? ""} onRetry={retryAi} />}
+          <ChatComposer
+            text={composerText}
+            inputRef={inputRef}
+            strings={strings}
+            name={title}
+            entryState={miniAppEntryState(!!installation, data.waitingForTool)}
+            onSend={send}
+            onOpenMiniApp={openMiniApp}
+          />
+        </KeyboardLift>
+      </div>
+      {installation && (
+        <MiniAppBasicInfoSheet
+          open={infoOpen}
+          onOpenChange={setInfoOpen}
+          installation={installation}
+          title={title}
+          locale={locale}
+          strings={strings}
+        />
+      )}
+    </main>
+  );
+}
+
+function listShownFor(loading: boolean, data: ScreenData): boolean {
+  return !loading && (data.visibleMessages.length > 0 || data.toolActivities.length > 0);
+}
+
+/** Closing the keyboard after a send only matters where there is an on-screen keyboard. */
+function closesKeyboardAfterSend(): boolean {
+  return window.matchMedia?.("(pointer: coarse)").matches ?? false;
+}
+
+function EmptyChatList({ strings, name }: { strings: AppStrings; name: string }) {
+  return (
+    <div className="nv-chat-empty" data-testid="chat-empty-view">
+      <span className="nv-chat-empty__icon">
+        <MessageCircle size={30} />
+      </span>
+      <div className="nv-chat-empty__title">{strings.emptyChatTitle(name)}</div>
+      <div className="nv-chat-empty__hint">{strings.emptyChatHint}</div>
+    </div>
+  );
+}

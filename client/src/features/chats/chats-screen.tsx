@@ -1,0 +1,175 @@
+import { memo, useCallback, useRef, useState, type PointerEvent } from "react";
+import { useNavigate } from "react-router";
+import { ChevronRight, MessageCircle, Search, User, WifiOff } from "lucide-react";
+import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
+import type { MiniAppInstallation } from "../../core/models";
+import { useSelector } from "../../platform/notifier";
+import { useChatController } from "../chat/chat-controller";
+import { MiniAppAvatar } from "../miniapp/miniapp-avatar";
+import { _conversationRows, unreadBadgeText, type _ConversationRow } from "./chat-rows";
+import { edgeSwipeDown, edgeSwipeEnd, edgeSwipeMove, initialEdgeSwipe } from "./edge-swipe";
+import { MePanel } from "./me-panel";
+import { PullToRefresh } from "./pull-to-refresh";
+import "./chats.css";
+
+/** The home list: one row per installed mini app, newest activity first. */
+export function ChatsScreen() {
+  const controller = useChatController();
+  const strings = useStrings();
+  const navigate = useNavigate();
+  const installations = useSelector(controller, (c) => c.installations);
+  const locale = useSelector(controller.auth, (auth) => miniappLocale(auth.user));
+  const error = useSelector(controller.auth, (auth) => auth.error);
+  const [meOpen, setMeOpen] = useState(false);
+  const swipe = useRef(initialEdgeSwipe);
+
+  const rows = _conversationRows(installations, locale, strings._zh);
+
+  const openChat = useCallback(
+    async (id: string) => {
+      try {
+        await controller.restoreCachedMessages(id, false);
+      } catch {
+        // A cache that cannot be read only means the chat loads from the service.
+      }
+      void navigate(`/miniapps/${encodeURIComponent(id)}/chat`);
+    },
+    [controller, navigate],
+  );
+
+  const onPointerDown = (event: PointerEvent) => {
+    swipe.current = edgeSwipeDown(event.clientX, event.clientY);
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const [next, open] = edgeSwipeMove(swipe.current, event.clientX, event.clientY);
+    swipe.current = next;
+    if (open) setMeOpen(true);
+  };
+  const onPointerEnd = () => {
+    swipe.current = edgeSwipeEnd();
+  };
+
+  return (
+    <main
+      className="nv-chats"
+      data-testid="chats-screen"
+      onPointerDownCapture={onPointerDown}
+      onPointerMoveCapture={onPointerMove}
+      onPointerUpCapture={onPointerEnd}
+      onPointerCancelCapture={onPointerEnd}
+    >
+      <PullToRefresh
+        className="nv-chats__scroll"
+        testId="chats-list"
+        onRefresh={() => controller.refresh()}
+        label={strings.refresh}
+      >
+        <div className="nv-chats__inner">
+          <header className="nv-chats__bar">
+            <button
+              type="button"
+              className="nv-icon-button"
+              data-testid="chats-me-button"
+              title={strings.meTab}
+              aria-label={strings.meTab}
+              onClick={() => setMeOpen(true)}
+            >
+              <User size={24} />
+            </button>
+            <h1 className="nv-chats__title">Norvane</h1>
+            <span className="nv-chats__bar-balance" aria-hidden="true" />
+          </header>
+          <button
+            type="button"
+            className="nv-chats__search"
+            data-testid="chats-search-button"
+            onClick={() => void navigate("/search/apps")}
+          >
+            <Search size={18} />
+            <span>{strings.search}</span>
+          </button>
+          {error != null && <InlineError text={error} />}
+          {rows.length === 0 ? (
+            <EmptyChats strings={strings} />
+          ) : (
+            <ul className="nv-chats__rows" aria-label="Norvane">
+              {rows.map((row, position) => (
+                <ChatRow
+                  key={row.installation.id}
+                  row={row}
+                  last={position === rows.length - 1}
+                  onOpen={openChat}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+      </PullToRefresh>
+      <MePanel open={meOpen} onOpenChange={setMeOpen} />
+    </main>
+  );
+}
+
+function InlineError({ text }: { text: string }) {
+  return (
+    <div className="nv-chats__error" role="alert" data-testid="chats-inline-error">
+      <WifiOff size={18} />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+function EmptyChats({ strings }: { strings: AppStrings }) {
+  return (
+    <div className="nv-chats__empty" data-testid="chats-empty">
+      <MessageCircle size={44} strokeWidth={1.6} />
+      <div className="nv-chats__empty-title">{strings.noChats}</div>
+      <div className="nv-chats__empty-hint">{strings.noChatsHint}</div>
+    </div>
+  );
+}
+
+const ChatRow = memo(function ChatRow({
+  row,
+  last,
+  onOpen,
+}: {
+  row: _ConversationRow<MiniAppInstallation>;
+  last: boolean;
+  onOpen: (id: string) => void;
+}) {
+  const { installation } = row;
+  const unread = row.unreadCount >= 1;
+  return (
+    <li className={last ? "nv-chat-row-item" : "nv-chat-row-item nv-chat-row-item--divided"}>
+      <button
+        type="button"
+        className={unread ? "nv-chat-row nv-chat-row--unread" : "nv-chat-row"}
+        data-testid={`chat-row-${installation.id}`}
+        onClick={() => onOpen(installation.id)}
+      >
+        <MiniAppAvatar
+          size={56}
+          shape="circle"
+          avatarUrl={installation.miniapp.avatarUrl}
+          defaultAvatarKey={`miniapp-default-avatar-${installation.id}`}
+        />
+        <span className="nv-chat-row__main">
+          <span className="nv-chat-row__title">{row.title}</span>
+          <span className="nv-chat-row__preview">{row.preview}</span>
+        </span>
+        <span className="nv-chat-row__side">
+          <span className="nv-chat-row__time-line">
+            <span className="nv-chat-row__time">{row.timeLabel}</span>
+            <ChevronRight size={16} className="nv-chat-row__chevron" />
+          </span>
+          {unread && (
+            <span className="nv-unread-badge" data-testid={`chat-row-unread-${installation.id}`}>
+              {unreadBadgeText(row.unreadCount)}
+            </span>
+          )}
+        </span>
+      </button>
+    </li>
+  );
+});

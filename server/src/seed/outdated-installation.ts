@@ -1,0 +1,37 @@
+import type { Db } from "../db/database";
+import { newId, nowIso } from "../ids";
+import type { Catalog } from "../marketplace/catalog";
+import { compareVersions } from "../marketplace/manifest";
+import type { VersionRow } from "../records";
+import type { InstallationStore } from "../store/installations";
+
+/** The development account that starts with an older version of a demo mini app installed. */
+export const DEMO_EMAIL = "demo@norvane.local";
+export const DEMO_OUTDATED_APP_ID = "demo.tasks";
+
+/**
+ * Creates the demo account once, with the lowest version of "demo.tasks" installed, so that signing in
+ * as it by hand shows an update in the marketplace and in search. An existing account is left as its
+ * user left it; without an older version nothing is created.
+ */
+export function seedOutdatedInstallation(db: Db, catalog: Catalog, installations: InstallationStore): void {
+  const miniapp = catalog.miniApp(DEMO_OUTDATED_APP_ID);
+  if (!miniapp?.latest_version_id) return;
+  if (db.prepare("SELECT 1 FROM users WHERE email = ?").get(DEMO_EMAIL)) return;
+  const versions = db
+    .prepare("SELECT * FROM miniapp_versions WHERE miniapp_id = ?")
+    .all(miniapp.id) as VersionRow[];
+  const oldest = versions.reduce<VersionRow | undefined>(
+    (best, row) => (!best || compareVersions(row.version, best.version) < 0 ? row : best),
+    undefined,
+  );
+  if (!oldest || oldest.id === miniapp.latest_version_id) return;
+  db.transaction(() => {
+    const now = nowIso();
+    const userId = newId("usr");
+    db.prepare(
+      "INSERT INTO users (id, email, nickname, status, created_at, updated_at) VALUES (?, ?, 'Demo', 'active', ?, ?)",
+    ).run(userId, DEMO_EMAIL, now, now);
+    installations.install(userId, miniapp.id, oldest.id);
+  })();
+}
