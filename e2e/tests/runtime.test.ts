@@ -407,6 +407,8 @@ test.describe("mini-app runtime", () => {
     // Chromium may still pre-open a bare TCP connection for a navigation, which carries nothing.
     await page.waitForTimeout(1500);
     expect(outside.requests).toEqual([]);
+    const hostileState = await waitForState(page, hostileView, "failed");
+    expect(hostileState.message).toContain("navigated away");
     expect(page.url()).toBe(pageServer.url + "/");
     expect(page.context().pages()).toHaveLength(1);
     // Forged messages were ignored: the only report came from the hostile view itself.
