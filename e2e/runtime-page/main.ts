@@ -245,6 +245,41 @@ const driver = {
       return errorInfo(error);
     }
   },
+  /** Installs a mini app from the service's marketplace and opens it as the app's pages do. */
+  async openFromService(appId: string, viewId: number) {
+    try {
+      const found = (await (
+        await fetch(`/api/marketplace/miniapps?q=${encodeURIComponent(appId)}`)
+      ).json()) as Array<{
+        miniapp: { id: string; app_id: string };
+      }>;
+      const entry = found.find((item) => item.miniapp.app_id === appId);
+      if (!entry) return { error: true, code: null, message: `${appId} is not in the marketplace` };
+      const response = await fetch("/api/miniapp-installations", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ miniapp_id: entry.miniapp.id }),
+      });
+      const installation = MiniAppInstallation.fromJson((await response.json()) as JsonObject);
+      const record = installation.miniUi.packageRecord;
+      policies.set(appId, MiniAppNetworkPolicy.fromPackageRecord(record));
+      await container.init(
+        {
+          networkDomains: (record.networkDomains as Record<string, unknown>) ?? null,
+          fileStorageScope: `u1/${installation.miniUi.appId}/${installation.version.packageSha256}`,
+        },
+        new InstalledMiniPackageResolver(installation, (url) => api.downloadAuthenticated(url)),
+      );
+      await container.openApplet(installation.miniUi.appId, null, viewId);
+      return {
+        ok: true,
+        digest: installation.version.packageSha256,
+        packageUrl: installation.version.packageUrl,
+      };
+    } catch (error) {
+      return errorInfo(error);
+    }
+  },
   state: stateOf,
   history: (viewId: number) => history.get(viewId) ?? [],
   frameCount: () => document.querySelectorAll("iframe").length,

@@ -24,6 +24,16 @@ export async function bundleRuntimePage(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
+/** Writes the test page into a folder that the real server can serve as its client. */
+export async function writeRuntimePageTo(dir: string): Promise<void> {
+  const { writeFileSync } = await import("node:fs");
+  writeFileSync(join(dir, "index.html"), PAGE_HTML);
+  writeFileSync(join(dir, "main.js"), await bundleRuntimePage());
+}
+
+const PAGE_HTML =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Runtime test</title></head><body><div id="root"></div><script type="module" src="/main.js"></script></body></html>';
+
 export interface LoopbackServer {
   url: string;
   close(): Promise<void>;

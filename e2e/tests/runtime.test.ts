@@ -1,4 +1,7 @@
 import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import {
@@ -6,11 +9,14 @@ import {
   servedPackage,
   startOutsideServer,
   startRuntimePageServer,
+  writeRuntimePageTo,
   type LoopbackServer,
   type OutsideServer,
   type ServedPackage,
 } from "../support/runtime-page-server";
 import { hostilePackage, packageOf } from "../fixtures/runtime-fixtures";
+import { ServerProcess } from "../support/server-process";
+import { signIn, uniqueEmail } from "../support/session";
 
 type Driver = {
   install(appId: string, url: string, digest?: string): Promise<{ digest: string }>;
@@ -22,6 +28,7 @@ type Driver = {
     component: string,
     props: Record<string, unknown>,
   ): Promise<Record<string, unknown>>;
+  openFromService(appId: string, viewId: number): Promise<Record<string, unknown>>;
   call(method: "navigateBack" | "close", appId: string, viewId: number): Promise<Record<string, unknown>>;
   tool(
     appId: string,
@@ -424,5 +431,39 @@ test.describe("mini-app runtime", () => {
       "Private note",
     ]);
     await screenshot(page, "runtime-hostile");
+  });
+
+  test("the service publishes the notes package and it opens from its package URL", async ({ page }) => {
+    const clientDir = mkdtempSync(join(tmpdir(), "norvane-runtime-page-"));
+    await writeRuntimePageTo(clientDir);
+    const server = new ServerProcess({ env: { NORVANE_CLIENT_DIR: clientDir } });
+    try {
+      await server.start();
+      await signIn(page, server.url, uniqueEmail("runtime"));
+      await page.goto(server.url + "/");
+      await expect(page.locator("body[data-ready=true]")).toBeAttached();
+      const viewId = await page.evaluate(() => window.__nv.mount());
+      const opened = await page.evaluate((id) => window.__nv.openFromService("demo.notes", id), viewId);
+      // The seeded package is the one built from miniapps/, under its digest.
+      expect(opened).toMatchObject({ ok: true, digest: NOTES_DIGEST });
+      await waitForState(page, viewId, "running");
+      const frame = page.frameLocator("[data-testid=view-v1] iframe");
+      await expect(frame.getByText("No notes yet.")).toBeVisible();
+      // The settings tab reaches a "platformApiPaths" path of the service through nv.request.
+      await page.evaluate(
+        (id) => window.__nv.raw("redirectTo", { url: "pages/settings", appId: "demo.notes", viewId: id }),
+        viewId,
+      );
+      await frame.getByTestId("service-check").click();
+      await expect(frame.getByTestId("service-status")).toContainText("The service answered with status");
+      const request = await page.evaluate(() =>
+        window.__nv.hostCalls.find((c) => c.apiName === "nv.request"),
+      );
+      expect(request?.params).toEqual({ url: "/api/public/status" });
+      await screenshot(page, "runtime-notes-settings");
+    } finally {
+      await server.dispose();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
   });
 });
