@@ -4,7 +4,6 @@ import { AppCache } from "../cache";
 import { encodeEnvelope } from "../cache-envelope";
 import { AgentToolCallRecord, ChatSendResponse, type JsonObject } from "../models";
 import type { ChatController } from "../../features/chat/chat-controller";
-import type { MarketplaceController } from "../../features/marketplace/marketplace-services";
 import { AppController } from "./app-controller";
 import { FakeApi, FakeAuth, installation } from "./testing/fakes";
 import { ids, messageJson, msg, type MessageShape } from "./testing/builders";
@@ -50,10 +49,8 @@ afterEach(() => {
 });
 
 describe("the screens' view of the controller", () => {
-  it("fits what the chat and marketplace screens ask of it", () => {
+  it("fits what the chat screens ask of it", () => {
     const chat: ChatController = controller;
-    const market: MarketplaceController = controller;
-    expect(market.installations).toBe(chat.installations);
     chat.setActiveChat("i1");
     chat.setActiveChat(null);
     expect(controller.activeInstallationId).toBeUndefined();
