@@ -344,8 +344,7 @@ export class AppController extends Notifier {
     // From here on no cache write of this session may land: the session store is about to clear the cache.
     this._generation++;
     this._installationsWriter.cancelPending();
-    for (const timer of this.messageCacheTimers.values()) clearTimeout(timer);
-    this.messageCacheTimers.clear();
+    this._cancelMessageCacheWrites();
     await this._stopRealtime();
     await this.auth.signOut();
     this._clearData();
@@ -373,10 +372,19 @@ export class AppController extends Notifier {
 
   /** Replaces a pending throttled notification by an immediate one. */
   _notifyListenersNow(): void {
+    this._cancelStreamNotify();
+    this.notify();
+  }
+
+  private _cancelMessageCacheWrites(): void {
+    for (const timer of this.messageCacheTimers.values()) clearTimeout(timer);
+    this.messageCacheTimers.clear();
+  }
+
+  private _cancelStreamNotify(): void {
     clearTimeout(this.streamNotifyTimer);
     this.streamNotifyTimer = undefined;
     this.streamNotifyPending = false;
-    this.notify();
   }
 
   private _newInstallationsWriter(): TrailingRunner {
@@ -410,12 +418,9 @@ export class AppController extends Notifier {
     ]) {
       map.clear();
     }
-    for (const timer of this.messageCacheTimers.values()) clearTimeout(timer);
-    this.messageCacheTimers.clear();
+    this._cancelMessageCacheWrites();
     // Sign-out notifies at once; a throttled notification of the old chat has nothing left to show.
-    clearTimeout(this.streamNotifyTimer);
-    this.streamNotifyTimer = undefined;
-    this.streamNotifyPending = false;
+    this._cancelStreamNotify();
     this.activeInstallationId = undefined;
   }
 
@@ -424,11 +429,8 @@ export class AppController extends Notifier {
     if (this._ended) return;
     this._ended = true;
     this._generation++;
-    clearTimeout(this.streamNotifyTimer);
-    this.streamNotifyTimer = undefined;
-    this.streamNotifyPending = false;
-    for (const timer of this.messageCacheTimers.values()) clearTimeout(timer);
-    this.messageCacheTimers.clear();
+    this._cancelStreamNotify();
+    this._cancelMessageCacheWrites();
     void this._stopRealtime();
     this.api.dispose();
     super.dispose();
