@@ -341,6 +341,18 @@ describe("reconnecting", () => {
     expect(ids(controller.visibleAgentToolActivities("i1"))).toEqual(["t1"]);
   });
 
+  it("keeps the connection when applying an event fails", () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    controller._startRealtime();
+    controller.addListener(() => {
+      throw new Error("a broken screen");
+    });
+    api.live!.push(created("i1", { id: "m1", seq: 1 }));
+    expect(controller.realtimeSubscription).toBeDefined();
+    expect(controller.messages.get("i1")).toHaveLength(1);
+    expect(quiet).toHaveBeenCalled();
+  });
+
   it("stops reconnecting once signed out", async () => {
     controller._startRealtime();
     auth.isAuthenticated = false;

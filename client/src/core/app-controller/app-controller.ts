@@ -780,7 +780,14 @@ export class AppController extends Notifier {
       this._scheduleReconnect();
     };
     connection.subscription = this.api.realtimeEvents().listen({
-      onEvent: (event) => this._handleRealtimeEvent(event),
+      onEvent: (event) => {
+        try {
+          this._handleRealtimeEvent(event);
+        } catch (error) {
+          // A fault while applying one event (in a listener, say) must not take the connection down.
+          console.error("Real-time event not applied", error);
+        }
+      },
       onError: onEnd,
       onDone: onEnd,
     });
