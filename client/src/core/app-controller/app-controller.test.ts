@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { networkError } from "../api-exception";
 import { AppCache } from "../cache";
 import { encodeEnvelope } from "../cache-envelope";
-import { AgentToolCallRecord, ChatSendResponse, type JsonObject } from "../models";
+import { AgentToolCallRecord, ChatSendResponse, MarketplaceMiniApp, type JsonObject } from "../models";
 import type { ChatController } from "../../features/chat/chat-controller";
 import { AppController } from "./app-controller";
 import { FakeApi, FakeAuth, installation } from "./testing/fakes";
@@ -55,6 +55,62 @@ describe("the screens' view of the controller", () => {
     chat.setActiveChat(null);
     expect(controller.activeInstallationId).toBeUndefined();
     expect(api.called("markMessagesRead")).toEqual([["i1"]]);
+  });
+});
+
+describe("installations", () => {
+  it("replaces an installed mini app in place and puts a new one first", async () => {
+    api.installations = [installation("i1"), installation("i2")];
+    await controller.loadInstallations();
+    await controller.installMiniApp("app-i2", "v2");
+    expect(controller.installations.map((i) => i.id)).toEqual(["i1", "i2"]);
+    await controller.installMiniApp("app-i3", "v1");
+    expect(controller.installations.map((i) => i.id)).toEqual(["i3", "i1", "i2"]);
+  });
+
+  it.each([
+    ["no latest version", {}],
+    ["an empty version id", { latest_version: { id: "", version: "1.0.0" } }],
+  ])("refuses to update from an entry with %s", async (_name, miniapp) => {
+    const entry = MarketplaceMiniApp.fromJson({ miniapp: { id: "app-x", ...miniapp } });
+    await expect(controller.updateMiniAppInstallation(entry)).rejects.toMatchObject({
+      message: "MiniApp has no published version",
+      statusCode: null,
+      isNetworkError: false,
+    });
+    expect(api.called("installMiniApp")).toHaveLength(0);
+  });
+
+  it("opens the local copy offline, and reports an unknown one", async () => {
+    api.installations = [installation("i1")];
+    await controller.loadInstallations();
+    api.openInstallationImpl = () => Promise.reject(networkError());
+    await expect(controller.openInstallation("i1")).resolves.toMatchObject({ id: "i1" });
+    expect(auth.error).toBeNull();
+    await expect(controller.openInstallation("gone")).resolves.toBeUndefined();
+    expect(auth.error).toBe(networkError().message);
+  });
+
+  it("keeps the cached list on an offline refresh and clears the error", async () => {
+    const cached = [installation("i1").toJson()];
+    vi.mocked(AppCache.read).mockImplementation((key) => (key === "installations" ? cached : null) as never);
+    api.listInstallationsImpl = () => Promise.reject(networkError());
+    auth.error = "old trouble";
+    await controller.refresh();
+    expect(controller.installations.map((i) => i.id)).toEqual(["i1"]);
+    expect(auth.error).toBeNull();
+    api.listInstallationsImpl = () => Promise.reject(new Error("refused"));
+    await expect(controller.refresh()).rejects.toThrow("refused");
+  });
+
+  it("forgets a removed installation's messages but leaves its cached copy alone", async () => {
+    api.installations = [installation("i1")];
+    await controller.loadInstallations();
+    controller._handleRealtimeEvent(created("i1", { id: "m1", seq: 1 }));
+    await controller.removeInstallation("i1");
+    expect(controller.installations).toEqual([]);
+    expect(controller.messages.has("i1")).toBe(false);
+    expect(AppCache.write).not.toHaveBeenCalledWith("msg:i1", expect.anything());
   });
 });
 

@@ -143,11 +143,23 @@ export class FakeApi {
     return [];
   }
 
+  openInstallationImpl: ((id: string) => Promise<MiniAppInstallation>) | null = null;
+
   async openInstallation(id: string): Promise<MiniAppInstallation> {
     this._record("openInstallation", [id]);
+    if (this.openInstallationImpl) return this.openInstallationImpl(id);
     const found = this.installations.find((installation) => installation.id === id);
     if (!found) throw new Error("not found");
     return found;
+  }
+
+  async installMiniApp(miniappId: string, versionId?: string | null): Promise<MiniAppInstallation> {
+    this._record("installMiniApp", [miniappId, versionId]);
+    return installation(miniappId.replace(/^app-/, ""));
+  }
+
+  async removeInstallation(id: string): Promise<void> {
+    this._record("removeInstallation", [id]);
   }
 
   async downloadAuthenticated(): Promise<Uint8Array> {
