@@ -184,6 +184,40 @@ describe("ordering and upsert", () => {
   });
 });
 
+describe("AI retry and the open chat", () => {
+  it("shows the retry as scheduled at once, then the service's status or the failure", async () => {
+    const retrying = controller.retryAi("i1");
+    expect(controller.aiStatus("i1")).toMatchObject({
+      processing: true,
+      scheduled: true,
+      waitingForTool: false,
+    });
+    await retrying;
+    expect(controller.aiStatus("i1")).toMatchObject({ processing: true, lastProcessedUserSeq: 3 });
+    api.retryAiImpl = () => Promise.reject(new Error("Agent busy"));
+    await controller.retryAi("i1");
+    expect(controller.aiStatus("i1")).toMatchObject({
+      processing: false,
+      scheduled: false,
+      error: "Agent busy",
+    });
+    expect(controller.aiError("i1")).toBe("Agent busy");
+    expect(auth.error).toBe("Agent busy");
+  });
+
+  it("clears the unread count of the chat it opens and notifies after the current task", async () => {
+    api.installations = [installation("i1", 4)];
+    await controller.loadInstallations();
+    notifications = 0;
+    controller.setActiveChat("i1");
+    expect(controller.installationById("i1")!.conversation.unreadCount).toBe(0);
+    expect(notifications).toBe(0);
+    await Promise.resolve();
+    expect(notifications).toBe(1);
+    expect(api.called("markMessagesRead")).toEqual([["i1"]]);
+  });
+});
+
 describe("trimming", () => {
   it("keeps five conversations, evicting the one whose last message is oldest", () => {
     for (let i = 1; i <= 5; i++)

@@ -117,9 +117,12 @@ export class FakeApi {
     this._record("markMessagesRead", [id]);
   }
 
+  retryAiImpl: (() => Promise<ChatAiStatus>) | null = null;
+
   async retryAi(id: string): Promise<ChatAiStatus> {
     this._record("retryAi", [id]);
-    return new ChatAiStatus({ processing: true });
+    if (this.retryAiImpl) return this.retryAiImpl();
+    return new ChatAiStatus({ processing: true, lastProcessedUserSeq: 3 });
   }
 
   async listAgentToolCalls(id: string, status?: string | null): Promise<AgentToolCallRecord[]> {
