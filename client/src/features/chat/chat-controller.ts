@@ -1,4 +1,4 @@
-import { useServices } from "../../app/services";
+import { useController } from "../../app/services";
 import type { AuthStore } from "../../core/auth-store";
 import type { AgentToolActivity, ChatAiStatus, ChatMessage, MiniAppInstallation } from "../../core/models";
 import type { Notifier } from "../../platform/notifier";
@@ -17,7 +17,7 @@ export interface ChatController extends Notifier {
   sendChat(id: string, content: string): Promise<unknown>;
   retryChat(id: string, messageId: string): Promise<unknown>;
   retryAi(id: string): Promise<unknown>;
-  setActiveChat(id: string | null): void;
+  setActiveChat(id: string | null | undefined): void;
   aiStatus(id: string): ChatAiStatus;
   aiError(id: string): string | undefined | null;
   messageSignature(id: string): string;
@@ -27,11 +27,9 @@ export interface ChatController extends Notifier {
   downloadAuthenticated(urlOrPath: string): Promise<Uint8Array>;
 }
 
-/** The app controller from the shared services. */
+/** The app controller from the shared services, as the chat screens read it. */
 export function useChatController(): ChatController {
-  const services = useServices() as unknown as { controller?: ChatController };
-  if (!services.controller) throw new Error("The app controller is not available");
-  return services.controller;
+  return useController();
 }
 
 /** The message list the controller holds for a conversation, if any. */

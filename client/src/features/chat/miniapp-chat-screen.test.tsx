@@ -118,7 +118,7 @@ describe("MiniAppChatScreen", () => {
     const view = mount();
     await screen.findByTestId("chat-empty-view");
     view.unmount();
-    expect(controller.activeInstallationId).toBeNull();
+    expect(controller.activeInstallationId).toBeUndefined();
 
     const second = mount();
     await screen.findByTestId("chat-empty-view");

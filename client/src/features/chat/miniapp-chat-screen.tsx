@@ -1,9 +1,8 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import { useNavigate, useParams } from "react-router";
 import { toast } from "sonner";
-import { Virtualizer, type VirtualizerHandle } from "virtua";
 import { ArrowDown, ChevronLeft, Ellipsis, MessageCircle } from "lucide-react";
-import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
+import { AppStrings, miniappLocale, useStrings } from "../../app/i18n";
 import { friendlyError } from "../../core/api-client";
 import type { AgentToolActivity, ChatMessage, MiniAppInstallation, MiniChatCard } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
@@ -21,7 +20,9 @@ import {
 import { KeyboardLift, useKeyboardInset } from "./keyboard-lift";
 import { MessageBubble, TimeDivider } from "./message-bubble";
 import { _showTimeDivider } from "./message-time";
+import { pinToBottom } from "./stick-to-bottom";
 import { ToolCallActivityStrip } from "./tool-activity-strip";
+import { BottomAnchoredList } from "./bottom-anchored-list";
 import "./chat.css";
 
 type ScreenData = _ChatScreenData<MiniAppInstallation, ChatMessage, AgentToolActivity>;
@@ -30,6 +31,16 @@ type ListItem =
   | { kind: "message"; key: string; message: ChatMessage; divider: boolean }
   | { kind: "tools"; key: string }
   | { kind: "inset"; key: string };
+
+interface CachedRow {
+  message: ChatMessage;
+  divider: boolean;
+  element: ReactElement;
+}
+
+function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
+}
 
 /** Distances from the newest end, in pixels. */
 const NEAR_BOTTOM = 112;
@@ -74,7 +85,8 @@ export function MiniAppChatScreen() {
 
 function ChatScreen({ id }: { id: string }) {
   const controller = useChatController();
-  const strings = useStrings();
+  const locale0 = useStrings().locale;
+  const strings = useMemo(() => new AppStrings(locale0), [locale0]);
   const navigate = useNavigate();
   const source = useMemo(() => chatSource(controller), [controller]);
   const [select] = useState(() =>
@@ -91,32 +103,32 @@ function ChatScreen({ id }: { id: string }) {
   const [composerText] = useState(() => new ComposerText());
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
-  const listRef = useRef<VirtualizerHandle | null>(null);
   const nearBottom = useRef(true);
   const stickKey = useRef("");
   const keyboard = useKeyboardInset();
 
   const items = useMemo(() => listItems(data), [data]);
-  const itemCount = useRef(items.length);
-  itemCount.current = items.length;
 
   const installation = data.installation;
   const title = installation ? installation.miniapp.localizedName(locale) : "MiniApp";
   const hasBanner = (data.aiError ?? "") !== "";
   const bottomInset = (hasBanner ? BOTTOM_INSET_WITH_BANNER : BOTTOM_INSET) + keyboard;
-  const listShown = !loading && (data.visibleMessages.length > 0 || data.toolActivities.length > 0);
+  const listShown = listShownFor(loading, data);
 
-  const scrollToNewest = useCallback((smooth: boolean) => {
-    const list = listRef.current;
-    if (!list || itemCount.current === 0) return;
-    list.scrollToIndex(itemCount.current - 1, { align: "end", smooth });
+  const pin = useRef<(() => void) | null>(null);
+  const scrollToNewest = useCallback((animate: boolean) => {
+    const scroller = scrollerRef.current;
+    if (!scroller) return;
+    pin.current?.();
+    pin.current = pinToBottom(scroller, animate ? 200 : 0);
   }, []);
+  useEffect(() => () => pin.current?.(), []);
 
   /** After the next frame, animates to the newest end when forced or when the user is near it. */
   const stickBottom = useCallback(
     (force: boolean) => {
       requestAnimationFrame(() => {
-        if (!shown.current || !listRef.current) return;
+        if (!shown.current || !scrollerRef.current) return;
         if (force || nearBottom.current) scrollToNewest(true);
       });
     },
@@ -129,7 +141,7 @@ function ChatScreen({ id }: { id: string }) {
     controller.setActiveChat(id);
     return () => {
       shown.current = false;
-      if (controller.activeInstallationId === id) controller.activeInstallationId = null;
+      if (controller.activeInstallationId === id) controller.activeInstallationId = undefined;
     };
   }, [controller, id]);
 
@@ -253,39 +265,71 @@ function ChatScreen({ id }: { id: string }) {
     else void navigate("/chats", { replace: true });
   };
 
-  const renderItem = (item: ListItem) => {
-    if (item.kind === "inset") {
-      return <div key={item.key} style={{ height: bottomInset }} aria-hidden="true" />;
-    }
-    if (item.kind === "tools") {
-      return (
-        <div key={item.key} className="nv-chat-item nv-chat-item--tools">
-          <ToolCallActivityStrip
-            activities={data.toolActivities}
+  // Message rows keep their element while their message and the shared settings stay the same, so
+  // a scroll, a streamed update of the newest reply or a tool change re-renders nothing else.
+  const cardsActive = !!installation && data.hasMiniCards;
+  const rowCache = useRef<{ deps: unknown[]; rows: Map<string, CachedRow> }>({ deps: [], rows: new Map() });
+  const children = useMemo(() => {
+    const deps = [installation, strings, cardsActive, retry, copy, openCard];
+    const previous = sameDeps(rowCache.current.deps, deps)
+      ? rowCache.current.rows
+      : new Map<string, CachedRow>();
+    const rows = new Map<string, CachedRow>();
+    const elements = items.map((item) => {
+      if (item.kind === "inset") {
+        return <div key={item.key} style={{ height: bottomInset }} aria-hidden="true" />;
+      }
+      if (item.kind === "tools") {
+        return (
+          <div key={item.key} className="nv-chat-item nv-chat-item--tools">
+            <ToolCallActivityStrip
+              activities={data.toolActivities}
+              strings={strings}
+              expanded={toolsExpanded}
+              onToggle={() => setToolsExpanded((value) => !value)}
+              onOpenMiniApp={openMiniApp}
+            />
+          </div>
+        );
+      }
+      const hit = previous.get(item.key);
+      if (hit && hit.message === item.message && hit.divider === item.divider) {
+        rows.set(item.key, hit);
+        return hit.element;
+      }
+      const { message } = item;
+      const element = (
+        <div key={item.key} className="nv-chat-item" data-testid={item.key}>
+          {item.divider && <TimeDivider createdAt={message.createdAt} />}
+          <MessageBubble
+            message={message}
+            installation={installation}
             strings={strings}
-            expanded={toolsExpanded}
-            onToggle={() => setToolsExpanded((value) => !value)}
-            onOpenMiniApp={openMiniApp}
+            cardsActive={cardsActive}
+            onRetry={retry}
+            onCopy={copy}
+            onOpenCard={openCard}
           />
         </div>
       );
-    }
-    const { message } = item;
-    return (
-      <div key={item.key} className="nv-chat-item" data-testid={item.key}>
-        {item.divider && <TimeDivider createdAt={message.createdAt} />}
-        <MessageBubble
-          message={message}
-          installation={installation}
-          strings={strings}
-          cardsActive={!!installation && data.hasMiniCards}
-          onRetry={retry}
-          onCopy={copy}
-          onOpenCard={openCard}
-        />
-      </div>
-    );
-  };
+      rows.set(item.key, { message, divider: item.divider, element });
+      return element;
+    });
+    rowCache.current = { deps, rows };
+    return elements;
+  }, [
+    items,
+    installation,
+    strings,
+    cardsActive,
+    retry,
+    copy,
+    openCard,
+    bottomInset,
+    data.toolActivities,
+    toolsExpanded,
+    openMiniApp,
+  ]);
 
   return (
     <main className="nv-chat" data-testid="chat-screen">
@@ -335,15 +379,7 @@ function ChatScreen({ id }: { id: string }) {
             {listShown ? (
               <div className="nv-chat__list">
                 <div className="nv-chat__list-fill" />
-                <Virtualizer
-                  ref={listRef}
-                  scrollRef={scrollerRef}
-                  startMargin={10}
-                  bufferSize={1600}
-                  data={items}
-                >
-                  {renderItem}
-                </Virtualizer>
+                <BottomAnchoredList rows={children} scrollerRef={scrollerRef} />
               </div>
             ) : (
               <EmptyChatList strings={strings} name={title} />
@@ -391,6 +427,10 @@ function ChatScreen({ id }: { id: string }) {
       )}
     </main>
   );
+}
+
+function listShownFor(loading: boolean, data: ScreenData): boolean {
+  return !loading && (data.visibleMessages.length > 0 || data.toolActivities.length > 0);
 }
 
 /** Closing the keyboard after a send only matters where there is an on-screen keyboard. */

@@ -9,10 +9,9 @@ export { _AvatarImageCache, _initials, _looksLikeSvg, type AvatarDownloader };
 
 export type MiniAppAvatarShape = "circle" | "roundedSquare";
 
-/** The authenticated download the avatars use: the app controller's when there is one. */
+/** The authenticated download the avatars use: the app controller's. */
 function useAvatarDownloader(): AvatarDownloader {
-  const services = useServices() as unknown as { controller?: AvatarDownloader; client: AvatarDownloader };
-  return services.controller ?? services.client;
+  return useServices().controller;
 }
 
 function shapeRadius(shape: MiniAppAvatarShape, size: number): string {

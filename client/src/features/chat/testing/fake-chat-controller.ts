@@ -23,7 +23,7 @@ export class FakeChatController extends Notifier implements ChatController {
   messages = new Map<string, ChatMessage[]>();
   aiStatuses = new Map<string, ChatAiStatus>();
   toolActivities = new Map<string, AgentToolActivity[]>();
-  activeInstallationId: string | null | undefined = null;
+  activeInstallationId: string | undefined = undefined;
   calls: string[] = [];
   private _revision = 0;
 
@@ -76,7 +76,7 @@ export class FakeChatController extends Notifier implements ChatController {
     this.calls.push(`retryAi:${id}`);
   }
 
-  setActiveChat(id: string | null): void {
+  setActiveChat(id: string | undefined): void {
     this.activeInstallationId = id;
     if (id) this.calls.push(`setActiveChat:${id}`);
   }

@@ -1,0 +1,29 @@
+// The chat screen as the app shows it: the real MiniAppChatScreen with its virtual,
+// bottom-anchored list, reading a 200-message conversation from an in-memory controller.
+import { createRoot } from "react-dom/client";
+import { MemoryRouter, Route, Routes } from "react-router";
+import { LocaleContext } from "../../../client/src/app/i18n";
+import { ServicesContext } from "../../../client/src/app/services";
+import { MiniAppChatScreen } from "../../../client/src/features/chat/miniapp-chat-screen";
+import "../../../client/src/app/global.css";
+import { applyTheme, benchServices, INSTALLATION_ID } from "./fixture";
+import { installScrollBench } from "./scroll-harness";
+
+applyTheme();
+installScrollBench(
+  benchServices().then(({ services }) => () => {
+    createRoot(document.getElementById("root")!).render(
+      <ServicesContext.Provider value={services}>
+        <LocaleContext.Provider value="en">
+          <MemoryRouter initialEntries={[`/miniapps/${INSTALLATION_ID}/chat`]}>
+            <div className="nv-route-layer">
+              <Routes>
+                <Route path="/miniapps/:id/chat" element={<MiniAppChatScreen />} />
+              </Routes>
+            </div>
+          </MemoryRouter>
+        </LocaleContext.Provider>
+      </ServicesContext.Provider>,
+    );
+  }),
+);

@@ -1,0 +1,115 @@
+export interface ScrollRunResult {
+  frames: number;
+  /** Main-thread time of each frame: from its start to the end of its rendering, ms. */
+  frameWorkMs: number[];
+  /** Frames of the way up (the first pass over each message). */
+  upFrames: number;
+  /** Time between consecutive frames, ms. */
+  frameIntervalMs: number[];
+  /** How far the run travelled, px. */
+  distance: number;
+  /** Message rows in the DOM when the run starts. */
+  domRowsAtStart: number;
+  /** Message rows in the DOM at the end (the virtual list keeps this small). */
+  domRows: number;
+  /** Tables in the DOM at the end. */
+  domTables: number;
+  /** The scroll position reached the top (oldest message) on the way up. */
+  reachedTop: boolean;
+}
+
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+function afterRender(): Promise<number> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(null);
+  });
+}
+
+async function settle(frames: number): Promise<void> {
+  for (let i = 0; i < frames; i += 1) await nextFrame();
+}
+
+/**
+ * Scrolls the message list from the newest end to the oldest at `upStep` px per frame, then back
+ * down at `downStep`, timing every frame.
+ */
+export async function runScroll(upStep = 48, downStep = 96, maxFrames = 1200): Promise<ScrollRunResult> {
+  const scroller = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]');
+  if (!scroller) throw new Error("no message list");
+  // Let the list finish building its older rows in idle time, as it does while the user reads.
+  let rows = -1;
+  for (let waited = 0; waited < 600; waited += 1) {
+    await settle(10);
+    const now = document.querySelectorAll(".nv-chat-item").length;
+    if (now === rows) break;
+    rows = now;
+  }
+  scroller.scrollTop = scroller.scrollHeight;
+  await settle(30);
+
+  const domRowsAtStart = document.querySelectorAll(".nv-chat-item").length;
+  const frameWorkMs: number[] = [];
+  const frameIntervalMs: number[] = [];
+  let previous = 0;
+  let direction = -1;
+  let reachedTop = false;
+  let upFrames = 0;
+  let distance = 0;
+  for (let frame = 0; frame < maxFrames; frame += 1) {
+    const start = await nextFrame();
+    if (previous) frameIntervalMs.push(start - previous);
+    previous = start;
+    const before = scroller.scrollTop;
+    if (direction < 0 && before <= 0) {
+      reachedTop = true;
+      upFrames = frameWorkMs.length;
+      direction = 1;
+    }
+    const max = scroller.scrollHeight - scroller.clientHeight;
+    if (direction > 0 && before >= max - 1) break;
+    scroller.scrollTop = before + direction * (direction < 0 ? upStep : downStep);
+    distance += Math.abs(scroller.scrollTop - before);
+    frameWorkMs.push((await afterRender()) - start);
+  }
+  return {
+    frames: frameWorkMs.length,
+    upFrames,
+    frameWorkMs,
+    frameIntervalMs,
+    distance,
+    domRowsAtStart,
+    domRows: document.querySelectorAll(".nv-chat-item").length,
+    domTables: document.querySelectorAll('[data-testid="chat-markdown-table-scroll"]').length,
+    reachedTop,
+  };
+}
+
+/** Milliseconds from the start of rendering the chat to the first frame that shows its rows. */
+function timeToFirstRows(startedAt: number): Promise<number> {
+  return new Promise((resolve) => {
+    const poll = () => {
+      if (document.querySelector(".nv-chat-item")) {
+        void afterRender().then((now) => resolve(now - startedAt));
+      } else requestAnimationFrame(poll);
+    };
+    poll();
+  });
+}
+
+/** Publishes the bench; `render` draws the chat and is timed to its first rows on screen. */
+export function installScrollBench(prepared: Promise<() => void>): void {
+  const ready = prepared.then((render) => {
+    const startedAt = performance.now();
+    render();
+    return timeToFirstRows(startedAt);
+  });
+  (window as unknown as { __chatScrollBench: unknown }).__chatScrollBench = {
+    ready,
+    run: (upStep?: number, downStep?: number) => ready.then(() => runScroll(upStep, downStep)),
+  };
+}

@@ -1,0 +1,54 @@
+const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
+
+/** Frames the end must stay put before the pin lets go. */
+const STABLE_FRAMES = 3;
+/** A pin gives up after this many frames (about a second), whatever the list does. */
+const MAX_FRAMES = 60;
+
+/**
+ * Moves a scroll container to its end and keeps it there while the content below settles (a virtual
+ * list measures the rows it has just drawn, so the end moves for a few frames). With `animateMs` the
+ * last stretch, at most one viewport high, is animated with ease-out; a longer way is jumped first.
+ * Any touch, wheel or key from the user ends the pin. Returns a function that cancels it.
+ */
+export function pinToBottom(scroller: HTMLElement, animateMs = 0): () => void {
+  let frame = 0;
+  let frames = 0;
+  let stable = 0;
+  let cancelled = false;
+  const end = () => scroller.scrollHeight - scroller.clientHeight;
+  const from = Math.max(scroller.scrollTop, end() - scroller.clientHeight);
+  const startedAt = performance.now();
+  if (animateMs > 0 && from !== scroller.scrollTop) scroller.scrollTop = from;
+
+  const stop = () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+    scroller.removeEventListener("wheel", stop);
+    scroller.removeEventListener("touchstart", stop);
+    scroller.removeEventListener("keydown", stop);
+  };
+  scroller.addEventListener("wheel", stop, { passive: true });
+  scroller.addEventListener("touchstart", stop, { passive: true });
+  scroller.addEventListener("keydown", stop);
+
+  const step = (now: number) => {
+    if (cancelled) return;
+    frames += 1;
+    const target = end();
+    const elapsed = now - startedAt;
+    if (animateMs > 0 && elapsed < animateMs) {
+      scroller.scrollTop = from + (target - from) * easeOutCubic(elapsed / animateMs);
+    } else if (Math.abs(scroller.scrollTop - target) < 1) {
+      stable += 1;
+    } else {
+      stable = 0;
+      scroller.scrollTop = target;
+    }
+    if (stable >= STABLE_FRAMES || frames >= MAX_FRAMES) stop();
+    else frame = requestAnimationFrame(step);
+  };
+  if (animateMs <= 0) scroller.scrollTop = end();
+  frame = requestAnimationFrame(step);
+  return stop;
+}

@@ -1,0 +1,337 @@
+import type { Browser, Page } from "@playwright/test";
+import { test, expect, screenshot } from "../support/fixtures";
+import { api, signIn, uniqueEmail } from "../support/session";
+
+interface Entry {
+  miniapp: { id: string; app_id: string };
+}
+
+/** Installs a seeded mini app through the API and returns the installation id. */
+async function install(page: Page, url: string, appId: string): Promise<string> {
+  const list = (await api(page, url, "GET", "/api/marketplace/miniapps?limit=100")) as Entry[];
+  const entry = list.find((item) => item.miniapp.app_id === appId);
+  if (!entry) throw new Error(`${appId} is not in the marketplace`);
+  const installation = (await api(page, url, "POST", "/api/miniapp-installations", {
+    miniapp_id: entry.miniapp.id,
+  })) as { id: string };
+  return installation.id;
+}
+
+/** Signs a fresh user in, installs the mini apps and lands on the chats list. */
+async function start(page: Page, url: string, appIds: string[]): Promise<string[]> {
+  await signIn(page, url, uniqueEmail("chat"));
+  const ids: string[] = [];
+  for (const appId of appIds) ids.push(await install(page, url, appId));
+  await page.goto(url + "/");
+  await expect(page).toHaveURL(/\/chats$/);
+  return ids;
+}
+
+/** Opens a chat from the list and waits for its first load, after which the AI state is settled. */
+async function openChat(page: Page, id: string): Promise<void> {
+  const loaded = page.waitForResponse(
+    (response) =>
+      response.url().includes(`/api/miniapp-installations/${id}/messages`) &&
+      response.request().method() === "GET",
+  );
+  await page.getByTestId(`chat-row-${id}`).click();
+  await loaded;
+  // The load ends by re-reading the installations (and with them the AI states).
+  await page.waitForTimeout(150);
+  await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
+  await expect(page.getByTestId("chat-input-field")).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId("chat-input-field").fill(text);
+  await page.getByTestId("chat-send-button").click();
+}
+
+/** The newest agent bubble on screen. */
+function lastAgentBubble(page: Page) {
+  return page.locator(".nv-bubble--agent").last();
+}
+
+test.describe("chat", () => {
+  test("a streamed reply grows and ends as a table that scrolls sideways", async ({ page, server }) => {
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
+    await screenshot(page, "chat-list-light-en");
+    await openChat(page, id);
+    await expect(page.getByTestId("chat-empty-view")).toBeVisible();
+
+    // Record the reply's length on every frame from now on.
+    await page.evaluate(() => {
+      const lengths: number[] = [];
+      (window as unknown as { __lengths: number[] }).__lengths = lengths;
+      const tick = () => {
+        const bubbles = document.querySelectorAll(".nv-bubble--agent");
+        const last = bubbles[bubbles.length - 1];
+        const length = last?.textContent?.length ?? 0;
+        if (length !== lengths[lengths.length - 1]) lengths.push(length);
+        requestAnimationFrame(tick);
+      };
+      tick();
+    });
+    await send(page, "Show me a markdown table please");
+    await expect(page.locator(".nv-bubble--user").last()).toHaveText("Show me a markdown table please");
+
+    const table = lastAgentBubble(page).getByTestId("chat-markdown-table-scroll");
+    await expect(table).toBeVisible({ timeout: 20_000 });
+    await expect(lastAgentBubble(page)).toContainText("Tables are laid out by the client itself.", {
+      timeout: 20_000,
+    });
+    const lengths = await page.evaluate(() => (window as unknown as { __lengths: number[] }).__lengths);
+    const growth = lengths.filter((length) => length > 0);
+    expect(growth.length).toBeGreaterThanOrEqual(3);
+    expect([...growth].sort((a, b) => a - b)).toEqual(growth);
+
+    const overflow = await table.evaluate((element) => ({
+      scroll: element.scrollWidth,
+      client: element.clientWidth,
+      overflowX: getComputedStyle(element).overflowX,
+    }));
+    expect(overflow.overflowX).toMatch(/auto|scroll/);
+    expect(overflow.scroll).toBeGreaterThan(overflow.client);
+    await table.evaluate((element) => (element.scrollLeft = element.scrollWidth));
+    expect(await table.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+
+    // The newest message stays in view while the reply grew.
+    await expect(lastAgentBubble(page)).toBeInViewport();
+    await expect(page.getByTestId("chat-jump-to-bottom")).toHaveCount(0);
+    await screenshot(page, "chat-table-light-en");
+  });
+
+  test("a chat that is not open shows the unread badge", async ({ page, server }) => {
+    const [tasks, weather] = await start(page, server.url, ["demo.tasks", "demo.weather"]);
+    await expect(page.getByTestId(`chat-row-${weather}`)).toBeVisible();
+    await expect(page.getByTestId(`chat-row-unread-${weather}`)).toHaveCount(0);
+    // Someone else's device (here: the API) talks to the weather agent while the list is shown.
+    await api(page, server.url, "POST", `/api/miniapp-installations/${weather}/messages`, {
+      content: "hello from another device",
+      client_message_id: "cm-other-device",
+    });
+    await expect(page.getByTestId(`chat-row-unread-${weather}`)).toHaveText("1", { timeout: 15_000 });
+    await expect(page.getByTestId(`chat-row-unread-${tasks}`)).toHaveCount(0);
+    // The conversation with the new reply moved to the top.
+    const first = page.locator('[data-testid^="chat-row-"]:not([data-testid^="chat-row-unread"])').first();
+    await expect(first).toHaveAttribute("data-testid", `chat-row-${weather}`);
+    await screenshot(page, "chat-list-unread");
+
+    await openChat(page, weather);
+    await page.getByTestId("chat-back-button").click();
+    await expect(page).toHaveURL(/\/chats$/);
+    await expect(page.getByTestId(`chat-row-unread-${weather}`)).toHaveCount(0);
+  });
+
+  test("a send while the service is down fails and its retry leaves one message", async ({
+    page,
+    server,
+  }) => {
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await openChat(page, id);
+    await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
+    await send(page, "are you there?");
+    const retry = page.getByTestId("chat-message-failed-retry");
+    await expect(retry).toBeVisible();
+    await expect(page.locator(".nv-bubble--user")).toHaveCount(1);
+    await screenshot(page, "chat-failed-send");
+
+    await page.unroute("**/api/**");
+    await retry.click();
+    await expect(retry).toHaveCount(0);
+    await expect(page.locator(".nv-bubble--user", { hasText: "are you there?" })).toHaveCount(1);
+    await expect(lastAgentBubble(page)).toContainText("are you there?", { timeout: 20_000 });
+    const stored = (await api(page, server.url, "GET", `/api/miniapp-installations/${id}/messages`)) as {
+      sender_type: string;
+      content: string;
+    }[];
+    expect(stored.filter((message) => message.sender_type === "user")).toHaveLength(1);
+  });
+
+  test("the tool strip while the agent waits for the mini app", async ({ page, server }) => {
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await openChat(page, id);
+    await send(page, "please use a tool to list my tasks");
+    const strip = page.getByTestId("chat-tool-activity-strip");
+    await expect(strip).toBeVisible({ timeout: 15_000 });
+    await expect(strip).toContainText("MiniApp is running tools");
+    await expect(strip).toContainText("tasks.list · waiting_for_foreground");
+    await expect(page.getByTestId("chat-open-miniapp-button")).toHaveAttribute("data-state", "paused");
+    const open = page.getByTestId("chat-tool-open-miniapp");
+    await expect(open).toHaveText("Open MiniApp to continue");
+    await screenshot(page, "chat-tool-strip");
+    await open.click();
+    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
+  });
+
+  test("the reply-failure banner and its retry", async ({ page, server }) => {
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await openChat(page, id);
+    await send(page, "this will fail");
+    const banner = page.getByTestId("chat-ai-status-banner");
+    await expect(banner).toBeVisible({ timeout: 15_000 });
+    await expect(banner).toContainText("Reply generation failed: ");
+    await screenshot(page, "chat-failure-banner");
+
+    let releaseRetry!: () => void;
+    const held = new Promise<void>((done) => (releaseRetry = done));
+    await page.route("**/ai/retry", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByTestId("chat-ai-retry").click();
+    await expect(banner).toHaveCount(0);
+    releaseRetry();
+    // The offline agent fails this message again, so the banner comes back.
+    await expect(banner).toBeVisible({ timeout: 15_000 });
+  });
+
+  test("copying a message by the context menu", async ({ page, server, context }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await openChat(page, id);
+    await send(page, "copy this line");
+    const bubble = page.locator(".nv-bubble--user", { hasText: "copy this line" });
+    await expect(bubble).toBeVisible();
+    await bubble.click({ button: "right" });
+    await expect(page.getByText("Message copied")).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("copy this line");
+  });
+
+  test("the Me panel opens from the button and by a swipe from the left edge", async ({ page, server }) => {
+    await start(page, server.url, []);
+    await expect(page.getByTestId("chats-empty")).toBeVisible();
+    await screenshot(page, "chat-list-empty");
+    await page.getByTestId("chats-me-button").click();
+    const panel = page.getByTestId("me-panel");
+    await expect(panel).toBeVisible();
+    await expect(panel).toContainText("Me");
+    await page.waitForTimeout(300);
+    await screenshot(page, "chat-me-panel");
+    // Tapping outside does not close it; Escape (the system back) does.
+    await page.mouse.click(380, 800);
+    await expect(panel).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(panel).toHaveCount(0);
+
+    await touchDrag(page, { x: 30, y: 400 }, { x: 150, y: 430 });
+    await expect(panel).toBeVisible();
+    await page.getByTestId("me-panel-close").click();
+    await expect(panel).toHaveCount(0);
+    // A drag that starts away from the edge is an ordinary gesture.
+    await touchDrag(page, { x: 120, y: 400 }, { x: 300, y: 410 });
+    await page.waitForTimeout(300);
+    await expect(panel).toHaveCount(0);
+  });
+
+  test("pull-to-refresh shows its indicator until the refresh is done", async ({ page, server }) => {
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 200, y: 300 }] });
+    for (let step = 1; step <= 12; step++) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: 200, y: 300 + step * 25 }],
+      });
+    }
+    await expect(page.getByTestId("chats-list-refresh")).toBeVisible();
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+    await expect(page.getByTestId("chats-list-refresh")).toHaveCount(0);
+    await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
+  });
+
+  test("scrolled up, new replies do not move the list; the jump button goes back down", async ({
+    page,
+    server,
+  }) => {
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await openChat(page, id);
+    await send(page, "write a long essay");
+    await expect(lastAgentBubble(page)).toContainText("That is the end of the long reply.", {
+      timeout: 30_000,
+    });
+    const list = page.getByTestId("chat-message-list");
+    const fromBottom = () =>
+      list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
+    await expect.poll(fromBottom).toBeLessThan(2);
+
+    await list.hover();
+    await page.mouse.wheel(0, -400);
+    await expect(page.getByTestId("chat-jump-to-bottom")).toBeVisible();
+    const before = await list.evaluate((element) => element.scrollTop);
+    await api(page, server.url, "POST", `/api/miniapp-installations/${id}/messages`, {
+      content: "a message from another device",
+      client_message_id: "cm-elsewhere",
+    });
+    await expect(lastAgentBubble(page)).toContainText("a message from another device", { timeout: 15_000 });
+    await page.waitForTimeout(400);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(before);
+    await screenshot(page, "chat-jump-button");
+
+    await page.getByTestId("chat-jump-to-bottom").click();
+    await expect.poll(fromBottom).toBeLessThan(2);
+    await expect(page.getByTestId("chat-jump-to-bottom")).toHaveCount(0);
+  });
+
+  for (const [theme, language] of [
+    ["light", "zh"],
+    ["dark", "en"],
+    ["dark", "zh"],
+  ] as const) {
+    test(`the list and a chat in the ${theme} theme, ${language}`, async ({ browser, server }) => {
+      const page = await newPage(browser, theme);
+      const [id] = await start(page, server.url, ["demo.tasks", "demo.weather"]);
+      if (language === "zh") {
+        await api(page, server.url, "PATCH", "/api/me", { locale: "zh-CN" });
+        await page.reload();
+        await expect(page.getByTestId("chats-search-button")).toHaveText("搜索");
+      }
+      await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
+      await screenshot(page, `chat-list-${theme}-${language}`);
+      await openChat(page, id);
+      await send(page, language === "zh" ? "给我一个表格" : "show me a table");
+      await expect(lastAgentBubble(page).getByTestId("chat-markdown-table-scroll")).toBeVisible({
+        timeout: 20_000,
+      });
+      await expect(lastAgentBubble(page)).toContainText("Tables are laid out", { timeout: 20_000 });
+      await page.getByTestId("chat-input-field").fill(language === "zh" ? "草稿" : "draft");
+      await screenshot(page, `chat-table-${theme}-${language}`);
+      await page.getByTestId("chat-basic-info-button").click();
+      await expect(page.getByTestId("chat-basic-info-sheet")).toBeVisible();
+      await page.waitForTimeout(400);
+      await screenshot(page, `chat-info-${theme}-${language}`);
+      await page.context().close();
+    });
+  }
+});
+
+/** A one-finger drag through the Chrome DevTools protocol, as a touch screen sends it. */
+async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let step = 1; step <= 12; step++) {
+    const x = from.x + ((to.x - from.x) * step) / 12;
+    const y = from.y + ((to.y - from.y) * step) / 12;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function newPage(browser: Browser, theme: "light" | "dark"): Promise<Page> {
+  const context = await browser.newContext({
+    colorScheme: theme,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: "en-US",
+  });
+  return context.newPage();
+}
