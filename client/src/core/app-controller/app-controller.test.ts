@@ -158,6 +158,19 @@ describe("ordering and upsert", () => {
     expect(list.every((m) => m.status === undefined)).toBe(true);
   });
 
+  it("keeps the service's copy that came by real time when the send's own answer is lost", async () => {
+    let fail!: (error: unknown) => void;
+    api.sendChatImpl = () => new Promise((_resolve, reject) => (fail = reject));
+    const sending = controller.sendChat("i1", "hello");
+    const clientId = controller.messages.get("i1")![0].clientMessageId!;
+    controller._handleRealtimeEvent(
+      created("i1", { id: "m3", seq: 3, sender: "user", content: "hello", cmid: clientId }),
+    );
+    fail(networkError());
+    await expect(sending).resolves.toMatchObject({ id: "m3" });
+    expect(controller.messages.get("i1")!.map((m) => [m.id, m.status])).toEqual([["m3", undefined]]);
+  });
+
   it("sets the app-wide error for a send refused by the service", async () => {
     api.sendChatImpl = () => Promise.reject(new Error("boom"));
     await controller.sendChat("i1", "hi");

@@ -38,6 +38,7 @@ import {
   trimFront,
 } from "./conversation-trim";
 import { MessageKeyIndex } from "./message-index";
+import { mergeFetchedMessages } from "./message-merge";
 import { _sortMessages, isUnconfirmed, upsertMessageInList } from "./message-order";
 import { _messageFingerprint, _nextHasMiniCards, messageSignatureOf } from "./message-signature";
 import { reconnectDelayMs } from "./reconnect-backoff";
@@ -447,10 +448,10 @@ export class AppController extends Notifier {
     try {
       const fetched = await this.api.listMessages(installationId);
       if (generation !== this._generation) return;
-      const unconfirmed = (this.messages.get(installationId) ?? []).filter(isUnconfirmed);
-      const list = [...fetched, ...unconfirmed];
-      this.messages.set(installationId, list);
-      _sortMessages(list);
+      this.messages.set(
+        installationId,
+        mergeFetchedMessages(fetched, this.messages.get(installationId) ?? []),
+      );
       this._trimMaps();
       this._rebuildMessageDerivedState(installationId);
       this._precacheRecentMessageRendering(installationId);
@@ -677,6 +678,15 @@ export class AppController extends Notifier {
       this.notify();
       return response.message;
     } catch (failure) {
+      // The service's copy may have come by real time although its answer to the send was lost: then
+      // the message did arrive and stays as it is.
+      const delivered = this.messages
+        .get(installationId)
+        ?.find((message) => message.clientMessageId === clientMessageId && !isUnconfirmed(message));
+      if (delivered) {
+        this.notify();
+        return delivered;
+      }
       if (!isNetworkClassFailure(failure)) this.error = friendlyError(failure);
       const failed = optimistic.copyWith({ status: "failed" });
       this._upsertMessage(installationId, failed);
@@ -828,11 +838,8 @@ export class AppController extends Notifier {
       if (id) {
         const fetched = await this.api.listMessages(id);
         if (generation !== this._generation) return;
-        // As in a load, the client's unconfirmed messages stay: a send that failed offline can be retried.
-        const unconfirmed = (this.messages.get(id) ?? []).filter(isUnconfirmed);
-        const list = [...fetched, ...unconfirmed];
-        this.messages.set(id, list);
-        _sortMessages(list);
+        // As in a load, what only the client knows stays: a send that failed offline can be retried.
+        this.messages.set(id, mergeFetchedMessages(fetched, this.messages.get(id) ?? []));
         this._trimMaps();
         this._rebuildMessageDerivedState(id);
         this._precacheRecentMessageRendering(id);
