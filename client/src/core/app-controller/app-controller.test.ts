@@ -284,14 +284,17 @@ describe("the message cache", () => {
       messageJson({ id: "m1", seq: 1 }),
       messageJson({ id: "local-cm-1", status: "failed", cmid: "cm-1", sender: "user" }),
       "not an object",
+      messageJson({ id: "local-cm-2", status: "pending", cmid: "cm-2", sender: "user", time: 5 }),
     ];
     vi.mocked(AppCache.read).mockImplementation((key) => (key === "msg:i1" ? cached : null) as never);
     expect(controller.restoreCachedMessages("i1", false)).toBe(true);
     expect(notifications).toBe(0);
-    expect(ids(controller.messages.get("i1")!)).toEqual(["m1", "local-cm-1"]);
+    expect(ids(controller.messages.get("i1")!)).toEqual(["m1", "local-cm-1", "local-cm-2"]);
+    // A send left pending by an earlier run can be retried.
+    expect(controller.messages.get("i1")![2].status).toBe("failed");
     api.messages.set("i1", [msg({ id: "m1", seq: 1 }), msg({ id: "m2", seq: 2 })]);
     await controller.loadMessages("i1");
-    expect(ids(controller.messages.get("i1")!)).toEqual(["m1", "m2", "local-cm-1"]);
+    expect(ids(controller.messages.get("i1")!)).toEqual(["m1", "m2", "local-cm-1", "local-cm-2"]);
   });
 
   it("reports an offline load without cached messages, but not one with them", async () => {

@@ -484,7 +484,10 @@ export class AppController extends Notifier {
     for (const element of cached) {
       if (!isJsonObject(element)) continue;
       try {
-        list.push(ChatMessage.fromJson(element));
+        const message = ChatMessage.fromJson(element);
+        // A send still "pending" in the cache belongs to an earlier run of the app and will never be
+        // answered: shown as failed, it can be retried (the service recognises its client message id).
+        list.push(message.sending ? message.copyWith({ status: "failed" }) : message);
       } catch {
         // A damaged message is skipped; the service's copy replaces the list on the next load.
       }
