@@ -202,31 +202,59 @@ function report(name: string, result: Result): { reply: number; distinct: number
   return { reply, distinct };
 }
 
+const RUNS = Number(process.env.BENCH_CONTROLLER_RUNS ?? 5);
+
+/** Runs a fresh feed `RUNS` times and keeps the median of every figure, to ride out a busy machine. */
+function measure(makeFeed: () => { feed: Feed; activate?: (id: string) => void; done?: () => void }): Result {
+  const results: Result[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { feed, activate, done } = makeFeed();
+    results.push(run(feed, activate));
+    done?.();
+  }
+  const pick = (key: keyof Result) => median(results.map((result) => result[key]));
+  return {
+    replyAt50: pick("replyAt50"),
+    replyAt200: pick("replyAt200"),
+    distinctAt50: pick("distinctAt50"),
+    distinctAt200: pick("distinctAt200"),
+    distinctSteady: pick("distinctSteady"),
+    totalMs: pick("totalMs"),
+    events: pick("events"),
+  };
+}
+
+function controllerRun(prewarm?: (text: string) => unknown) {
+  return () => {
+    const feed = controllerFeed(prewarm);
+    return {
+      feed,
+      activate: (id: string) => (feed.controller.activeInstallationId = id),
+      done: () => feed.controller.dispose(),
+    };
+  };
+}
+
 async function main(): Promise<void> {
-  console.log('Controller real-time events: cost per "message.created" event (median)');
-  // Warm-up runs so that both feeds are measured after compilation.
+  console.log(`Controller real-time events: cost per "message.created" event (median of ${RUNS} runs)`);
+  // Warm-up runs so that every feed is measured after compilation.
   for (let i = 0; i < 2; i++) {
     run(naiveFeed());
-    const warm = controllerFeed();
-    run(warm, (id) => (warm.controller.activeInstallationId = id));
-    warm.controller.dispose();
+    const warm = controllerRun()();
+    run(warm.feed, warm.activate);
+    warm.done();
   }
 
-  const feed = controllerFeed();
-  const ours = report(
-    "AppController",
-    run(feed, (id) => (feed.controller.activeInstallationId = id)),
+  const ours = report("AppController", measure(controllerRun()));
+  const peer = report(
+    "naive peer (copy, sort and rescan the whole list per event)",
+    measure(() => ({ feed: naiveFeed() })),
   );
-  feed.controller.dispose();
-  const peer = report("naive peer (copy, sort and rescan the whole list per event)", run(naiveFeed()));
-
   const { ChatMarkdownCache } = await import("../../client/src/core/chat-markdown-parser");
-  const warmed = controllerFeed((text) => ChatMarkdownCache.prewarm(text));
   report(
     "AppController with the Markdown warm-up on",
-    run(warmed, (id) => (warmed.controller.activeInstallationId = id)),
+    measure(controllerRun((text) => ChatMarkdownCache.prewarm(text))),
   );
-  warmed.controller.dispose();
 
   const flat = Math.max(ours.reply, ours.distinct);
   console.log(

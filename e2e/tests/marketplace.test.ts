@@ -73,14 +73,21 @@ test.describe("marketplace", () => {
     await openInApp(page, server.url, "/marketplace");
     await expect(page.getByRole("heading", { name: "Marketplace" })).toBeVisible();
     const cards = page.locator('[data-testid^="marketplace-card-"]');
-    await expect(cards).toHaveCount(3);
-    await expect(cards.nth(0)).toContainText("Gallery");
-    await expect(cards.nth(0)).toContainText("demo.gallery");
-    await expect(cards.nth(0)).toContainText("Pictures and files from your device.");
+    // The seeded demos and whatever mini apps the build put in the package folder, in the service's order.
+    await expect(cards).toHaveCount(Object.keys(apps).length);
+    await expect(cards).toHaveText(Object.values(apps).map((entry) => new RegExp(entry.miniapp.app_id)));
+    const galleryCard = page.getByTestId("marketplace-card-" + apps["demo.gallery"].miniapp.id);
+    await expect(galleryCard).toContainText("Gallery");
+    await expect(galleryCard).toContainText("demo.gallery");
+    await expect(galleryCard).toContainText("Pictures and files from your device.");
     for (const entry of Object.values(apps)) {
       await expect(page.getByTestId("marketplace-action-" + entry.miniapp.id)).toHaveText("Install");
     }
-    await expect(page.locator('[data-avatar-kind="svg"]')).toHaveCount(3);
+    for (const appId of ["demo.gallery", "demo.tasks", "demo.weather"]) {
+      await expect(
+        page.getByTestId("marketplace-card-" + apps[appId].miniapp.id).locator('[data-avatar-kind="svg"]'),
+      ).toBeVisible();
+    }
     await screenshot(page, "marketplace-list");
 
     await page.getByTestId("marketplace-card-" + weather.miniapp.id).click();
@@ -187,6 +194,27 @@ test.describe("marketplace", () => {
     expect(await installations(page, server.url)).toEqual([]);
   });
 
+  test("in Chinese the list and the detail use the localized names and texts", async ({ page, server }) => {
+    await signIn(page, server.url, uniqueEmail("market"));
+    await api(page, server.url, "PATCH", "/api/me", { locale: "zh-CN" });
+    const gallery = (await catalogue(page, server.url))["demo.gallery"];
+    await openInApp(page, server.url, "/marketplace");
+    const card = page.getByTestId("marketplace-card-" + gallery.miniapp.id);
+    await expect(card).toContainText("相册");
+    await expect(card).toContainText("本机的图片和文件。");
+    await expect(page.getByTestId("marketplace-action-" + gallery.miniapp.id)).toHaveText("安装");
+    await expect(page.getByTestId("marketplace-search-button")).toHaveAttribute("title", "搜索");
+    await screenshot(page, "marketplace-list-zh");
+    await card.click();
+    await expect(page.getByRole("heading", { name: "相册", level: 1 })).toBeVisible();
+    await expect(page.getByTestId("marketplace-info-card")).toContainText("版本1.0.0");
+    await expect(page.getByTestId("marketplace-info-card")).toContainText("可见性公开");
+    await expect(page.getByTestId("marketplace-permissions-card")).toContainText("权限");
+    await page.getByTestId("marketplace-detail-primary").click();
+    await expect(page.getByText("小程序已安装")).toBeVisible();
+    await expect(page.getByTestId("marketplace-detail-primary")).toHaveText("打开");
+  });
+
   test("the development demo account starts with an update waiting", async ({ page, server }) => {
     await signIn(page, server.url, "demo@norvane.local");
     const tasks = (await catalogue(page, server.url))["demo.tasks"];
@@ -199,7 +227,8 @@ test.describe("marketplace", () => {
     server,
   }) => {
     await signIn(page, server.url, uniqueEmail("market"));
-    const weather = (await catalogue(page, server.url))["demo.weather"];
+    const apps = await catalogue(page, server.url);
+    const weather = apps["demo.weather"];
 
     await page.route("**/api/marketplace/miniapps?**", (route) => route.abort("internetdisconnected"));
     await openInApp(page, server.url, "/marketplace");
@@ -209,7 +238,7 @@ test.describe("marketplace", () => {
     await screenshot(page, "marketplace-list-failed");
     await page.unroute("**/api/marketplace/miniapps?**");
     await pullDown(page, "marketplace-list");
-    await expect(page.locator('[data-testid^="marketplace-card-"]')).toHaveCount(3);
+    await expect(page.locator('[data-testid^="marketplace-card-"]')).toHaveCount(Object.keys(apps).length);
     await expect(page.getByRole("alert")).toHaveCount(0);
 
     await openInApp(page, server.url, "/marketplace/no-such-app");

@@ -41,18 +41,28 @@ test.describe("search", () => {
     server,
   }) => {
     await signIn(page, server.url, uniqueEmail("search"));
-    const tasks = (await catalogue(page, server.url))["demo.tasks"];
+    const apps = await catalogue(page, server.url);
+    const tasks = apps["demo.tasks"];
+    const everything = Object.keys(apps).length;
     const queries = recordMarketplaceQueries(page);
 
     await openInApp(page, server.url, "/search/marketplace");
     const field = page.getByTestId("search-input-field");
     await expect(field).toBeFocused();
     await expect(page.getByTestId("search-scope-apps")).toHaveAttribute("aria-pressed", "true");
-    await expect(page.locator('[data-testid^="search-marketplace-"][role="link"]')).toHaveCount(3);
+    await expect(page.locator('[data-testid^="search-marketplace-"][role="link"]')).toHaveCount(everything);
     expect(queries).toEqual([""]);
 
     await field.pressSequentially("tas", { delay: 60 });
-    await expect(page.locator('[data-testid^="search-marketplace-"][role="link"]')).toHaveCount(1);
+    const matching = (await api(
+      page,
+      server.url,
+      "GET",
+      "/api/marketplace/miniapps?limit=100&q=tas",
+    )) as Entry[];
+    await expect(page.locator('[data-testid^="search-marketplace-"][role="link"]')).toHaveCount(
+      matching.length,
+    );
     await expect(page.getByTestId("search-marketplace-" + tasks.miniapp.id)).toContainText("demo.tasks");
     await page.waitForTimeout(400);
     expect(queries).toEqual(["", "tas"]);
@@ -68,7 +78,47 @@ test.describe("search", () => {
     await expect(page.getByTestId("search-empty-state")).toContainText("no such thing");
     await page.getByRole("button", { name: "Clear search" }).click();
     await expect(field).toHaveValue("");
-    await expect(page.locator('[data-testid^="search-marketplace-"][role="link"]')).toHaveCount(3);
+    await expect(page.locator('[data-testid^="search-marketplace-"][role="link"]')).toHaveCount(everything);
+  });
+
+  test("a failed query keeps the results with its error; a slow answer is dropped when the scope changes", async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server.url, uniqueEmail("search"));
+    const everything = Object.keys(await catalogue(page, server.url)).length;
+    await openInApp(page, server.url, "/search/apps");
+    const rows = page.locator('[data-testid^="search-marketplace-"][role="link"]');
+    await expect(rows).toHaveCount(everything);
+
+    await page.route("**/api/marketplace/miniapps?*q=*", (route) => route.abort("internetdisconnected"));
+    await page.getByTestId("search-input-field").fill("weather");
+    const error = page.getByRole("alert");
+    await expect(error).toHaveText("网络连接失败，请检查网络后重试");
+    await expect(error).toHaveCSS("color", "rgb(220, 38, 38)");
+    await expect(rows).toHaveCount(everything);
+    await screenshot(page, "search-apps-failed");
+    await page.getByTestId("search-scope-chats").click();
+    await expect(error).toHaveCount(0);
+    await page.unroute("**/api/marketplace/miniapps?*q=*");
+
+    // Back in Apps the query is held; leaving for Installed drops it: no spinner, no error, and its
+    // late answer does not show when nothing asked for it.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route("**/api/marketplace/miniapps?*", async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await page.getByTestId("search-scope-apps").click();
+    await page.getByTestId("search-input-field").fill("");
+    await page.getByTestId("search-scope-installed").click();
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    release();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await expect(error).toHaveCount(0);
+    await expect(page.getByTestId("search-empty-state")).toContainText("No MiniApps installed");
   });
 
   test("installed apps match their app id in any letter case and offer an update", async ({

@@ -51,8 +51,10 @@ export function recordChatRender(): void {
   renderTimes.push(performance.now());
 }
 
+/** Applies the light theme, or the dark one with "?theme=dark". */
 export function applyTheme(): void {
-  for (const [name, value] of Object.entries(themeVariables("light"))) {
+  const brightness = new URLSearchParams(location.search).get("theme") === "dark" ? "dark" : "light";
+  for (const [name, value] of Object.entries(themeVariables(brightness))) {
     document.documentElement.style.setProperty(name, value);
   }
 }

@@ -3,9 +3,10 @@ import { networkError } from "../api-exception";
 import { AppCache } from "../cache";
 import { encodeEnvelope } from "../cache-envelope";
 import { AgentToolCallRecord, ChatSendResponse, type JsonObject } from "../models";
+import type { ChatController } from "../../features/chat/chat-controller";
 import { AppController } from "./app-controller";
 import { FakeApi, FakeAuth, installation } from "./testing/fakes";
-import { ids, messageJson, msg, type MessageSpec } from "./testing/builders";
+import { ids, messageJson, msg, type MessageShape } from "./testing/builders";
 
 let api: FakeApi;
 let auth: FakeAuth;
@@ -13,8 +14,8 @@ let controller: AppController;
 let notifications: number;
 let writes: Array<{ key: string; text: string }>;
 
-function created(id: string, spec: MessageSpec) {
-  return { type: "message.created", installation_id: id, message: messageJson(spec) };
+function created(id: string, shape: MessageShape) {
+  return { type: "message.created", installation_id: id, message: messageJson(shape) };
 }
 
 function start(): AppController {
@@ -45,6 +46,16 @@ afterEach(() => {
   controller.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
+});
+
+describe("the screens' view of the controller", () => {
+  it("fits what the chat screens ask of it", () => {
+    const chat: ChatController = controller;
+    chat.setActiveChat("i1");
+    chat.setActiveChat(null);
+    expect(controller.activeInstallationId).toBeUndefined();
+    expect(api.called("markMessagesRead")).toEqual([["i1"]]);
+  });
 });
 
 describe("ordering and upsert", () => {
@@ -483,6 +494,17 @@ describe("sign-out and disposal", () => {
     finish("{}");
     await vi.advanceTimersByTimeAsync(0);
     expect(writes).toHaveLength(0);
+  });
+
+  it("drops an installations answer that arrives after sign-out", async () => {
+    let answer!: (list: ReturnType<typeof installation>[]) => void;
+    api.listInstallationsImpl = () => new Promise((resolve) => (answer = resolve));
+    const refreshing = controller.refresh();
+    await controller.signOut();
+    answer([installation("i1")]);
+    await refreshing;
+    expect(controller.installations).toEqual([]);
+    expect(AppCache.write).not.toHaveBeenCalled();
   });
 
   it("disposes timers, the stream and the client", async () => {

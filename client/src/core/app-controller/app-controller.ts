@@ -12,6 +12,7 @@ import type { AuthStore } from "../auth-store";
 import { AppCache } from "../cache";
 import { encodeEnvelope } from "../cache-envelope";
 import { ChatMarkdownCache } from "../chat-markdown-parser";
+import { InstalledMiniPackageResolver } from "../mini-package-resolver";
 import { nowMicros } from "../clock";
 import {
   AgentToolActivity,
@@ -22,7 +23,6 @@ import {
   isJsonObject,
   type DeveloperAgentToken,
   type DeveloperMiniApp,
-  type JsonObject,
   type MarketplaceMiniApp,
   type MiniAppBuildRequest,
   MiniAppInstallation,
@@ -108,8 +108,8 @@ export class AppController extends Notifier {
   messageFingerprints = new Map<string, string>();
   messageRevisions = new Map<string, number>();
   toolRevisions = new Map<string, number>();
-  /** The installation whose chat screen is open. */
-  activeInstallationId: string | undefined = undefined;
+  /** The installation whose chat screen is open; the screen clears it (to null or undefined) when it closes. */
+  activeInstallationId: string | null | undefined = undefined;
   realtimeSubscription: RealtimeSubscription | undefined = undefined;
   reconnectAttempts = 0;
   reconnectTimer: Timer | undefined = undefined;
@@ -137,7 +137,8 @@ export class AppController extends Notifier {
   ) {
     super();
     this._prewarm = options.prewarm ?? ((text) => ChatMarkdownCache.prewarm(text));
-    this._cleanStalePackages = options.cleanStalePackages ?? (async () => undefined);
+    this._cleanStalePackages =
+      options.cleanStalePackages ?? (() => InstalledMiniPackageResolver.cleanStale());
     this._encodeInBackground =
       options.encodeInBackground ?? ((input) => runInWorker("encodeEnvelope", input));
   }
@@ -166,9 +167,7 @@ export class AppController extends Notifier {
       const cached = this._loadCachedInstallations();
       if (cached) this.notify();
       try {
-        this.installations = await this.api.listInstallations();
-        await this._cacheInstallations();
-        this._syncAiStatusesFromInstallations();
+        if (!(await this._reloadInstallations(true))) return;
       } catch (failure) {
         this.error = isNetworkClassFailure(failure) && cached ? null : friendlyError(failure);
       }
@@ -182,9 +181,7 @@ export class AppController extends Notifier {
     if (!this.auth.isAuthenticated) return;
     this._startRealtime();
     try {
-      this.installations = await this.api.listInstallations();
-      await this._cacheInstallations();
-      this._syncAiStatusesFromInstallations();
+      if (!(await this._reloadInstallations(true))) return;
     } catch (failure) {
       if (!isNetworkClassFailure(failure)) throw failure;
       this._loadCachedInstallations();
@@ -203,8 +200,7 @@ export class AppController extends Notifier {
   /** Reloads the installations only (the AI states stay). */
   async loadInstallations(): Promise<void> {
     try {
-      this.installations = await this.api.listInstallations();
-      await this._cacheInstallations();
+      if (!(await this._reloadInstallations(false))) return;
     } catch (failure) {
       const cached = this._loadCachedInstallations();
       if (!(isNetworkClassFailure(failure) && cached)) {
@@ -241,8 +237,10 @@ export class AppController extends Notifier {
 
   /** Opens an installation (each time its mini app opens); offline, the local copy when there is one. */
   async openInstallation(id: string): Promise<MiniAppInstallation | undefined> {
+    const generation = this._generation;
     try {
       const opened = await this.api.openInstallation(id);
+      if (generation !== this._generation) return undefined;
       this.installations = this.installations.map((installation) =>
         installation.id === id ? opened : installation,
       );
@@ -268,6 +266,20 @@ export class AppController extends Notifier {
     this.messages.delete(id);
     this.memories.delete(id);
     this.notify();
+  }
+
+  /**
+   * Fetches the installations into the list and the cache (and the AI states from them when asked).
+   * False when a sign-out came in while the answer was on its way: the answer belongs to no one then.
+   */
+  private async _reloadInstallations(syncAiStatuses: boolean): Promise<boolean> {
+    const generation = this._generation;
+    const installations = await this.api.listInstallations();
+    if (generation !== this._generation) return false;
+    this.installations = installations;
+    await this._cacheInstallations();
+    if (syncAiStatuses) this._syncAiStatusesFromInstallations();
+    return true;
   }
 
   /** Reads the cached installations; returns whether there was a cached list. Does not notify. */
@@ -320,9 +332,7 @@ export class AppController extends Notifier {
     await this.auth.verifyCode(email, code);
     if (!this.auth.isAuthenticated) return;
     try {
-      this.installations = await this.api.listInstallations();
-      await this._cacheInstallations();
-      this._syncAiStatusesFromInstallations();
+      if (!(await this._reloadInstallations(true))) return;
     } catch (failure) {
       if (!isNetworkClassFailure(failure)) throw failure;
     }
@@ -331,6 +341,11 @@ export class AppController extends Notifier {
   }
 
   async signOut(): Promise<void> {
+    // From here on no cache write of this session may land: the session store is about to clear the cache.
+    this._generation++;
+    this._installationsWriter.cancelPending();
+    for (const timer of this.messageCacheTimers.values()) clearTimeout(timer);
+    this.messageCacheTimers.clear();
     await this._stopRealtime();
     await this.auth.signOut();
     this._clearData();
@@ -442,9 +457,7 @@ export class AppController extends Notifier {
       if (!(isNetworkClassFailure(failure) && (hadLocal || this.messages.has(installationId)))) throw failure;
     }
     try {
-      this.installations = await this.api.listInstallations();
-      await this._cacheInstallations();
-      this._syncAiStatusesFromInstallations();
+      if (!(await this._reloadInstallations(true))) return;
     } catch (failure) {
       if (!isNetworkClassFailure(failure)) throw failure;
       this._loadCachedInstallations();
@@ -685,10 +698,10 @@ export class AppController extends Notifier {
     this.notify();
   }
 
-  /** Records the open chat (undefined when none) and marks it read. */
-  setActiveChat(installationId: string | undefined): void {
-    this.activeInstallationId = installationId;
-    if (installationId === undefined) return;
+  /** Records the open chat (none when it closes) and marks it read. */
+  setActiveChat(installationId: string | null | undefined): void {
+    this.activeInstallationId = installationId ?? undefined;
+    if (installationId === undefined || installationId === null) return;
     if (this._markInstallationReadLocally(installationId)) queueMicrotask(() => this.notify());
     this._markReadOnService(installationId);
   }
@@ -1000,25 +1013,26 @@ export class AppController extends Notifier {
       this.notify();
       return;
     }
+    const generation = this._generation;
     try {
       const result = await handler(call);
       const answer = await this.api.completeAgentToolCall(callId, result, null);
-      this._recordToolOutcome(id, answer);
+      this._recordToolOutcome(id, answer, generation);
     } catch (failure) {
       try {
         const answer = await this.api.completeAgentToolCall(callId, null, {
           code: TOOL_FAILED_CODE,
           message: friendlyError(failure),
         });
-        this._recordToolOutcome(id, answer);
+        this._recordToolOutcome(id, answer, generation);
       } catch {
         // The service times the call out on its own.
       }
     }
   }
 
-  private _recordToolOutcome(id: string, answer: JsonObject | Record<string, unknown>): void {
-    if (this._ended) return;
+  private _recordToolOutcome(id: string, answer: Record<string, unknown>, generation: number): void {
+    if (this._ended || generation !== this._generation) return;
     this._recordAgentToolActivity(id, answer);
     this._recordAgentToolCall(id, answer);
     this.notify();

@@ -233,6 +233,9 @@ describe("choosing the transport", () => {
 });
 
 describe("Centrifugo", () => {
+  // No Centrifugo server runs on these machines. The test server stands in for one: it speaks the
+  // Centrifugo client protocol (JSON over WebSocket) far enough for the real `centrifuge` client to
+  // connect with a token, be subscribed server-side to the token's channels and receive publications.
   let centrifugo: CentrifugoTestServer;
   beforeAll(async () => {
     centrifugo = await startCentrifugoTestServer({

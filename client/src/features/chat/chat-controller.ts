@@ -8,7 +8,7 @@ export interface ChatController extends Notifier {
   readonly auth: AuthStore;
   readonly installations: readonly MiniAppInstallation[];
   readonly messages: ReadonlyMap<string, readonly ChatMessage[]>;
-  activeInstallationId: string | undefined;
+  activeInstallationId: string | null | undefined;
   refresh(): Promise<void>;
   installationById(id: string): MiniAppInstallation | undefined | null;
   restoreCachedMessages(id: string, notify?: boolean): boolean | Promise<boolean>;
@@ -17,7 +17,7 @@ export interface ChatController extends Notifier {
   sendChat(id: string, content: string): Promise<unknown>;
   retryChat(id: string, messageId: string): Promise<unknown>;
   retryAi(id: string): Promise<unknown>;
-  setActiveChat(id: string | undefined): void;
+  setActiveChat(id: string | null | undefined): void;
   aiStatus(id: string): ChatAiStatus;
   aiError(id: string): string | undefined | null;
   messageSignature(id: string): string;

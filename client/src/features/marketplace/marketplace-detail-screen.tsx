@@ -10,7 +10,7 @@ import { MiniAppAvatar } from "../miniapp/miniapp-avatar";
 import { ListProgress, MarketplaceAppBar, _MarketplaceEmptyState } from "./marketplace-parts";
 import { _detailAction, installOrUpdate } from "./marketplace-rules";
 import { useMarketplaceController, useShown } from "./marketplace-services";
-import { PullToRefresh } from "./pull-to-refresh";
+import { PullToRefresh } from "../chats/pull-to-refresh";
 
 interface _MarketplaceDetailScreenState {
   record: MarketplaceMiniApp | null;
@@ -101,38 +101,40 @@ export function MarketplaceDetailScreen({ id }: { id: string }) {
   return (
     <main className="nv-market" data-testid="marketplace-detail-screen">
       <MarketplaceAppBar title={title} />
-      <PullToRefresh onRefresh={_load} className="nv-market__body" testId="marketplace-detail-list">
-        {record ? (
-          <div className="nv-market-detail">
-            <_MarketplaceDetailHeader record={record} locale={locale} strings={strings} />
-            <_MarketplaceInfoCard
-              rows={[
-                { label: "App ID", value: record.miniapp.appId },
-                { label: strings.version, value: record.miniapp.latestVersion?.version || "-" },
-                { label: strings.visibility, value: strings.publicVisibility },
-              ]}
-            />
-            <_PermissionsCard
-              permissions={record.miniapp.latestVersion?.permissions ?? []}
-              strings={strings}
-            />
-            <_ActionRow
-              record={record}
-              busy={state.busy}
-              strings={strings}
-              onPrimary={() => {
-                if (_detailAction(record) !== "open") void _install();
-                else if (record.installationId) void navigate("/miniapps/" + record.installationId);
-              }}
-              onRemove={() => void _remove()}
-            />
-          </div>
-        ) : loading ? (
-          <ListProgress />
-        ) : error !== null ? (
-          <_MarketplaceEmptyState title={strings.marketplaceLoadFailed} text={error} />
-        ) : null}
-      </PullToRefresh>
+      <div className="nv-market__body-frame">
+        <PullToRefresh onRefresh={_load} className="nv-market__body" testId="marketplace-detail-list">
+          {record ? (
+            <div className="nv-market-detail">
+              <_MarketplaceDetailHeader record={record} locale={locale} strings={strings} />
+              <_MarketplaceInfoCard
+                rows={[
+                  { label: "App ID", value: record.miniapp.appId },
+                  { label: strings.version, value: record.miniapp.latestVersion?.version || "-" },
+                  { label: strings.visibility, value: strings.publicVisibility },
+                ]}
+              />
+              <_PermissionsCard
+                permissions={record.miniapp.latestVersion?.permissions ?? []}
+                strings={strings}
+              />
+              <_ActionRow
+                record={record}
+                busy={state.busy}
+                strings={strings}
+                onPrimary={() => {
+                  if (_detailAction(record) !== "open") void _install();
+                  else if (record.installationId) void navigate("/miniapps/" + record.installationId);
+                }}
+                onRemove={() => void _remove()}
+              />
+            </div>
+          ) : loading ? (
+            <ListProgress />
+          ) : error !== null ? (
+            <_MarketplaceEmptyState title={strings.marketplaceLoadFailed} text={error} />
+          ) : null}
+        </PullToRefresh>
+      </div>
     </main>
   );
 }

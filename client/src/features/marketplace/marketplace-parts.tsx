@@ -1,6 +1,7 @@
 import { ArrowLeft, Store } from "lucide-react";
 import type { ReactNode } from "react";
 import { useNavigate } from "react-router";
+import { useStrings } from "../../app/i18n";
 import "./marketplace.css";
 
 /** Goes back in the app's history, or to the chats list when this page was opened directly. */
@@ -16,9 +17,10 @@ export function useBack(): () => void {
 /** The app bar: a back button, the title (left-aligned, one line) and the actions. */
 export function MarketplaceAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const back = useBack();
+  const label = useStrings().pick("返回", "Back");
   return (
     <header className="nv-market-bar">
-      <button type="button" className="nv-mk-icon-button" aria-label="Back" title="Back" onClick={back}>
+      <button type="button" className="nv-mk-icon-button" aria-label={label} title={label} onClick={back}>
         <ArrowLeft size={22} />
       </button>
       <h1 className="nv-market-bar__title">{title}</h1>

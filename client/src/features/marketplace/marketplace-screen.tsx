@@ -10,7 +10,7 @@ import { MiniAppAvatar } from "../miniapp/miniapp-avatar";
 import { ListProgress, MarketplaceAppBar, _MarketplaceEmptyState, onActivateKey } from "./marketplace-parts";
 import { _entryAction, _markInstalled, installOrUpdate } from "./marketplace-rules";
 import { useMarketplaceController, useShown } from "./marketplace-services";
-import { PullToRefresh } from "./pull-to-refresh";
+import { PullToRefresh } from "../chats/pull-to-refresh";
 
 interface _MarketplaceScreenState {
   entries: readonly MarketplaceMiniApp[];
@@ -75,35 +75,37 @@ export function MarketplaceScreen() {
           </button>
         }
       />
-      <PullToRefresh onRefresh={_load} className="nv-market__body" testId="marketplace-list">
-        {error !== null && (
-          <p className="nv-market__error" role="alert">
-            {error}
-          </p>
-        )}
-        {loading && entries.length === 0 ? (
-          <ListProgress />
-        ) : entries.length === 0 ? (
-          <_MarketplaceEmptyState
-            title={strings.noMarketplaceMiniapps}
-            text={strings.noMarketplaceMiniappsHint}
-          />
-        ) : (
-          <div className="nv-market__cards">
-            {entries.map((entry) => (
-              <_MarketplaceMiniAppCard
-                key={entry.miniapp.id}
-                entry={entry}
-                locale={locale}
-                strings={strings}
-                onOpenDetail={() => void navigate("/marketplace/" + entry.miniapp.id)}
-                onOpen={(installationId) => void navigate("/miniapps/" + installationId)}
-                onInstallOrUpdate={() => void _installOrUpdate(entry)}
-              />
-            ))}
-          </div>
-        )}
-      </PullToRefresh>
+      <div className="nv-market__body-frame">
+        <PullToRefresh onRefresh={_load} className="nv-market__body" testId="marketplace-list">
+          {error !== null && (
+            <p className="nv-market__error" role="alert">
+              {error}
+            </p>
+          )}
+          {loading && entries.length === 0 ? (
+            <ListProgress />
+          ) : entries.length === 0 ? (
+            <_MarketplaceEmptyState
+              title={strings.noMarketplaceMiniapps}
+              text={strings.noMarketplaceMiniappsHint}
+            />
+          ) : (
+            <div className="nv-market__cards">
+              {entries.map((entry) => (
+                <_MarketplaceMiniAppCard
+                  key={entry.miniapp.id}
+                  entry={entry}
+                  locale={locale}
+                  strings={strings}
+                  onOpenDetail={() => void navigate("/marketplace/" + entry.miniapp.id)}
+                  onOpen={(installationId) => void navigate("/miniapps/" + installationId)}
+                  onInstallOrUpdate={() => void _installOrUpdate(entry)}
+                />
+              ))}
+            </div>
+          )}
+        </PullToRefresh>
+      </div>
     </main>
   );
 }

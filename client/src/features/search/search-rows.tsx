@@ -105,7 +105,6 @@ export function _MarketplaceResultRow({
 }) {
   const { miniapp } = entry;
   const action = _entryAction(entry);
-  const updating = entry.installed && entry.updateAvailable;
   return (
     <_PlainResultRow
       testId={"search-marketplace-" + miniapp.id}
@@ -117,7 +116,7 @@ export function _MarketplaceResultRow({
       }}
       title={miniapp.localizedName(locale)}
       subtitle={miniapp.localizedDescription(locale) || strings.pick("公开小程序", "Public MiniApp")}
-      meta={updating ? `${miniapp.appId} · ${strings.updateAvailable}` : miniapp.appId}
+      meta={entry.updateAvailable ? `${miniapp.appId} · ${strings.updateAvailable}` : miniapp.appId}
       trailing={
         <RowButton
           testId={"search-marketplace-action-" + miniapp.id}

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { useNavigate, useParams } from "react-router";
 import { toast } from "sonner";
 import { miniappLocale, useStrings } from "../../app/i18n";
-import { themeVariables } from "../../app/theme";
+import { BrightnessContext, themeVariables } from "../../app/theme";
 import { friendlyError } from "../../core/api-client";
 import type { MarketplaceMiniApp, MiniAppInstallation } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
@@ -23,7 +23,10 @@ import {
 import "../marketplace/marketplace.css";
 import "./search-screen.css";
 
-/** The page is drawn in the light theme whatever the theme mode: its root carries the light variables. */
+/**
+ * The page is drawn in the light theme whatever the theme mode: its root carries the light variables and
+ * the elements inside it see a light brightness.
+ */
 const LIGHT_THEME = { ...themeVariables("light"), colorScheme: "light" } as React.CSSProperties;
 
 const SCOPE_LABELS: Record<_SearchScope, string> = { apps: "Apps", installed: "Installed", chats: "Chats" };
@@ -208,77 +211,85 @@ export function SearchScreen({ scope }: { scope: string | undefined }) {
   }
 
   return (
-    <main className="nv-search" style={LIGHT_THEME} data-theme="light" data-testid="search-screen">
-      <div className="nv-search__top">
-        <button type="button" className="nv-mk-icon-button" aria-label="Back" title="Back" onClick={back}>
-          <ArrowLeft size={22} />
-        </button>
-        <form
-          className="nv-search-field"
-          role="search"
-          onSubmit={(event) => {
-            event.preventDefault();
-            input.current?.blur();
-          }}
-        >
-          <Search size={18} className="nv-search-field__icon" aria-hidden="true" />
-          <input
-            ref={input}
-            className="nv-search-field__input"
-            data-testid="search-input-field"
-            type="search"
-            enterKeyHint="search"
-            autoComplete="off"
-            spellCheck={false}
-            placeholder={strings.search}
-            aria-label={strings.search}
-            value={query}
-            onChange={(event) => _handleQueryChanged(event.target.value)}
-          />
-          {query !== "" && (
-            <button
-              type="button"
-              className="nv-search-field__clear"
-              title={strings.clearSearch}
-              aria-label={strings.clearSearch}
-              onClick={_clearSearch}
-            >
-              <X size={18} />
-            </button>
-          )}
-        </form>
-      </div>
-      <div className="nv-search-scopes" role="group" aria-label={strings.search}>
-        {SCOPE_STRIP.map((item) => (
+    <BrightnessContext.Provider value="light">
+      <main className="nv-search" style={LIGHT_THEME} data-theme="light" data-testid="search-screen">
+        <div className="nv-search__top">
           <button
-            key={item}
             type="button"
-            className={
-              item === _selectedScope ? "nv-search-scope nv-search-scope--selected" : "nv-search-scope"
-            }
-            data-testid={"search-scope-" + item}
-            aria-pressed={item === _selectedScope}
-            onClick={() => {
-              if (item !== selectedRef.current) selectScope(item);
+            className="nv-mk-icon-button"
+            aria-label={strings.pick("返回", "Back")}
+            title={strings.pick("返回", "Back")}
+            onClick={back}
+          >
+            <ArrowLeft size={22} />
+          </button>
+          <form
+            className="nv-search-field"
+            role="search"
+            onSubmit={(event) => {
+              event.preventDefault();
+              input.current?.blur();
             }}
           >
-            {SCOPE_LABELS[item]}
-          </button>
-        ))}
-      </div>
-      {error !== null && (
-        <p className="nv-search__error" role="alert">
-          {error}
-        </p>
-      )}
-      <ul
-        className="nv-search__results"
-        data-testid={"search-results-" + _selectedScope}
-        onTouchMove={() => input.current?.blur()}
-      >
-        {body}
-      </ul>
-    </main>
+            <Search size={18} className="nv-search-field__icon" aria-hidden="true" />
+            <input
+              ref={input}
+              className="nv-search-field__input"
+              data-testid="search-input-field"
+              type="search"
+              enterKeyHint="search"
+              autoComplete="off"
+              spellCheck={false}
+              placeholder={strings.search}
+              aria-label={strings.search}
+              value={query}
+              onChange={(event) => _handleQueryChanged(event.target.value)}
+            />
+            {query !== "" && (
+              <button
+                type="button"
+                className="nv-search-field__clear"
+                title={strings.clearSearch}
+                aria-label={strings.clearSearch}
+                onClick={_clearSearch}
+              >
+                <X size={18} />
+              </button>
+            )}
+          </form>
+        </div>
+        <div className="nv-search-scopes" role="group" aria-label={strings.search}>
+          {SCOPE_STRIP.map((item) => (
+            <button
+              key={item}
+              type="button"
+              className={
+                item === _selectedScope ? "nv-search-scope nv-search-scope--selected" : "nv-search-scope"
+              }
+              data-testid={"search-scope-" + item}
+              aria-pressed={item === _selectedScope}
+              onClick={() => {
+                if (item !== selectedRef.current) selectScope(item);
+              }}
+            >
+              {SCOPE_LABELS[item]}
+            </button>
+          ))}
+        </div>
+        {error !== null && (
+          <p className="nv-search__error" role="alert">
+            {error}
+          </p>
+        )}
+        <ul
+          className="nv-search__results"
+          data-testid={"search-results-" + _selectedScope}
+          onTouchMove={() => input.current?.blur()}
+        >
+          {body}
+        </ul>
+      </main>
+    </BrightnessContext.Provider>
   );
 }
 

@@ -12,7 +12,7 @@ const CARD = {
   mount: { kind: "page", path: "pages/card" },
 };
 
-export interface MessageSpec {
+export interface MessageShape {
   id: string;
   seq?: number;
   /** Seconds after the base time. */
@@ -26,25 +26,25 @@ export interface MessageSpec {
 }
 
 /** A chat message for tests; only the fields a case cares about need giving. */
-export function msg(spec: MessageSpec): ChatMessage {
-  const meta: JsonObject = { ...(spec.meta ?? {}) };
-  if (spec.cards) meta.cards = Array.from({ length: spec.cards }, (_, i) => ({ ...CARD, id: `card-${i}` }));
+export function msg(shape: MessageShape): ChatMessage {
+  const meta: JsonObject = { ...(shape.meta ?? {}) };
+  if (shape.cards) meta.cards = Array.from({ length: shape.cards }, (_, i) => ({ ...CARD, id: `card-${i}` }));
   return new ChatMessage({
-    id: spec.id,
+    id: shape.id,
     conversationId: "c1",
-    seq: spec.seq ?? 0,
-    senderType: spec.sender ?? "miniapp",
-    content: spec.content ?? `text of ${spec.id}`,
-    status: spec.status,
-    clientMessageId: spec.cmid,
+    seq: shape.seq ?? 0,
+    senderType: shape.sender ?? "miniapp",
+    content: shape.content ?? `text of ${shape.id}`,
+    status: shape.status,
+    clientMessageId: shape.cmid,
     metaJson: meta,
-    createdAt: at(spec.time ?? 0),
+    createdAt: at(shape.time ?? 0),
   });
 }
 
 /** The JSON the service sends for a message. */
-export function messageJson(spec: MessageSpec): JsonObject {
-  return msg(spec).toJson();
+export function messageJson(shape: MessageShape): JsonObject {
+  return msg(shape).toJson();
 }
 
 export function activity(

@@ -1,0 +1,175 @@
+import type { Page } from "@playwright/test";
+import { test, expect, screenshot } from "../support/fixtures";
+import { openInApp } from "../support/in-app";
+import { api, signIn, uniqueEmail } from "../support/session";
+
+interface Message {
+  id: string;
+  sender_type: string;
+  content: string;
+  client_message_id?: string | null;
+}
+
+/** Installs the tasks demo as the page's user and returns the installation id. */
+async function installTasks(page: Page, url: string): Promise<string> {
+  const entries = (await api(page, url, "GET", "/api/marketplace/miniapps?limit=100")) as Array<{
+    miniapp: { id: string; app_id: string };
+  }>;
+  const tasks = entries.find((entry) => entry.miniapp.app_id === "demo.tasks")!;
+  const installed = (await api(page, url, "POST", "/api/miniapp-installations", {
+    miniapp_id: tasks.miniapp.id,
+  })) as { id: string };
+  return installed.id;
+}
+
+async function storedMessages(page: Page, url: string, id: string): Promise<Message[]> {
+  return (await api(page, url, "GET", `/api/miniapp-installations/${id}/messages?limit=200`)) as Message[];
+}
+
+/** Waits until the agent has finished with the conversation and returns its last reply. */
+async function finishedReply(page: Page, url: string, id: string): Promise<Message> {
+  await expect
+    .poll(
+      async () => {
+        const { ai } = (await api(page, url, "GET", `/api/miniapp-installations/${id}/ai`)) as {
+          ai: { processing: boolean };
+        };
+        return ai.processing;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(false);
+  const messages = await storedMessages(page, url, id);
+  return messages.filter((message) => message.sender_type === "miniapp").at(-1)!;
+}
+
+/** The envelope the app keeps on the device for a key of its cache box. */
+async function cachedEntry(page: Page, key: string): Promise<{ _ts: number; v: Message[] } | null> {
+  return page.evaluate(async (wanted) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("norvane_cache");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const text = await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction("entries", "readonly").objectStore("entries").get(wanted);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      return typeof text === "string" ? (JSON.parse(text) as { _ts: number; v: Message[] }) : null;
+    } finally {
+      db.close();
+    }
+  }, key);
+}
+
+/** The last words of a reply as the chat shows them (Markdown marks and line breaks aside). */
+function endOf(content: string, words = 4): RegExp {
+  const tail = (content.match(/[\p{L}\p{N}]+/gu) ?? []).slice(-words);
+  return new RegExp(tail.join("[^\\p{L}\\p{N}]+"), "u");
+}
+
+/** The newest messages are at the bottom of the list; bring them into view when the list is not there. */
+async function showNewest(page: Page): Promise<void> {
+  const jump = page.getByTestId("chat-jump-to-bottom");
+  if (await jump.isVisible()) await jump.click();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId("chat-input-field").fill(text);
+  await page.getByTestId("chat-send-button").click();
+}
+
+test("a reply streams into the open chat, is kept on the device, and shows again offline", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server.url, uniqueEmail("stream"));
+  const id = await installTasks(page, server.url);
+  await openInApp(page, server.url, `/miniapps/${id}/chat`);
+  await expect(page.getByTestId("chat-screen")).toBeVisible();
+
+  await send(page, "tell me something nice");
+  const reply = await finishedReply(page, server.url, id);
+  expect(reply.content).toContain("tell me something nice");
+  await expect(page.getByTestId(`chat-bubble-${reply.id}`)).toContainText(endOf(reply.content));
+  await screenshot(page, "controller-streamed-reply");
+
+  // The conversation reaches the device's cache (built on the worker) shortly after the last change.
+  await expect
+    .poll(async () => (await cachedEntry(page, `msg:${id}`))?.v.map((message) => message.id) ?? [], {
+      timeout: 5_000,
+    })
+    .toContain(reply.id);
+  const entry = (await cachedEntry(page, `msg:${id}`))!;
+  expect(Object.keys(entry)).toEqual(["_ts", "v"]);
+  expect(entry.v.find((message) => message.id === reply.id)!.content).toBe(reply.content);
+  const mine = entry.v.find((message) => message.sender_type === "user")!;
+  expect(mine.client_message_id).toMatch(/^cm-\d+-\d+$/);
+
+  // A start without the service shows the cached conversation.
+  await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
+  await page.goto(server.url + "/");
+  await expect(page).toHaveURL(/\/chats$/);
+  await page.evaluate((target) => {
+    history.pushState({}, "", target);
+    dispatchEvent(new PopStateEvent("popstate"));
+  }, `/miniapps/${id}/chat`);
+  await expect(page.getByTestId(`chat-bubble-${reply.id}`)).toContainText(endOf(reply.content));
+  await expect(page.getByTestId(`chat-bubble-${mine.id}`)).toBeVisible();
+  await page.waitForTimeout(400); // let the page finish sliding in
+  await screenshot(page, "controller-offline-chat");
+});
+
+test("after the service restarts in the middle of a reply, the open chat reconnects and shows all of it", async ({
+  page,
+  ownServer,
+}) => {
+  test.setTimeout(60_000);
+  await signIn(page, ownServer.url, uniqueEmail("restart"));
+  const id = await installTasks(page, ownServer.url);
+  await openInApp(page, ownServer.url, `/miniapps/${id}/chat`);
+  await expect(page.getByTestId("chat-screen")).toBeVisible();
+
+  await send(page, "please write a long essay");
+  // Wait for the reply to start growing in the chat, then take the service away mid-stream.
+  let replyId = "";
+  await expect
+    .poll(
+      async () => {
+        const replies = (await storedMessages(page, ownServer.url, id)).filter(
+          (m) => m.sender_type === "miniapp",
+        );
+        replyId = replies.at(-1)?.id ?? "";
+        return replyId !== "" && (await page.getByTestId(`chat-bubble-${replyId}`).count()) > 0;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  await ownServer.stop();
+  await page.waitForTimeout(500);
+  await ownServer.start();
+
+  // The interrupted reply shows what the service kept of it, once the stream is back.
+  const stored = await storedMessages(page, ownServer.url, id);
+  const interrupted = stored.find((message) => message.id === replyId)!;
+  await expect(page.getByTestId(`chat-bubble-${replyId}`)).toContainText(endOf(interrupted.content), {
+    timeout: 15_000,
+  });
+  // A new message gets its reply over the new stream.
+  await send(page, "are you back?");
+  const reply = await finishedReply(page, ownServer.url, id);
+  expect(reply.content).toContain("are you back?");
+  await expect
+    .poll(
+      async () => {
+        await showNewest(page);
+        return page.getByTestId(`chat-bubble-${reply.id}`).textContent();
+      },
+      { timeout: 10_000 },
+    )
+    .toMatch(endOf(reply.content));
+  await showNewest(page);
+  await screenshot(page, "controller-after-restart");
+});
