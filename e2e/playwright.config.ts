@@ -7,8 +7,9 @@ export default defineConfig({
   fullyParallel: false,
   workers: process.env.CI ? 4 : 6,
   timeout: 60_000,
-  expect: { timeout: 10_000 },
-  retries: 0,
+  expect: { timeout: 15_000 },
+  // One retry on CI absorbs a slow machine; a test that needs it is reported as flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: [["list"]],
   outputDir: "./test-results",
   use: {

@@ -138,12 +138,19 @@ async function measure(
   );
   await page.waitForSelector('[data-testid="chat-message-list"] .nv-chat-item');
   await browser.startTracing(page, {
-    categories: ["devtools.timeline", "toplevel", "disabled-by-default-devtools.timeline"],
+    categories: [
+      "devtools.timeline",
+      "toplevel",
+      "disabled-by-default-devtools.timeline",
+      "blink.user_timing",
+    ],
   });
   const result = await page.evaluate(() =>
     (window as unknown as { __chatScrollBench: { run(): Promise<ScrollRunResult> } }).__chatScrollBench.run(),
   );
   const trace = await browser.stopTracing();
+  if (process.env.CHAT_SCROLL_BENCH_TRACE)
+    writeFileSync(`${process.env.CHAT_SCROLL_BENCH_TRACE}-${variant}.json`, trace);
 
   if (screenshot) {
     mkdirSync(resultsDir, { recursive: true });

@@ -187,6 +187,21 @@ test.describe("chat", () => {
     await expect(banner).toBeVisible({ timeout: 15_000 });
   });
 
+  test("a weak notice and a reply with cards", async ({ page, server }) => {
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await openChat(page, id);
+    await send(page, "show me a notice");
+    await expect(page.locator(".nv-weak-notice")).toBeVisible({ timeout: 15_000 });
+    await send(page, "show me the cards");
+    const card = page.getByTestId("mini-chat-card-task-card");
+    await expect(card).toBeVisible({ timeout: 15_000 });
+    await expect(card).toContainText("MiniApp component cards are not active for this conversation.");
+    await expect(card).toContainText("source: chat");
+    await screenshot(page, "chat-notice-and-cards");
+    await page.getByTestId("mini-chat-card-open-task-card").click();
+    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
+  });
+
   test("copying a message by the context menu", async ({ page, server, context }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     const [id] = await start(page, server.url, ["demo.tasks"]);

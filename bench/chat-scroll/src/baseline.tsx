@@ -8,7 +8,7 @@ import { _showTimeDivider } from "../../../client/src/features/chat/message-time
 import "../../../client/src/app/global.css";
 import "../../../client/src/features/chats/chat-shared.css";
 import "../../../client/src/features/chat/chat.css";
-import { applyTheme, benchServices, INSTALLATION_ID } from "./fixture";
+import { applyTheme, benchServices, INSTALLATION_ID, MESSAGE_COUNT } from "./fixture";
 import { installScrollBench } from "./scroll-harness";
 
 const strings = new AppStrings("en");
@@ -56,4 +56,5 @@ installScrollBench(
       </ServicesContext.Provider>,
     );
   }),
+  MESSAGE_COUNT,
 );

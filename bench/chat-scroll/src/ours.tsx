@@ -6,7 +6,7 @@ import { LocaleContext } from "../../../client/src/app/i18n";
 import { ServicesContext } from "../../../client/src/app/services";
 import { MiniAppChatScreen } from "../../../client/src/features/chat/miniapp-chat-screen";
 import "../../../client/src/app/global.css";
-import { applyTheme, benchServices, INSTALLATION_ID } from "./fixture";
+import { applyTheme, benchServices, INSTALLATION_ID, MESSAGE_COUNT } from "./fixture";
 import { installScrollBench } from "./scroll-harness";
 
 applyTheme();
@@ -26,4 +26,5 @@ installScrollBench(
       </ServicesContext.Provider>,
     );
   }),
+  MESSAGE_COUNT,
 );

@@ -38,21 +38,24 @@ async function settle(frames: number): Promise<void> {
  * Scrolls the message list from the newest end to the oldest at `upStep` px per frame, then back
  * down at `downStep`, timing every frame.
  */
-export async function runScroll(upStep = 48, downStep = 96, maxFrames = 1200): Promise<ScrollRunResult> {
+export async function runScroll(
+  expectedRows: number,
+  upStep = 48,
+  downStep = 96,
+  maxFrames = 1200,
+): Promise<ScrollRunResult> {
   const scroller = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]');
   if (!scroller) throw new Error("no message list");
   // Let the list finish building its older rows in idle time, as it does while the user reads.
-  let rows = -1;
-  for (let waited = 0; waited < 600; waited += 1) {
-    await settle(10);
-    const now = document.querySelectorAll(".nv-chat-item").length;
-    if (now === rows) break;
-    rows = now;
+  for (let waited = 0; waited < 1200; waited += 1) {
+    if (document.querySelectorAll(".nv-chat-item").length >= expectedRows) break;
+    await settle(5);
   }
   scroller.scrollTop = scroller.scrollHeight;
   await settle(30);
 
   const domRowsAtStart = document.querySelectorAll(".nv-chat-item").length;
+  performance.mark("chat-scroll-start");
   const frameWorkMs: number[] = [];
   const frameIntervalMs: number[] = [];
   let previous = 0;
@@ -76,6 +79,7 @@ export async function runScroll(upStep = 48, downStep = 96, maxFrames = 1200): P
     distance += Math.abs(scroller.scrollTop - before);
     frameWorkMs.push((await afterRender()) - start);
   }
+  performance.mark("chat-scroll-end");
   return {
     frames: frameWorkMs.length,
     upFrames,
@@ -102,7 +106,7 @@ function timeToFirstRows(startedAt: number): Promise<number> {
 }
 
 /** Publishes the bench; `render` draws the chat and is timed to its first rows on screen. */
-export function installScrollBench(prepared: Promise<() => void>): void {
+export function installScrollBench(prepared: Promise<() => void>, expectedRows: number): void {
   const ready = prepared.then((render) => {
     const startedAt = performance.now();
     render();
@@ -110,6 +114,6 @@ export function installScrollBench(prepared: Promise<() => void>): void {
   });
   (window as unknown as { __chatScrollBench: unknown }).__chatScrollBench = {
     ready,
-    run: (upStep?: number, downStep?: number) => ready.then(() => runScroll(upStep, downStep)),
+    run: (upStep?: number, downStep?: number) => ready.then(() => runScroll(expectedRows, upStep, downStep)),
   };
 }

@@ -8,7 +8,11 @@ function requestIdle(callback: (deadline: IdleDeadline) => void): () => void {
     const handle = window.requestIdleCallback(callback);
     return () => window.cancelIdleCallback(handle);
   }
-  const handle = window.setTimeout(() => callback({ timeRemaining: () => 8 }), 32);
+  // Where idle callbacks are missing (Safari), a short timer with a budget of its own stands in.
+  const handle = window.setTimeout(() => {
+    const started = performance.now();
+    callback({ timeRemaining: () => Math.max(0, FALLBACK_BUDGET_MS - (performance.now() - started)) });
+  }, 24);
   return () => window.clearTimeout(handle);
 }
 
@@ -18,6 +22,7 @@ export const INITIAL_ROWS = 24;
 const STEP = 1;
 /** Idle time an idle step needs to start another row. */
 const MIN_IDLE_MS = 8;
+const FALLBACK_BUDGET_MS = 20;
 
 /**
  * A list that grows from the bottom: it builds its newest rows first and the older ones a row at a
@@ -33,11 +38,17 @@ export function BottomAnchoredList({
   scrollerRef: RefObject<HTMLDivElement | null>;
 }) {
   const count = rows.length;
-  const [hidden, setHidden] = useState(() => Math.max(0, count - INITIAL_ROWS));
+  const [state, setState] = useState(() => ({ hidden: Math.max(0, count - INITIAL_ROWS), count, run: 0 }));
+  let { hidden } = state;
+  if (count !== state.count) {
+    // A list that jumps by many rows at once (a first load after a few cached messages) builds its
+    // newest rows now and the rest in idle time again; a row or two more are simply shown.
+    hidden =
+      count - state.count > INITIAL_ROWS ? Math.max(hidden, count - INITIAL_ROWS) : Math.min(hidden, count);
+    setState({ hidden, count, run: hidden > 0 ? state.run + 1 : state.run });
+  }
   const hiddenRef = useRef(hidden);
-  // Rows removed from the front (the controller keeps the last 200) shrink what is left to build.
-  const shown = Math.min(hidden, count);
-  hiddenRef.current = shown;
+  hiddenRef.current = hidden;
 
   useEffect(() => {
     if (hiddenRef.current === 0) return;
@@ -48,7 +59,7 @@ export function BottomAnchoredList({
       do {
         const next = Math.max(0, hiddenRef.current - STEP);
         const before = scroller?.scrollHeight ?? 0;
-        flushSync(() => setHidden(next));
+        flushSync(() => setState((current) => ({ ...current, hidden: next })));
         hiddenRef.current = next;
         // Rows appeared above the view: move by their height so the view stays where it was.
         if (scroller) {
@@ -63,7 +74,7 @@ export function BottomAnchoredList({
       live = false;
       cancel();
     };
-  }, [scrollerRef]);
+  }, [scrollerRef, state.run]);
 
-  return <>{shown === 0 ? rows : rows.slice(shown)}</>;
+  return <>{hidden === 0 ? rows : rows.slice(hidden)}</>;
 }

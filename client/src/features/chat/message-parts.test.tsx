@@ -105,6 +105,32 @@ describe("MessageBubble", () => {
     expect(container.innerHTML).toBe("");
   });
 
+  it("copies on a long touch press, not on a short one or a scroll", () => {
+    vi.useFakeTimers();
+    try {
+      const message = fakeMessage({ senderType: "user", content: "hold me" });
+      const { onCopy } = bubble(message);
+      const target = screen.getByTestId(`chat-bubble-${message.id}`);
+      fireEvent.pointerDown(target, { pointerType: "touch", clientX: 10, clientY: 10 });
+      vi.advanceTimersByTime(300);
+      fireEvent.pointerUp(target, { pointerType: "touch" });
+      vi.advanceTimersByTime(500);
+      expect(onCopy).not.toHaveBeenCalled();
+      fireEvent.pointerDown(target, { pointerType: "touch", clientX: 10, clientY: 10 });
+      fireEvent.pointerMove(target, { pointerType: "touch", clientX: 10, clientY: 40 });
+      vi.advanceTimersByTime(600);
+      expect(onCopy).not.toHaveBeenCalled();
+      fireEvent.pointerDown(target, { pointerType: "touch", clientX: 10, clientY: 10 });
+      vi.advanceTimersByTime(550);
+      expect(onCopy).toHaveBeenCalledTimes(1);
+      // The context menu that some browsers send for the same press does not copy twice.
+      fireEvent.contextMenu(target);
+      expect(onCopy).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("copies through the context menu", () => {
     const message = fakeMessage({ senderType: "miniapp", content: "copy me" });
     const { onCopy } = bubble(message);

@@ -3,8 +3,8 @@ import type { AppStrings } from "../../app/i18n";
 import type { MiniAppInstallation, MiniChatCard } from "../../core/models";
 
 /**
- * Whether inline cards can run in this build. Embedded cards need the card runtime, which this
- * chat does not start yet, so every card shows its fallback.
+ * Whether this platform can run cards inline. It can: the mini-app runtime draws them in frames.
+ * (The chat bubble decides separately whether cards are active for its conversation.)
  */
 export function _supportsEmbeddedMiniCards(): boolean {
   return true;

@@ -10,6 +10,7 @@ import { PullToRefresh } from "../chats/pull-to-refresh";
 import { AiStatusBanner } from "./ai-status-banner";
 import { MiniAppBasicInfoSheet } from "./basic-info-sheet";
 import { ChatComposer, ComposerText, miniAppEntryState } from "./chat-composer";
+import { copyText } from "./copy-text";
 import { messagesOf, useChatController, type ChatController } from "./chat-controller";
 import {
   chatScreenDataEquals,
@@ -236,7 +237,7 @@ function ChatScreen({ id }: { id: string }) {
   const copy = useCallback(
     (message: ChatMessage) => {
       if (message.content.trim() === "") return;
-      navigator.clipboard.writeText(message.content).then(
+      copyText(message.content).then(
         () => shown.current && toast(strings.messageCopied),
         (error: unknown) => shown.current && toast(friendlyError(error)),
       );

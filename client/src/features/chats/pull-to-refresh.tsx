@@ -34,6 +34,8 @@ export function PullToRefresh({
   const [refreshing, setRefreshing] = useState(false);
   const refreshRef = useRef(onRefresh);
   refreshRef.current = onRefresh;
+  const scrollRef = useRef(onScroll);
+  scrollRef.current = onScroll;
   const busy = useRef(false);
 
   useEffect(() => {
@@ -74,11 +76,15 @@ export function PullToRefresh({
           setRefreshing(false);
         });
     };
+    // A plain passive listener: scrolling never waits for it.
+    const onScrolled = () => scrollRef.current?.();
+    element.addEventListener("scroll", onScrolled, { passive: true });
     element.addEventListener("touchstart", onStart, { passive: true });
     element.addEventListener("touchmove", onMove, { passive: false });
     element.addEventListener("touchend", onEnd);
     element.addEventListener("touchcancel", onEnd);
     return () => {
+      element.removeEventListener("scroll", onScrolled);
       element.removeEventListener("touchstart", onStart);
       element.removeEventListener("touchmove", onMove);
       element.removeEventListener("touchend", onEnd);
@@ -107,7 +113,6 @@ export function PullToRefresh({
         ref={ref}
         className={["nv-ptr__scroller", className].filter(Boolean).join(" ")}
         data-testid={testId}
-        onScroll={onScroll}
       >
         {children}
       </div>
