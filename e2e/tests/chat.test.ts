@@ -67,7 +67,9 @@ test.describe("chat", () => {
       const tick = () => {
         const bubbles = document.querySelectorAll(".nv-bubble--agent");
         const last = bubbles[bubbles.length - 1];
-        const length = last?.textContent?.length ?? 0;
+        // The "Replying..." placeholder of an empty reply is not part of the reply's text.
+        const pending = last?.querySelector('[data-testid="chat-pending-reply"]');
+        const length = pending ? 0 : (last?.textContent?.length ?? 0);
         if (length !== lengths[lengths.length - 1]) lengths.push(length);
         requestAnimationFrame(tick);
       };
