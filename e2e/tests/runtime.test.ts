@@ -279,8 +279,31 @@ test.describe("mini-app runtime", () => {
     const cache = await page.evaluate(() => window.__nv.raw("inspectCache", {}));
     expect(cache.value).toMatchObject({
       count: 1,
-      entries: [expect.objectContaining({ appId: "demo.notes", hash: NOTES_DIGEST })],
+      totalBytes: notesZip.length,
+      entries: [
+        expect.objectContaining({
+          appId: "demo.notes",
+          hash: NOTES_DIGEST,
+          packageId: "demo.notes@1.0.0",
+          sourceType: "archive",
+        }),
+      ],
     });
+    const pruned = await page.evaluate(() =>
+      window.__nv.raw("pruneCache", { appId: "demo.notes", keepLatest: 0 }),
+    );
+    expect(pruned.value).toMatchObject({
+      deleted: [expect.objectContaining({ hash: NOTES_DIGEST })],
+      before: { count: 1 },
+      after: { count: 0 },
+    });
+    expect(await page.evaluate(() => window.__nv.raw("clearCache", {}))).toEqual({ ok: true, value: null });
+    // Closing a view removes its frame but keeps its last snapshot.
+    expect(await page.evaluate((id) => window.__nv.call("close", "demo.notes", id), cardView)).toEqual({
+      ok: true,
+    });
+    expect(await page.evaluate(() => window.__nv.frameCount())).toBe(1);
+    expect(await page.evaluate((id) => window.__nv.state(id)?.state, cardView)).toBe("running");
   });
 
   test("a tampered, truncated or incomplete archive, a throwing entry module and an endless loop each fail", async ({
@@ -384,6 +407,8 @@ test.describe("mini-app runtime", () => {
     // Chromium may still pre-open a bare TCP connection for a navigation, which carries nothing.
     await page.waitForTimeout(1500);
     expect(outside.requests).toEqual([]);
+    const hostileState = await waitForState(page, hostileView, "failed");
+    expect(hostileState.message).toContain("navigated away");
     expect(page.url()).toBe(pageServer.url + "/");
     expect(page.context().pages()).toHaveLength(1);
     // Forged messages were ignored: the only report came from the hostile view itself.

@@ -75,7 +75,8 @@ export function MiniContainerView(props: MiniContainerViewProps) {
     });
     s.viewId = viewId;
     latest.current.onPlatformViewCreated?.(viewId);
-    s.scheduled = false;
+    // Nothing has been sent for this view yet, so a synchronisation already scheduled by the
+    // first render sends the theme as well.
     syncTheme(true);
     return () => {
       s.shown = false;

@@ -203,10 +203,14 @@ export class MiniRuntime {
       onMessage: (message) => {
         if (current()) this._onFrameMessage(view, message);
       },
-      onUnresponsive: () => {
+      onStopped: (reason) => {
         if (!current()) return;
         view.frame = null;
-        this._fail(view, "MiniApp stopped responding and was stopped");
+        view.started?.reject(new PlatformException("package_failed", reason));
+        for (const waiter of view.waiters.values())
+          waiter.reject(new PlatformException("package_failed", reason));
+        view.waiters.clear();
+        this._fail(view, reason);
       },
       heartbeatTimeoutMs: this._options.heartbeatTimeoutMs,
     });

@@ -7,8 +7,8 @@ export type FrameMessage = Record<string, unknown> & { t?: unknown };
 
 export interface ViewFrameOptions {
   onMessage: (message: FrameMessage) => void;
-  /** Called once when the frame stops answering and has been removed. */
-  onUnresponsive: () => void;
+  /** Called once when the frame stops answering, or leaves its document, and has been removed. */
+  onStopped: (reason: string) => void;
   /** Silence after which the frame counts as unresponsive. */
   heartbeatTimeoutMs?: number;
 }
@@ -84,11 +84,22 @@ export class ViewFrame {
           const wasReady = this._port !== null;
           this.destroy();
           if (!wasReady) rejectReady(new Error("MiniApp stopped responding"));
-          this._options.onUnresponsive();
+          this._options.onStopped("MiniApp stopped responding and was stopped");
         }
       },
       Math.min(1000, timeout / 2),
     );
+    // The frame's own document loads once. A second load means the mini app navigated its frame
+    // away (the host page's frame policy turns that into an error page): the mini app is gone.
+    let loads = 0;
+    iframe.addEventListener("load", () => {
+      loads += 1;
+      if (loads < 2 || this._destroyed) return;
+      const wasReady = this._port !== null;
+      this.destroy();
+      if (!wasReady) rejectReady(new Error("MiniApp navigated away from its page"));
+      this._options.onStopped("MiniApp navigated away from its page and was stopped");
+    });
     _host.appendChild(iframe);
   }
 

@@ -101,10 +101,15 @@ describe("bootstrap", () => {
 });
 
 describe("sending", () => {
-  it("leaves exactly one confirmed message when the send's response is lost and the send is retried", async () => {
-    let loseNextSend = false;
+  let loseNextSend = false;
+  /**
+   * A transport whose next message send reaches the service but whose answer never comes back; with
+   * `noEvents` the event stream cannot be opened either (as behind a proxy that drops it).
+   */
+  function lossyFetch({ noEvents = false } = {}): typeof fetch {
     const carrying = cookieFetch(jar);
-    const lossy: typeof fetch = async (input, init) => {
+    return async (input, init) => {
+      if (noEvents && String(input).endsWith("/api/realtime/events")) throw new TypeError("fetch failed");
       const response = await carrying(input, init);
       if (loseNextSend && init?.method === "POST" && String(input).endsWith("/messages")) {
         loseNextSend = false;
@@ -113,26 +118,69 @@ describe("sending", () => {
       }
       return response;
     };
-    const controller = makeController(service.url, lossy);
-    const installed = await signedInWithTasks(controller);
-    await controller.loadMessages(installed.id);
+  }
 
+  async function signedInWithoutEvents(controller: AppController) {
+    await controller.bootstrap();
+    const code = await controller.requestCode(EMAIL);
+    await controller.verifyCode(EMAIL, code!);
+    const entries = await controller.api.listMarketplaceMiniApps();
+    const installed = await controller.updateMiniAppInstallation(
+      entries.find((entry) => entry.miniapp.appId === "demo.tasks")!,
+    );
+    await controller.loadMessages(installed.id);
+    return installed;
+  }
+
+  it("shows the delivered copy in place of the failed one when the chat reloads before a retry", async () => {
+    const controller = makeController(service.url, lossyFetch({ noEvents: true }));
+    const installed = await signedInWithoutEvents(controller);
+    loseNextSend = true;
+    const failed = await controller.sendChat(installed.id, "did this arrive?");
+    expect(failed.status).toBe("failed");
+    await controller.loadMessages(installed.id);
+    const mine = controller.messages
+      .get(installed.id)!
+      .filter((m) => m.clientMessageId === failed.clientMessageId);
+    expect(mine).toHaveLength(1);
+    expect(mine[0].status).toBeUndefined();
+    await controller.retryChat(installed.id, failed.id); // nothing left to retry
+    expect(
+      controller.messages.get(installed.id)!.filter((m) => m.content === "did this arrive?"),
+    ).toHaveLength(1);
+  });
+
+  it("leaves exactly one confirmed message when the send's response is lost and the send is retried", async () => {
+    const controller = makeController(service.url, lossyFetch({ noEvents: true }));
+    const installed = await signedInWithoutEvents(controller);
     loseNextSend = true;
     const failed = await controller.sendChat(installed.id, "note this down");
     expect(failed.status).toBe("failed");
     expect(controller.auth.error).toBeNull();
 
     await controller.retryChat(installed.id, failed.id);
-    const mine = () =>
-      controller.messages.get(installed.id)!.filter((m) => m.clientMessageId === failed.clientMessageId);
-    expect(mine()).toHaveLength(1);
-    expect(mine()[0].status).toBeUndefined();
-    expect(mine()[0].id).not.toBe(failed.id);
-
+    const mine = controller.messages
+      .get(installed.id)!
+      .filter((m) => m.clientMessageId === failed.clientMessageId);
+    expect(mine).toHaveLength(1);
+    expect(mine[0].status).toBeUndefined();
+    expect(mine[0].id).not.toBe(failed.id);
     const stored = await controller.api.listMessages(installed.id);
     expect(stored.filter((m) => m.clientMessageId === failed.clientMessageId)).toHaveLength(1);
+  });
+
+  it("with the event stream up, a lost answer ends with the copy the stream delivered", async () => {
+    const controller = makeController(service.url, lossyFetch());
+    const installed = await signedInWithTasks(controller);
+    await controller.loadMessages(installed.id);
+    loseNextSend = true;
+    const sent = await controller.sendChat(installed.id, "note this down");
+    const mine = () =>
+      controller.messages.get(installed.id)!.filter((m) => m.clientMessageId === sent.clientMessageId);
+    await until(() => mine().length === 1 && mine()[0].status === undefined, "the delivered copy");
     await finishedReply(controller, installed.id);
     expect(mine()).toHaveLength(1);
+    expect(controller.messages.get(installed.id)!.some((m) => m.status === "failed")).toBe(false);
   });
 });
 

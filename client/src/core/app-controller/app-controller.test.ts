@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { networkError } from "../api-exception";
 import { AppCache } from "../cache";
 import { encodeEnvelope } from "../cache-envelope";
-import { AgentToolCallRecord, ChatSendResponse, type JsonObject } from "../models";
+import { AgentToolCallRecord, ChatSendResponse, MarketplaceMiniApp, type JsonObject } from "../models";
 import type { ChatController } from "../../features/chat/chat-controller";
 import { AppController } from "./app-controller";
 import { FakeApi, FakeAuth, installation } from "./testing/fakes";
@@ -58,6 +58,62 @@ describe("the screens' view of the controller", () => {
   });
 });
 
+describe("installations", () => {
+  it("replaces an installed mini app in place and puts a new one first", async () => {
+    api.installations = [installation("i1"), installation("i2")];
+    await controller.loadInstallations();
+    await controller.installMiniApp("app-i2", "v2");
+    expect(controller.installations.map((i) => i.id)).toEqual(["i1", "i2"]);
+    await controller.installMiniApp("app-i3", "v1");
+    expect(controller.installations.map((i) => i.id)).toEqual(["i3", "i1", "i2"]);
+  });
+
+  it.each([
+    ["no latest version", {}],
+    ["an empty version id", { latest_version: { id: "", version: "1.0.0" } }],
+  ])("refuses to update from an entry with %s", async (_name, miniapp) => {
+    const entry = MarketplaceMiniApp.fromJson({ miniapp: { id: "app-x", ...miniapp } });
+    await expect(controller.updateMiniAppInstallation(entry)).rejects.toMatchObject({
+      message: "MiniApp has no published version",
+      statusCode: null,
+      isNetworkError: false,
+    });
+    expect(api.called("installMiniApp")).toHaveLength(0);
+  });
+
+  it("opens the local copy offline, and reports an unknown one", async () => {
+    api.installations = [installation("i1")];
+    await controller.loadInstallations();
+    api.openInstallationImpl = () => Promise.reject(networkError());
+    await expect(controller.openInstallation("i1")).resolves.toMatchObject({ id: "i1" });
+    expect(auth.error).toBeNull();
+    await expect(controller.openInstallation("gone")).resolves.toBeUndefined();
+    expect(auth.error).toBe(networkError().message);
+  });
+
+  it("keeps the cached list on an offline refresh and clears the error", async () => {
+    const cached = [installation("i1").toJson()];
+    vi.mocked(AppCache.read).mockImplementation((key) => (key === "installations" ? cached : null) as never);
+    api.listInstallationsImpl = () => Promise.reject(networkError());
+    auth.error = "old trouble";
+    await controller.refresh();
+    expect(controller.installations.map((i) => i.id)).toEqual(["i1"]);
+    expect(auth.error).toBeNull();
+    api.listInstallationsImpl = () => Promise.reject(new Error("refused"));
+    await expect(controller.refresh()).rejects.toThrow("refused");
+  });
+
+  it("forgets a removed installation's messages but leaves its cached copy alone", async () => {
+    api.installations = [installation("i1")];
+    await controller.loadInstallations();
+    controller._handleRealtimeEvent(created("i1", { id: "m1", seq: 1 }));
+    await controller.removeInstallation("i1");
+    expect(controller.installations).toEqual([]);
+    expect(controller.messages.has("i1")).toBe(false);
+    expect(AppCache.write).not.toHaveBeenCalledWith("msg:i1", expect.anything());
+  });
+});
+
 describe("ordering and upsert", () => {
   it("lets a service copy that arrives before the send returns replace the optimistic message", async () => {
     api.installations = [installation("i1")];
@@ -102,6 +158,19 @@ describe("ordering and upsert", () => {
     expect(list.every((m) => m.status === undefined)).toBe(true);
   });
 
+  it("keeps the service's copy that came by real time when the send's own answer is lost", async () => {
+    let fail!: (error: unknown) => void;
+    api.sendChatImpl = () => new Promise((_resolve, reject) => (fail = reject));
+    const sending = controller.sendChat("i1", "hello");
+    const clientId = controller.messages.get("i1")![0].clientMessageId!;
+    controller._handleRealtimeEvent(
+      created("i1", { id: "m3", seq: 3, sender: "user", content: "hello", cmid: clientId }),
+    );
+    fail(networkError());
+    await expect(sending).resolves.toMatchObject({ id: "m3" });
+    expect(controller.messages.get("i1")!.map((m) => [m.id, m.status])).toEqual([["m3", undefined]]);
+  });
+
   it("sets the app-wide error for a send refused by the service", async () => {
     api.sendChatImpl = () => Promise.reject(new Error("boom"));
     await controller.sendChat("i1", "hi");
@@ -125,6 +194,40 @@ describe("ordering and upsert", () => {
     controller.messages.set("i1", [msg({ id: "m1", seq: 1 })]);
     expect(controller.messageSignature("i1")).not.toBe(before);
     expect(controller.messagesHaveMiniCards("i1")).toBe(false);
+  });
+});
+
+describe("AI retry and the open chat", () => {
+  it("shows the retry as scheduled at once, then the service's status or the failure", async () => {
+    const retrying = controller.retryAi("i1");
+    expect(controller.aiStatus("i1")).toMatchObject({
+      processing: true,
+      scheduled: true,
+      waitingForTool: false,
+    });
+    await retrying;
+    expect(controller.aiStatus("i1")).toMatchObject({ processing: true, lastProcessedUserSeq: 3 });
+    api.retryAiImpl = () => Promise.reject(new Error("Agent busy"));
+    await controller.retryAi("i1");
+    expect(controller.aiStatus("i1")).toMatchObject({
+      processing: false,
+      scheduled: false,
+      error: "Agent busy",
+    });
+    expect(controller.aiError("i1")).toBe("Agent busy");
+    expect(auth.error).toBe("Agent busy");
+  });
+
+  it("clears the unread count of the chat it opens and notifies after the current task", async () => {
+    api.installations = [installation("i1", 4)];
+    await controller.loadInstallations();
+    notifications = 0;
+    controller.setActiveChat("i1");
+    expect(controller.installationById("i1")!.conversation.unreadCount).toBe(0);
+    expect(notifications).toBe(0);
+    await Promise.resolve();
+    expect(notifications).toBe(1);
+    expect(api.called("markMessagesRead")).toEqual([["i1"]]);
   });
 });
 
@@ -181,14 +284,17 @@ describe("the message cache", () => {
       messageJson({ id: "m1", seq: 1 }),
       messageJson({ id: "local-cm-1", status: "failed", cmid: "cm-1", sender: "user" }),
       "not an object",
+      messageJson({ id: "local-cm-2", status: "pending", cmid: "cm-2", sender: "user", time: 5 }),
     ];
     vi.mocked(AppCache.read).mockImplementation((key) => (key === "msg:i1" ? cached : null) as never);
     expect(controller.restoreCachedMessages("i1", false)).toBe(true);
     expect(notifications).toBe(0);
-    expect(ids(controller.messages.get("i1")!)).toEqual(["m1", "local-cm-1"]);
+    expect(ids(controller.messages.get("i1")!)).toEqual(["m1", "local-cm-1", "local-cm-2"]);
+    // A send left pending by an earlier run can be retried.
+    expect(controller.messages.get("i1")![2].status).toBe("failed");
     api.messages.set("i1", [msg({ id: "m1", seq: 1 }), msg({ id: "m2", seq: 2 })]);
     await controller.loadMessages("i1");
-    expect(ids(controller.messages.get("i1")!)).toEqual(["m1", "m2", "local-cm-1"]);
+    expect(ids(controller.messages.get("i1")!)).toEqual(["m1", "m2", "local-cm-1", "local-cm-2"]);
   });
 
   it("reports an offline load without cached messages, but not one with them", async () => {
@@ -339,6 +445,18 @@ describe("reconnecting", () => {
     expect(ids(controller.messages.get("i1")!)).toEqual(["m1", "m2"]);
     expect(controller.installations).toHaveLength(1);
     expect(ids(controller.visibleAgentToolActivities("i1"))).toEqual(["t1"]);
+  });
+
+  it("keeps the connection when applying an event fails", () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    controller._startRealtime();
+    controller.addListener(() => {
+      throw new Error("a broken screen");
+    });
+    api.live!.push(created("i1", { id: "m1", seq: 1 }));
+    expect(controller.realtimeSubscription).toBeDefined();
+    expect(controller.messages.get("i1")).toHaveLength(1);
+    expect(quiet).toHaveBeenCalled();
   });
 
   it("stops reconnecting once signed out", async () => {

@@ -38,6 +38,7 @@ import {
   trimFront,
 } from "./conversation-trim";
 import { MessageKeyIndex } from "./message-index";
+import { mergeFetchedMessages } from "./message-merge";
 import { _sortMessages, isUnconfirmed, upsertMessageInList } from "./message-order";
 import { _messageFingerprint, _nextHasMiniCards, messageSignatureOf } from "./message-signature";
 import { reconnectDelayMs } from "./reconnect-backoff";
@@ -344,8 +345,7 @@ export class AppController extends Notifier {
     // From here on no cache write of this session may land: the session store is about to clear the cache.
     this._generation++;
     this._installationsWriter.cancelPending();
-    for (const timer of this.messageCacheTimers.values()) clearTimeout(timer);
-    this.messageCacheTimers.clear();
+    this._cancelMessageCacheWrites();
     await this._stopRealtime();
     await this.auth.signOut();
     this._clearData();
@@ -373,10 +373,19 @@ export class AppController extends Notifier {
 
   /** Replaces a pending throttled notification by an immediate one. */
   _notifyListenersNow(): void {
+    this._cancelStreamNotify();
+    this.notify();
+  }
+
+  private _cancelMessageCacheWrites(): void {
+    for (const timer of this.messageCacheTimers.values()) clearTimeout(timer);
+    this.messageCacheTimers.clear();
+  }
+
+  private _cancelStreamNotify(): void {
     clearTimeout(this.streamNotifyTimer);
     this.streamNotifyTimer = undefined;
     this.streamNotifyPending = false;
-    this.notify();
   }
 
   private _newInstallationsWriter(): TrailingRunner {
@@ -410,12 +419,9 @@ export class AppController extends Notifier {
     ]) {
       map.clear();
     }
-    for (const timer of this.messageCacheTimers.values()) clearTimeout(timer);
-    this.messageCacheTimers.clear();
+    this._cancelMessageCacheWrites();
     // Sign-out notifies at once; a throttled notification of the old chat has nothing left to show.
-    clearTimeout(this.streamNotifyTimer);
-    this.streamNotifyTimer = undefined;
-    this.streamNotifyPending = false;
+    this._cancelStreamNotify();
     this.activeInstallationId = undefined;
   }
 
@@ -424,11 +430,8 @@ export class AppController extends Notifier {
     if (this._ended) return;
     this._ended = true;
     this._generation++;
-    clearTimeout(this.streamNotifyTimer);
-    this.streamNotifyTimer = undefined;
-    this.streamNotifyPending = false;
-    for (const timer of this.messageCacheTimers.values()) clearTimeout(timer);
-    this.messageCacheTimers.clear();
+    this._cancelStreamNotify();
+    this._cancelMessageCacheWrites();
     void this._stopRealtime();
     this.api.dispose();
     super.dispose();
@@ -445,10 +448,10 @@ export class AppController extends Notifier {
     try {
       const fetched = await this.api.listMessages(installationId);
       if (generation !== this._generation) return;
-      const unconfirmed = (this.messages.get(installationId) ?? []).filter(isUnconfirmed);
-      const list = [...fetched, ...unconfirmed];
-      this.messages.set(installationId, list);
-      _sortMessages(list);
+      this.messages.set(
+        installationId,
+        mergeFetchedMessages(fetched, this.messages.get(installationId) ?? []),
+      );
       this._trimMaps();
       this._rebuildMessageDerivedState(installationId);
       this._precacheRecentMessageRendering(installationId);
@@ -481,7 +484,10 @@ export class AppController extends Notifier {
     for (const element of cached) {
       if (!isJsonObject(element)) continue;
       try {
-        list.push(ChatMessage.fromJson(element));
+        const message = ChatMessage.fromJson(element);
+        // A send still "pending" in the cache belongs to an earlier run of the app and will never be
+        // answered: shown as failed, it can be retried (the service recognises its client message id).
+        list.push(message.sending ? message.copyWith({ status: "failed" }) : message);
       } catch {
         // A damaged message is skipped; the service's copy replaces the list on the next load.
       }
@@ -675,6 +681,15 @@ export class AppController extends Notifier {
       this.notify();
       return response.message;
     } catch (failure) {
+      // The service's copy may have come by real time although its answer to the send was lost: then
+      // the message did arrive and stays as it is.
+      const delivered = this.messages
+        .get(installationId)
+        ?.find((message) => message.clientMessageId === clientMessageId && !isUnconfirmed(message));
+      if (delivered) {
+        this.notify();
+        return delivered;
+      }
       if (!isNetworkClassFailure(failure)) this.error = friendlyError(failure);
       const failed = optimistic.copyWith({ status: "failed" });
       this._upsertMessage(installationId, failed);
@@ -778,7 +793,14 @@ export class AppController extends Notifier {
       this._scheduleReconnect();
     };
     connection.subscription = this.api.realtimeEvents().listen({
-      onEvent: (event) => this._handleRealtimeEvent(event),
+      onEvent: (event) => {
+        try {
+          this._handleRealtimeEvent(event);
+        } catch (error) {
+          // A fault while applying one event (in a listener, say) must not take the connection down.
+          console.error("Real-time event not applied", error);
+        }
+      },
       onError: onEnd,
       onDone: onEnd,
     });
@@ -819,11 +841,8 @@ export class AppController extends Notifier {
       if (id) {
         const fetched = await this.api.listMessages(id);
         if (generation !== this._generation) return;
-        // As in a load, the client's unconfirmed messages stay: a send that failed offline can be retried.
-        const unconfirmed = (this.messages.get(id) ?? []).filter(isUnconfirmed);
-        const list = [...fetched, ...unconfirmed];
-        this.messages.set(id, list);
-        _sortMessages(list);
+        // As in a load, what only the client knows stays: a send that failed offline can be retried.
+        this.messages.set(id, mergeFetchedMessages(fetched, this.messages.get(id) ?? []));
         this._trimMaps();
         this._rebuildMessageDerivedState(id);
         this._precacheRecentMessageRendering(id);

@@ -180,6 +180,21 @@ describe("Server-Sent Events", () => {
     expect(outcome.error).toBeUndefined();
   });
 
+  it("stops at once when cancelled while the token request is still out", async () => {
+    let answered = false;
+    routes.set("/api/realtime/token", async (_req, res) => {
+      await sleep(1000);
+      answered = true;
+      tokenAnswer({})(_req, res);
+    });
+    const listening = collect(new NorvaneApiClient(base).realtimeEvents());
+    await sleep(50);
+    const started = Date.now();
+    await listening.cancel();
+    expect(Date.now() - started).toBeLessThan(200);
+    expect(answered).toBe(false);
+  });
+
   it("fails with the token request's error", async () => {
     routes.set("/api/realtime/token", (_req, res) => {
       res.writeHead(401, { "content-type": "application/json" });

@@ -1,9 +1,10 @@
 import type { NorvaneApiClient } from "../api-client";
 import type { CentrifugoOptions, CentrifugoTarget } from "./centrifugo-transport";
-import { producerStream, type RealtimeStream } from "./event-stream";
+import { producerStream, whenAborted, type RealtimeStream } from "./event-stream";
 import { sseProducer, type SseOptions } from "./sse-transport";
 
 export const REALTIME_TOKEN_PATH = "/api/realtime/token";
+const ABORTED = Symbol("aborted");
 
 export interface RealtimeOptions extends SseOptions, CentrifugoOptions {}
 
@@ -32,8 +33,13 @@ export function centrifugoTarget(answer: unknown): CentrifugoTarget | null {
  */
 export function realtimeEvents(client: NorvaneApiClient, options: RealtimeOptions = {}): RealtimeStream {
   return producerStream(async (emit, signal) => {
-    const answer = await client._json("GET", REALTIME_TOKEN_PATH);
-    if (signal.aborted) return;
+    // A cancel does not wait for the token request: its answer is simply not used.
+    const token = client._json("GET", REALTIME_TOKEN_PATH);
+    const answer = await Promise.race([token, whenAborted(signal).then(() => ABORTED)]);
+    if (answer === ABORTED || signal.aborted) {
+      token.catch(() => undefined);
+      return;
+    }
     const target = centrifugoTarget(answer);
     if (!target) return sseProducer(client, options)(emit, signal);
     // The Centrifugo client is loaded only for services that use it.

@@ -117,9 +117,12 @@ export class FakeApi {
     this._record("markMessagesRead", [id]);
   }
 
+  retryAiImpl: (() => Promise<ChatAiStatus>) | null = null;
+
   async retryAi(id: string): Promise<ChatAiStatus> {
     this._record("retryAi", [id]);
-    return new ChatAiStatus({ processing: true });
+    if (this.retryAiImpl) return this.retryAiImpl();
+    return new ChatAiStatus({ processing: true, lastProcessedUserSeq: 3 });
   }
 
   async listAgentToolCalls(id: string, status?: string | null): Promise<AgentToolCallRecord[]> {
@@ -143,11 +146,23 @@ export class FakeApi {
     return [];
   }
 
+  openInstallationImpl: ((id: string) => Promise<MiniAppInstallation>) | null = null;
+
   async openInstallation(id: string): Promise<MiniAppInstallation> {
     this._record("openInstallation", [id]);
+    if (this.openInstallationImpl) return this.openInstallationImpl(id);
     const found = this.installations.find((installation) => installation.id === id);
     if (!found) throw new Error("not found");
     return found;
+  }
+
+  async installMiniApp(miniappId: string, versionId?: string | null): Promise<MiniAppInstallation> {
+    this._record("installMiniApp", [miniappId, versionId]);
+    return installation(miniappId.replace(/^app-/, ""));
+  }
+
+  async removeInstallation(id: string): Promise<void> {
+    this._record("removeInstallation", [id]);
   }
 
   async downloadAuthenticated(): Promise<Uint8Array> {

@@ -1,0 +1,4 @@
+import { renderRows } from "./app-page";
+
+renderRows(document.body);
+parent.postMessage("rendered", "*");
