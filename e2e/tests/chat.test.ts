@@ -67,7 +67,9 @@ test.describe("chat", () => {
       const tick = () => {
         const bubbles = document.querySelectorAll(".nv-bubble--agent");
         const last = bubbles[bubbles.length - 1];
-        const length = last?.textContent?.length ?? 0;
+        // The "Replying..." placeholder of an empty reply is not part of the reply's text.
+        const pending = last?.querySelector('[data-testid="chat-pending-reply"]');
+        const length = pending ? 0 : (last?.textContent?.length ?? 0);
         if (length !== lengths[lengths.length - 1]) lengths.push(length);
         requestAnimationFrame(tick);
       };
@@ -147,6 +149,37 @@ test.describe("chat", () => {
       content: string;
     }[];
     expect(stored.filter((message) => message.sender_type === "user")).toHaveLength(1);
+  });
+
+  test("sending, failed and retried in the dark theme, in Chinese", async ({ browser, server }) => {
+    const page = await newPage(browser, "dark");
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await api(page, server.url, "PATCH", "/api/me", { locale: "zh-CN" });
+    await page.reload();
+    await expect(page.getByTestId("chats-search-button")).toHaveText("搜索");
+    await openChat(page, id);
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(`**/api/miniapp-installations/${id}/messages`, async (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      await held;
+      await route.abort("internetdisconnected");
+    });
+    await send(page, "你好");
+    await expect(page.locator(".nv-bubble--user").last()).toContainText("发送中");
+    await screenshot(page, "chat-sending-dark-zh");
+    release();
+    const retry = page.getByTestId("chat-message-failed-retry");
+    await expect(retry).toBeVisible();
+    await expect(retry).toHaveAttribute("title", "发送失败. 重试");
+    await screenshot(page, "chat-failed-dark-zh");
+    await page.unroute(`**/api/miniapp-installations/${id}/messages`);
+    await retry.click();
+    await expect(retry).toHaveCount(0);
+    await expect(lastAgentBubble(page)).toContainText("你好", { timeout: 20_000 });
+    await expect(page.locator(".nv-bubble--user")).toHaveCount(1);
+    await screenshot(page, "chat-retried-dark-zh");
+    await page.context().close();
   });
 
   test("the tool strip while the agent waits for the mini app", async ({ page, server }) => {

@@ -210,6 +210,10 @@ function ChatScreen({ id }: { id: string }) {
     setShowJump((current) => (current === jump ? current : jump));
   }, []);
 
+  const dismissKeyboard = useCallback(() => {
+    if (document.activeElement === inputRef.current) inputRef.current?.blur();
+  }, []);
+
   const send = useCallback(() => {
     const text = composerText.value.trim();
     if (text === "") return;
@@ -374,6 +378,7 @@ function ChatScreen({ id }: { id: string }) {
             testId={listShown ? "chat-message-list" : "chat-empty-list"}
             scrollerRef={scrollerRef}
             onScroll={onScroll}
+            onDrag={dismissKeyboard}
             onRefresh={() => loadMessages(false)}
             label={strings.refresh}
           >

@@ -12,6 +12,8 @@ export interface PullToRefreshProps {
   /** The scroll container, for callers that also need it (the chat's virtual list). */
   scrollerRef?: RefObject<HTMLDivElement | null>;
   onScroll?: () => void;
+  /** Called while a finger drags the content (the chat closes the keyboard then). */
+  onDrag?: () => void;
   label?: string;
 }
 
@@ -26,6 +28,7 @@ export function PullToRefresh({
   testId,
   scrollerRef,
   onScroll,
+  onDrag,
   label = "Refresh",
 }: PullToRefreshProps) {
   const ownRef = useRef<HTMLDivElement | null>(null);
@@ -36,6 +39,8 @@ export function PullToRefresh({
   refreshRef.current = onRefresh;
   const scrollRef = useRef(onScroll);
   scrollRef.current = onScroll;
+  const dragRef = useRef(onDrag);
+  dragRef.current = onDrag;
   const busy = useRef(false);
 
   useEffect(() => {
@@ -48,6 +53,7 @@ export function PullToRefresh({
       distance = 0;
     };
     const onMove = (event: TouchEvent) => {
+      dragRef.current?.();
       if (startY === null) return;
       const dy = event.touches[0].clientY - startY;
       if (dy <= 0 || element.scrollTop > 0) {
