@@ -1,18 +1,6 @@
-/** An operation called in a state that does not allow it. Its text form is "Bad state: " + message. */
-export class StateError extends Error {
-  override name = "StateError";
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
-}
-
-/** A request the code does not support. Its text form is "Unsupported operation: " + message. */
-export class UnsupportedError extends Error {
-  override name = "UnsupportedError";
-  override toString(): string {
-    return `Unsupported operation: ${this.message}`;
-  }
-}
+// State and unsupported-operation errors, and the text form of any failure, are the kit's, so host
+// API failures read the same wherever they are raised.
+export { StateError, UnsupportedError, errorText } from "@norvane/kit";
 
 /** A waited-for task that did not finish in time. */
 export class TimeoutException extends Error {
@@ -20,19 +8,6 @@ export class TimeoutException extends Error {
   override toString(): string {
     return `TimeoutException: ${this.message}`;
   }
-}
-
-/**
- * The text form of any failure: state and unsupported-operation errors as above, a plain Error as
- * "Exception: " + message, other Error types as "Name: message", anything else as its string.
- */
-export function errorText(error: unknown): string {
-  if (error instanceof StateError || error instanceof UnsupportedError || error instanceof TimeoutException) {
-    return error.toString();
-  }
-  if (error instanceof Error)
-    return error.name === "Error" ? `Exception: ${error.message}` : `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 /** Resolves like `promise`, or rejects with a TimeoutException after `ms` milliseconds. */
