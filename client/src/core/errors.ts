@@ -9,20 +9,3 @@ export class TimeoutException extends Error {
     return `TimeoutException: ${this.message}`;
   }
 }
-
-/** Resolves like `promise`, or rejects with a TimeoutException after `ms` milliseconds. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, what = "Operation"): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(`${what} timed out after ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
