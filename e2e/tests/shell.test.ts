@@ -1,5 +1,5 @@
 import { test, expect, screenshot } from "../support/fixtures";
-import { signIn, uniqueEmail } from "../support/session";
+import { api, signIn, uniqueEmail } from "../support/session";
 
 test.describe("app shell", () => {
   test("the start page shows the spinner, then the guard lands on /login", async ({ page, server }) => {
@@ -101,4 +101,44 @@ test.describe("signed in", () => {
       await expect(page).toHaveURL(new RegExp(`${to}$`));
     });
   }
+});
+
+test("a chat slides in over the list, which keeps its state, and slides back out", async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server.url, uniqueEmail("shell"));
+  const list = (await api(page, server.url, "GET", "/api/marketplace/miniapps?limit=100")) as Array<{
+    miniapp: { id: string; app_id: string };
+  }>;
+  const tasks = list.find((entry) => entry.miniapp.app_id === "demo.tasks")!;
+  const { id } = (await api(page, server.url, "POST", "/api/miniapp-installations", {
+    miniapp_id: tasks.miniapp.id,
+  })) as { id: string };
+  await page.goto(server.url + "/");
+  const chats = page.getByTestId("chats-screen");
+  await expect(chats).toBeVisible();
+  await chats.evaluate((element) => element.setAttribute("data-still-mounted", "yes"));
+
+  await page.getByTestId(`chat-row-${id}`).click();
+  const slide = page.getByTestId("slide-page").filter({ has: page.getByTestId("chat-input-field") });
+  await expect(slide).toHaveClass(/nv-slide-in/);
+  expect(await slide.evaluate((element) => getComputedStyle(element).animationDuration)).toBe("0.24s");
+  await expect(chats).toHaveAttribute("data-still-mounted", "yes");
+
+  // Record the leaving page as it appears: it is gone 220 ms later.
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { slideOuts: string[] }).slideOuts = []);
+    new MutationObserver(() => {
+      const leaving = document.querySelector(".nv-slide-out");
+      if (leaving && seen.length === 0) seen.push(getComputedStyle(leaving).animationDuration);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await page.getByTestId("chat-back-button").click();
+  await expect(page).toHaveURL(/\/chats$/);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { slideOuts: string[] }).slideOuts))
+    .toEqual(["0.22s"]);
+  await expect(page.locator(".nv-slide-out")).toHaveCount(0);
+  await expect(chats).toHaveAttribute("data-still-mounted", "yes");
 });

@@ -5,8 +5,6 @@ import {
   Routes,
   useLocation,
   useNavigationType,
-  useParams,
-  useSearchParams,
   type Location,
 } from "react-router";
 import { useSelector } from "../platform/notifier";
@@ -30,13 +28,6 @@ function StartRoute() {
   return loading ? <SpinnerPage /> : <ChatsScreen />;
 }
 
-function MiniAppRoute() {
-  const { id } = useParams();
-  const [query] = useSearchParams();
-  void query.get("path");
-  return <RoutePlaceholder key={id} />;
-}
-
 /** The route table, in order. "/apps", "/profile" and "/account" are redirects handled by the rules. */
 function routeElements(): ReactNode {
   return (
@@ -56,7 +47,7 @@ function routeElements(): ReactNode {
       <Route path="/marketplace/:id" element={<MarketplaceDetailRoute />} />
       <Route path="/login" element={<LoginScreen />} />
       <Route path="/search/:scope?" element={<SearchRoute />} />
-      <Route path="/miniapps/:id" element={<MiniAppRoute />} />
+      <Route path="/miniapps/:id" element={<RoutePlaceholder />} />
       <Route path="/miniapps/:id/chat" element={<MiniAppChatScreen />} />
       <Route path="*" element={<NotFound />} />
     </>
