@@ -322,14 +322,14 @@ export class AgentRunner {
   ): Promise<ToolOutcome> {
     const { user_id: userId, id: installationId } = installation;
     const tools = Array.isArray(manifest.agentTools) ? (manifest.agentTools as JsonRecord[]) : [];
-    const spec = tools.find((tool) => tool?.name === name) ?? {};
+    const declared = tools.find((tool) => tool?.name === name) ?? {};
     const created = this.toolCalls.create({
       userId,
       installationId,
       conversationId,
       toolName: name,
-      execution: typeof spec.execution === "string" ? spec.execution : "miniapp",
-      dataResidency: typeof spec.dataResidency === "string" ? spec.dataResidency : "device",
+      execution: typeof declared.execution === "string" ? declared.execution : "miniapp",
+      dataResidency: typeof declared.dataResidency === "string" ? declared.dataResidency : "device",
       arguments: args,
     });
     const publishCall = (type: string, row: ToolCallRow) =>
