@@ -4,14 +4,13 @@
 // in the DOM.
 //
 //   npx tsx bench/chat-scroll/run.ts [--runs N] [--screenshots]
-import { execFileSync } from "node:child_process";
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { mkdirSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
+import { chromiumPath, longestMainThreadTask, median, runsArgument, serveDir } from "../support/page-bench";
 import type { ScrollRunResult } from "./src/scroll-harness";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -19,8 +18,7 @@ const distDir = join(here, "dist");
 const resultsDir = join(here, "..", "results");
 
 const args = process.argv.slice(2);
-const runsArg = Number(args[args.indexOf("--runs") + 1]);
-const runs = args.includes("--runs") && runsArg > 0 ? runsArg : 3;
+const runs = runsArgument(args, 3);
 const takeScreenshots = args.includes("--screenshots");
 const FRAME_BUDGET_MS = 16.7;
 
@@ -43,80 +41,11 @@ interface Measurement {
   distance: number;
 }
 
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return configured;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-}
-
-const mimeTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".map": "application/json",
-  ".svg": "image/svg+xml",
-};
-
-function serveDist(): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)).replace(
-      /^[/\\]+/,
-      "",
-    );
-    const file = join(distDir, path);
-    if (!file.startsWith(distDir) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": mimeTypes[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** Longest task on a renderer main thread in the trace, in ms. */
-function longestMainThreadTask(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.name === "RunTask" && e.ph === "X" && e.dur !== undefined && mainThreads.has(`${e.pid}:${e.tid}`)) {
-      longest = Math.max(longest, e.dur / 1000);
-    }
-  }
-  return longest;
-}
-
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[rank];
-}
-
-function median(values: number[]): number {
-  return percentile(values, 50);
 }
 
 async function measure(
@@ -184,7 +113,7 @@ const fmt = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : "-")
 
 async function main(): Promise<void> {
   await build({ configFile: join(here, "vite.config.ts") });
-  const server = await serveDist();
+  const server = await serveDir(distDir);
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
   const browser = await chromium.launch({

@@ -3,7 +3,6 @@
 // Goal: within 1.5x the baseline and under 250 ms.
 //
 //   npx tsx bench/runtime/run.ts [--runs N]
-import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,16 +11,11 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { strToU8, zipSync } from "fflate";
 import { chromium } from "playwright-core";
+import { chromiumPath, median, runsArgument } from "../support/page-bench";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const args = process.argv.slice(2);
-const runs = Number(args[args.indexOf("--runs") + 1]) > 0 ? Number(args[args.indexOf("--runs") + 1]) : 20;
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return configured;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
+const runs = runsArgument(args, 20);
 
 async function bundle(entry: string, format: "esm" | "iife"): Promise<string> {
   const result = await build({
@@ -49,12 +43,6 @@ function filler(size: number): Uint8Array {
   }
   return bytes;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 const [pageScript, basePageScript, appScript, baselineScript] = await Promise.all([
   bundle("page.ts", "esm"),
