@@ -51,3 +51,47 @@ export async function api(
 export function uniqueEmail(prefix = "user"): string {
   return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
 }
+
+/** A marketplace entry as the tests read it. */
+export interface MarketplaceEntry {
+  miniapp: {
+    id: string;
+    app_id: string;
+    latest_version: { id: string; version: string; permissions: string[] };
+    versions?: { id: string; version: string }[];
+  };
+  installed: boolean;
+  installation_id: string | null;
+}
+
+/** The seeded marketplace as the page's user sees it, by app id. */
+export async function catalogue(page: Page, serverUrl: string): Promise<Record<string, MarketplaceEntry>> {
+  const list = (await api(
+    page,
+    serverUrl,
+    "GET",
+    "/api/marketplace/miniapps?limit=100",
+  )) as MarketplaceEntry[];
+  return Object.fromEntries(list.map((entry) => [entry.miniapp.app_id, entry]));
+}
+
+/** Installs a marketplace mini app (its latest version unless one is named) and returns the installation id. */
+export async function install(
+  page: Page,
+  serverUrl: string,
+  miniappId: string,
+  versionId?: string,
+): Promise<string> {
+  const installation = (await api(page, serverUrl, "POST", "/api/miniapp-installations", {
+    miniapp_id: miniappId,
+    ...(versionId ? { version_id: versionId } : {}),
+  })) as { id: string };
+  return installation.id;
+}
+
+/** Installs the latest version of a mini app by its app id. */
+export async function installApp(page: Page, serverUrl: string, appId: string): Promise<string> {
+  const entry = (await catalogue(page, serverUrl))[appId];
+  if (!entry) throw new Error(`${appId} is not in the marketplace`);
+  return install(page, serverUrl, entry.miniapp.id);
+}

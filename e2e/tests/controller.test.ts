@@ -1,25 +1,13 @@
 import type { Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { openInApp } from "../support/in-app";
-import { api, signIn, uniqueEmail } from "../support/session";
+import { api, installApp, signIn, uniqueEmail } from "../support/session";
 
 interface Message {
   id: string;
   sender_type: string;
   content: string;
   client_message_id?: string | null;
-}
-
-/** Installs the tasks demo as the page's user and returns the installation id. */
-async function installTasks(page: Page, url: string): Promise<string> {
-  const entries = (await api(page, url, "GET", "/api/marketplace/miniapps?limit=100")) as Array<{
-    miniapp: { id: string; app_id: string };
-  }>;
-  const tasks = entries.find((entry) => entry.miniapp.app_id === "demo.tasks")!;
-  const installed = (await api(page, url, "POST", "/api/miniapp-installations", {
-    miniapp_id: tasks.miniapp.id,
-  })) as { id: string };
-  return installed.id;
 }
 
 async function storedMessages(page: Page, url: string, id: string): Promise<Message[]> {
@@ -86,7 +74,7 @@ test("a reply streams into the open chat, is kept on the device, and shows again
   server,
 }) => {
   await signIn(page, server.url, uniqueEmail("stream"));
-  const id = await installTasks(page, server.url);
+  const id = await installApp(page, server.url, "demo.tasks");
   await openInApp(page, server.url, `/miniapps/${id}/chat`);
   await expect(page.getByTestId("chat-screen")).toBeVisible();
 
@@ -128,7 +116,7 @@ test("after the service restarts in the middle of a reply, the open chat reconne
 }) => {
   test.setTimeout(60_000);
   await signIn(page, ownServer.url, uniqueEmail("restart"));
-  const id = await installTasks(page, ownServer.url);
+  const id = await installApp(page, ownServer.url, "demo.tasks");
   await openInApp(page, ownServer.url, `/miniapps/${id}/chat`);
   await expect(page.getByTestId("chat-screen")).toBeVisible();
 

@@ -1,35 +1,14 @@
 import type { Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { openInApp } from "../support/in-app";
-import { api, signIn, uniqueEmail } from "../support/session";
-
-interface Entry {
-  miniapp: {
-    id: string;
-    app_id: string;
-    latest_version: { id: string; version: string; permissions: string[] };
-    versions?: { id: string; version: string }[];
-  };
-  installed: boolean;
-  installation_id: string | null;
-}
-
-/** The seeded marketplace as the signed-in user sees it, by app id. */
-async function catalogue(page: Page, url: string): Promise<Record<string, Entry>> {
-  const list = (await api(page, url, "GET", "/api/marketplace/miniapps?limit=100")) as Entry[];
-  return Object.fromEntries(list.map((entry) => [entry.miniapp.app_id, entry]));
-}
+import { api, catalogue, install, signIn, uniqueEmail, type MarketplaceEntry } from "../support/session";
 
 /** Installs the oldest version of a mini app, so that its latest version is an update. */
 async function installOldest(page: Page, url: string, miniappId: string): Promise<string> {
-  const detail = (await api(page, url, "GET", `/api/marketplace/miniapps/${miniappId}`)) as Entry;
+  const detail = (await api(page, url, "GET", `/api/marketplace/miniapps/${miniappId}`)) as MarketplaceEntry;
   const oldest = [...detail.miniapp.versions!].sort((a, b) => a.version.localeCompare(b.version))[0];
   expect(oldest.id).not.toBe(detail.miniapp.latest_version.id);
-  const installation = (await api(page, url, "POST", "/api/miniapp-installations", {
-    miniapp_id: miniappId,
-    version_id: oldest.id,
-  })) as { id: string };
-  return installation.id;
+  return install(page, url, miniappId, oldest.id);
 }
 
 async function installations(

@@ -1,29 +1,7 @@
 import type { Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { openInApp } from "../support/in-app";
-import { api, signIn, uniqueEmail } from "../support/session";
-
-interface Entry {
-  miniapp: {
-    id: string;
-    app_id: string;
-    latest_version: { id: string };
-    versions?: { id: string; version: string }[];
-  };
-}
-
-async function catalogue(page: Page, url: string): Promise<Record<string, Entry>> {
-  const list = (await api(page, url, "GET", "/api/marketplace/miniapps?limit=100")) as Entry[];
-  return Object.fromEntries(list.map((entry) => [entry.miniapp.app_id, entry]));
-}
-
-async function install(page: Page, url: string, miniappId: string, versionId?: string): Promise<string> {
-  const installation = (await api(page, url, "POST", "/api/miniapp-installations", {
-    miniapp_id: miniappId,
-    ...(versionId ? { version_id: versionId } : {}),
-  })) as { id: string };
-  return installation.id;
-}
+import { api, catalogue, install, signIn, uniqueEmail, type MarketplaceEntry } from "../support/session";
 
 /** The "q" of every marketplace list request the page sends from now on ("" for none). */
 function recordMarketplaceQueries(page: Page): string[] {
@@ -59,7 +37,7 @@ test.describe("search", () => {
       server.url,
       "GET",
       "/api/marketplace/miniapps?limit=100&q=tas",
-    )) as Entry[];
+    )) as MarketplaceEntry[];
     await expect(page.locator('[data-testid^="search-marketplace-"][role="link"]')).toHaveCount(
       matching.length,
     );
@@ -129,7 +107,12 @@ test.describe("search", () => {
     const apps = await catalogue(page, server.url);
     const tasks = apps["demo.tasks"];
     const oldest = (
-      (await api(page, server.url, "GET", `/api/marketplace/miniapps/${tasks.miniapp.id}`)) as Entry
+      (await api(
+        page,
+        server.url,
+        "GET",
+        `/api/marketplace/miniapps/${tasks.miniapp.id}`,
+      )) as MarketplaceEntry
     ).miniapp.versions!.find((version) => version.version === "1.0.0")!;
     const tasksInstallation = await install(page, server.url, tasks.miniapp.id, oldest.id);
     const weatherInstallation = await install(page, server.url, apps["demo.weather"].miniapp.id);

@@ -1,5 +1,5 @@
 import { test, expect, screenshot } from "../support/fixtures";
-import { api, signIn, uniqueEmail } from "../support/session";
+import { installApp, signIn, uniqueEmail } from "../support/session";
 
 test.describe("app shell", () => {
   test("the start page shows the spinner, then the guard lands on /login", async ({ page, server }) => {
@@ -108,13 +108,7 @@ test("a chat slides in over the list, which keeps its state, and slides back out
   server,
 }) => {
   await signIn(page, server.url, uniqueEmail("shell"));
-  const list = (await api(page, server.url, "GET", "/api/marketplace/miniapps?limit=100")) as Array<{
-    miniapp: { id: string; app_id: string };
-  }>;
-  const tasks = list.find((entry) => entry.miniapp.app_id === "demo.tasks")!;
-  const { id } = (await api(page, server.url, "POST", "/api/miniapp-installations", {
-    miniapp_id: tasks.miniapp.id,
-  })) as { id: string };
+  const id = await installApp(page, server.url, "demo.tasks");
   await page.goto(server.url + "/");
   const chats = page.getByTestId("chats-screen");
   await expect(chats).toBeVisible();
