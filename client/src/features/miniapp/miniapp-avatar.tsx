@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { LayoutGrid } from "lucide-react";
 import { useServices } from "../../app/services";
 import { useIsDark } from "../../app/theme";
@@ -69,31 +69,42 @@ interface AvatarLoad {
 }
 
 /**
- * A mini app's picture, downloaded with the session's cookies; SVG or bitmap. The grey placeholder
- * shows while loading, without a URL and after any failure. The bytes live with the element.
+ * The bytes behind an avatar URL, fetched by `fetchBytes` (again when `refetchKey` changes); null while
+ * loading, without a URL and after a failure. `onDecodeError` marks bytes the browser could not draw.
  */
-export function MiniAppAvatar({ size, avatarUrl, shape, defaultAvatarKey }: MiniAppAvatarProps) {
-  const downloader = useAvatarDownloader();
-  const url = (avatarUrl ?? "").trim();
+function useAvatarBytes(
+  url: string,
+  fetchBytes: (url: string) => Promise<Uint8Array>,
+  refetchKey: unknown = 0,
+) {
   const [load, setLoad] = useState<AvatarLoad | null>(null);
   const [decodeFailed, setDecodeFailed] = useState(false);
-
   useEffect(() => {
     if (url === "") return;
     let live = true;
-    setLoad({ url, bytes: null, failed: false });
     setDecodeFailed(false);
-    downloader.downloadAuthenticated(url).then(
+    fetchBytes(url).then(
       (bytes) => live && setLoad({ url, bytes, failed: false }),
       () => live && setLoad({ url, bytes: null, failed: true }),
     );
     return () => {
       live = false;
     };
-  }, [url, downloader]);
+  }, [url, fetchBytes, refetchKey]);
+  const bytes = load && load.url === url && load.bytes && load.bytes.length > 0 ? load.bytes : null;
+  const onDecodeError = useCallback(() => setDecodeFailed(true), []);
+  return { bytes, decodeFailed, onDecodeError };
+}
 
-  const current = load && load.url === url ? load : null;
-  const bytes = current?.bytes && current.bytes.length > 0 ? current.bytes : null;
+/**
+ * A mini app's picture, downloaded with the session's cookies; SVG or bitmap. The grey placeholder
+ * shows while loading, without a URL and after any failure. The bytes live with the element.
+ */
+export function MiniAppAvatar({ size, avatarUrl, shape, defaultAvatarKey }: MiniAppAvatarProps) {
+  const downloader = useAvatarDownloader();
+  const url = (avatarUrl ?? "").trim();
+  const download = useCallback((target: string) => downloader.downloadAuthenticated(target), [downloader]);
+  const { bytes, decodeFailed, onDecodeError } = useAvatarBytes(url, download);
   const svg = bytes ? _looksLikeSvg(url, bytes) : false;
   const src = useObjectUrl(bytes, svg ? "image/svg+xml" : "application/octet-stream");
 
@@ -107,13 +118,7 @@ export function MiniAppAvatar({ size, avatarUrl, shape, defaultAvatarKey }: Mini
       data-avatar-kind={showImage ? (svg ? "svg" : "bitmap") : "placeholder"}
     >
       {showImage ? (
-        <img
-          className="nv-avatar-img"
-          src={src}
-          alt=""
-          draggable={false}
-          onError={() => setDecodeFailed(true)}
-        />
+        <img className="nv-avatar-img" src={src} alt="" draggable={false} onError={onDecodeError} />
       ) : (
         placeholder
       )}
@@ -155,29 +160,14 @@ export function UserAvatar({
   const downloader = useAvatarDownloader();
   const evictions = useSyncExternalStore(subscribeEvictions, evictionCount, evictionCount);
   const url = (avatarUrl ?? "").trim();
-  const [load, setLoad] = useState<AvatarLoad | null>(null);
-  const [decodeFailed, setDecodeFailed] = useState(false);
-
-  useEffect(() => {
-    if (url === "") return;
-    let live = true;
-    setDecodeFailed(false);
-    _AvatarImageCache.load(downloader, url).then(
-      (bytes) => live && setLoad({ url, bytes, failed: false }),
-      () => live && setLoad({ url, bytes: null, failed: true }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [url, evictions, downloader]);
-
-  const bytes = load && load.url === url && load.bytes && load.bytes.length > 0 ? load.bytes : null;
+  const load = useCallback((target: string) => _AvatarImageCache.load(downloader, target), [downloader]);
+  const { bytes, decodeFailed, onDecodeError } = useAvatarBytes(url, load, evictions);
   const src = useObjectUrl(bytes, "application/octet-stream");
   const fallback = <AvatarFallback name={name} radius={radius} />;
   return (
     <span className="nv-avatar-box" style={{ width: radius * 2, height: radius * 2, borderRadius: "50%" }}>
       {url !== "" && src && !decodeFailed ? (
-        <img className="nv-avatar-img" src={src} alt="" onError={() => setDecodeFailed(true)} />
+        <img className="nv-avatar-img" src={src} alt="" onError={onDecodeError} />
       ) : (
         fallback
       )}
