@@ -1,12 +1,5 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import {
-  Navigate,
-  Route,
-  Routes,
-  useLocation,
-  useNavigationType,
-  type Location,
-} from "react-router";
+import { Navigate, Route, Routes, useLocation, useNavigationType, type Location } from "react-router";
 import { useSelector } from "../platform/notifier";
 import type { AuthStore } from "../core/auth-store";
 import { RoutePlaceholder } from "../features/common/route-placeholder";
