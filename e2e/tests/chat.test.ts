@@ -27,7 +27,7 @@ async function start(page: Page, url: string, appIds: string[]): Promise<string[
   return ids;
 }
 
-/** Opens a chat from the list and waits for its first load, after which the AI state is settled. */
+/** Opens a chat from the list and waits for its messages to load. */
 async function openChat(page: Page, id: string): Promise<void> {
   const loaded = page.waitForResponse(
     (response) =>
@@ -36,8 +36,6 @@ async function openChat(page: Page, id: string): Promise<void> {
   );
   await page.getByTestId(`chat-row-${id}`).click();
   await loaded;
-  // The load ends by re-reading the installations (and with them the AI states).
-  await page.waitForTimeout(150);
   await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
   await expect(page.getByTestId("chat-input-field")).toBeVisible();
 }
