@@ -1,6 +1,5 @@
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
-import { ServerProcess } from "../support/server-process";
 import { api, signIn, uniqueEmail } from "../support/session";
 
 interface Entry {
@@ -28,7 +27,7 @@ async function start(page: Page, url: string, appIds: string[]): Promise<string[
   return ids;
 }
 
-/** Opens a chat from the list and waits for its first load, after which the AI state is settled. */
+/** Opens a chat from the list and waits for its messages to load. */
 async function openChat(page: Page, id: string): Promise<void> {
   const loaded = page.waitForResponse(
     (response) =>
@@ -37,8 +36,6 @@ async function openChat(page: Page, id: string): Promise<void> {
   );
   await page.getByTestId(`chat-row-${id}`).click();
   await loaded;
-  // The load ends by re-reading the installations (and with them the AI states).
-  await page.waitForTimeout(150);
   await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
   await expect(page.getByTestId("chat-input-field")).toBeVisible();
 }
@@ -46,18 +43,6 @@ async function openChat(page: Page, id: string): Promise<void> {
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId("chat-input-field").fill(text);
   await page.getByTestId("chat-send-button").click();
-}
-
-/**
- * A server whose agent takes 150 ms per step. The answer to a send carries the AI state of its
- * moment, and the controller stores it when it arrives: with the usual 20 ms steps a loaded machine
- * can deliver a failure or a wait for a tool before that answer, which then overwrites it. Tests that
- * watch those states use this server so that they check the screen, not that race.
- */
-async function slowAgentServer(): Promise<ServerProcess> {
-  const server = new ServerProcess({ env: { NORVANE_AGENT_STEP_MS: "150" } });
-  await server.start();
-  return server;
 }
 
 /** The newest agent bubble on screen. */
@@ -195,52 +180,42 @@ test.describe("chat", () => {
     await page.context().close();
   });
 
-  test("the tool strip while the agent waits for the mini app", async ({ page }) => {
-    const server = await slowAgentServer();
-    try {
-      const [id] = await start(page, server.url, ["demo.tasks"]);
-      await openChat(page, id);
-      await send(page, "please use a tool to list my tasks");
-      const strip = page.getByTestId("chat-tool-activity-strip");
-      await expect(strip).toBeVisible({ timeout: 15_000 });
-      await expect(strip).toContainText("MiniApp is running tools");
-      await expect(strip).toContainText("tasks.list · waiting_for_foreground");
-      await expect(page.getByTestId("chat-open-miniapp-button")).toHaveAttribute("data-state", "paused");
-      const open = page.getByTestId("chat-tool-open-miniapp");
-      await expect(open).toHaveText("Open MiniApp to continue");
-      await screenshot(page, "chat-tool-strip");
-      await open.click();
-      await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
-    } finally {
-      await server.dispose();
-    }
+  test("the tool strip while the agent waits for the mini app", async ({ page, server }) => {
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await openChat(page, id);
+    await send(page, "please use a tool to list my tasks");
+    const strip = page.getByTestId("chat-tool-activity-strip");
+    await expect(strip).toBeVisible({ timeout: 15_000 });
+    await expect(strip).toContainText("MiniApp is running tools");
+    await expect(strip).toContainText("tasks.list · waiting_for_foreground");
+    await expect(page.getByTestId("chat-open-miniapp-button")).toHaveAttribute("data-state", "paused");
+    const open = page.getByTestId("chat-tool-open-miniapp");
+    await expect(open).toHaveText("Open MiniApp to continue");
+    await screenshot(page, "chat-tool-strip");
+    await open.click();
+    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
   });
 
-  test("the reply-failure banner and its retry", async ({ page }) => {
-    const server = await slowAgentServer();
-    try {
-      const [id] = await start(page, server.url, ["demo.tasks"]);
-      await openChat(page, id);
-      await send(page, "this will fail");
-      const banner = page.getByTestId("chat-ai-status-banner");
-      await expect(banner).toBeVisible({ timeout: 15_000 });
-      await expect(banner).toContainText("Reply generation failed: ");
-      await screenshot(page, "chat-failure-banner");
+  test("the reply-failure banner and its retry", async ({ page, server }) => {
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await openChat(page, id);
+    await send(page, "this will fail");
+    const banner = page.getByTestId("chat-ai-status-banner");
+    await expect(banner).toBeVisible({ timeout: 15_000 });
+    await expect(banner).toContainText("Reply generation failed: ");
+    await screenshot(page, "chat-failure-banner");
 
-      let releaseRetry!: () => void;
-      const held = new Promise<void>((done) => (releaseRetry = done));
-      await page.route("**/ai/retry", async (route) => {
-        await held;
-        await route.continue();
-      });
-      await page.getByTestId("chat-ai-retry").click();
-      await expect(banner).toHaveCount(0);
-      releaseRetry();
-      // The offline agent fails this message again, so the banner comes back.
-      await expect(banner).toBeVisible({ timeout: 15_000 });
-    } finally {
-      await server.dispose();
-    }
+    let releaseRetry!: () => void;
+    const held = new Promise<void>((done) => (releaseRetry = done));
+    await page.route("**/ai/retry", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByTestId("chat-ai-retry").click();
+    await expect(banner).toHaveCount(0);
+    releaseRetry();
+    // The offline agent fails this message again, so the banner comes back.
+    await expect(banner).toBeVisible({ timeout: 15_000 });
   });
 
   test("a weak notice and a reply with cards", async ({ page, server }) => {

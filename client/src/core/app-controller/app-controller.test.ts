@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { networkError } from "../api-exception";
 import { AppCache } from "../cache";
 import { encodeEnvelope } from "../cache-envelope";
-import { AgentToolCallRecord, ChatSendResponse, MarketplaceMiniApp, type JsonObject } from "../models";
+import {
+  AgentToolCallRecord,
+  ChatAiStatus,
+  ChatSendResponse,
+  MarketplaceMiniApp,
+  MiniAppInstallation,
+  type JsonObject,
+} from "../models";
 import type { ChatController } from "../../features/chat/chat-controller";
 import { AppController } from "./app-controller";
 import { FakeApi, FakeAuth, installation } from "./testing/fakes";
@@ -399,6 +406,114 @@ describe("AI status events", () => {
     expect(notifications).toBe(1);
     expect(controller.aiStatuses.size).toBe(0);
     expect(controller.toolActivities.size).toBe(0);
+  });
+});
+
+describe("AI state from answers and from events", () => {
+  const busy = { processing: true, scheduled: true };
+  const failedEvent = {
+    type: "ai.processing_failed",
+    installation_id: "i1",
+    ai: { processing: false, error: "Reply generation failed: offline", last_processed_user_seq: 1 },
+  };
+
+  /** Settles after `ms` of fake time, like an answer that is slow to come back. */
+  function after<T>(ms: number, value: T): Promise<T> {
+    return new Promise((resolve) => setTimeout(() => resolve(value), ms));
+  }
+
+  function withAi(id: string, ai: JsonObject): MiniAppInstallation {
+    const base = installation(id).toJson();
+    return MiniAppInstallation.fromJson({ ...base, conversation: { id: `conv-${id}`, ai } });
+  }
+
+  function sendAnswer(ai: JsonObject): ChatSendResponse {
+    return ChatSendResponse.fromJson({ message: messageJson({ id: "m1", seq: 1, sender: "user" }), ai });
+  }
+
+  beforeEach(async () => {
+    api.installations = [withAi("i1", busy), withAi("i2", busy)];
+    await controller.loadInstallations();
+    controller._startRealtime();
+  });
+
+  it.each<[string, () => void, () => Promise<unknown>]>([
+    [
+      "a send",
+      () => (api.sendChatImpl = () => after(100, sendAnswer(busy))),
+      () => controller.sendChat("i1", "this will fail"),
+    ],
+    [
+      "an AI retry",
+      () => (api.retryAiImpl = () => after(100, ChatAiStatus.fromJson(busy))),
+      () => controller.retryAi("i1"),
+    ],
+    [
+      "the first chat load, whose installations are on their way",
+      () => (api.listInstallationsImpl = () => after(100, [withAi("i1", busy)])),
+      () => controller.loadMessages("i1"),
+    ],
+    [
+      "the first chat load, whose installations are being cached",
+      () => vi.mocked(AppCache.write).mockImplementation(() => after(100, undefined)),
+      () => controller.loadMessages("i1"),
+    ],
+    [
+      "a pull-to-refresh",
+      () => (api.listInstallationsImpl = () => after(100, [withAi("i1", busy)])),
+      () => controller.refresh(),
+    ],
+    [
+      "the recovery after a reconnect",
+      () => (api.listInstallationsImpl = () => after(100, [withAi("i1", busy)])),
+      () => controller._recoverRealtimeState(),
+    ],
+  ])("the answer to %s does not hide a failure announced meanwhile", async (_name, slow, run) => {
+    slow();
+    const running = run();
+    setTimeout(() => api.live!.push(failedEvent), 50);
+    await vi.advanceTimersByTimeAsync(100);
+    await running;
+    expect(controller.aiStatus("i1")).toMatchObject({
+      processing: false,
+      error: "Reply generation failed: offline",
+    });
+  });
+
+  it.each([
+    ["a wait for a tool", "ai.processing_waiting_for_tool", { processing: true, waiting_for_tool: true }],
+    ["the end of the reply", "ai.processing_done", { processing: false, last_processed_user_seq: 1 }],
+  ])("a late send answer keeps %s", async (_name, type, ai) => {
+    api.sendChatImpl = () => after(100, sendAnswer(busy));
+    const sending = controller.sendChat("i1", "hello");
+    setTimeout(() => api.live!.push({ type, installation_id: "i1", ai }), 50);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(sending).resolves.toMatchObject({ id: "m1" });
+    expect(controller.aiStatus("i1")).toEqual(ChatAiStatus.fromJson(ai));
+  });
+
+  it("takes the answer's state over events that came before the request, and for other chats", async () => {
+    controller._handleRealtimeEvent(failedEvent);
+    api.sendChatImpl = () => after(100, sendAnswer(busy));
+    const sending = controller.sendChat("i1", "again");
+    setTimeout(() => api.live!.push({ ...failedEvent, installation_id: "i2" }), 50);
+    await vi.advanceTimersByTimeAsync(100);
+    await sending;
+    expect(controller.aiStatus("i1")).toMatchObject({ ...busy, error: undefined });
+
+    api.installations = [withAi("i1", { processing: false }), withAi("i2", { processing: false })];
+    await controller.loadMessages("i1");
+    expect(controller.aiStatus("i1").processing).toBe(false);
+    expect(controller.aiStatus("i2")).toMatchObject({ processing: false, error: undefined });
+  });
+
+  it("reads no cached state over a real-time one when a refresh finds no network", async () => {
+    vi.mocked(AppCache.read).mockReturnValue([withAi("i1", busy).toJson(), withAi("i2", busy).toJson()]);
+    controller._handleRealtimeEvent(failedEvent);
+    api.listInstallationsImpl = () => Promise.reject(networkError());
+    await controller.refresh();
+    expect(controller.aiStatus("i1").error).toBe("Reply generation failed: offline");
+    expect(controller.aiStatus("i2").processing).toBe(true);
   });
 });
 

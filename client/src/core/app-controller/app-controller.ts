@@ -29,6 +29,7 @@ import {
   type MiniMemory,
 } from "../models";
 import type { RealtimeEvent, RealtimeSubscription } from "../realtime/event-stream";
+import { AiStatusClock, CACHED_STATUS_STAMP } from "./ai-status-clock";
 import { buildChatContext } from "./chat-context";
 import { _clientMessageId } from "./client-message-id";
 import {
@@ -130,6 +131,8 @@ export class AppController extends Notifier {
   /** Which ids each conversation list holds, so that a new message is appended without a scan. */
   private readonly _messageKeys = new MessageKeyIndex();
   private _installationsWriter = this._newInstallationsWriter();
+  /** When real-time events last set each conversation's AI state, so older answers do not replace it. */
+  private readonly _aiClock = new AiStatusClock();
 
   constructor(
     readonly api: NorvaneApiClient,
@@ -275,11 +278,12 @@ export class AppController extends Notifier {
    */
   private async _reloadInstallations(syncAiStatuses: boolean): Promise<boolean> {
     const generation = this._generation;
+    const requestedAt = this._aiClock.stamp();
     const installations = await this.api.listInstallations();
     if (generation !== this._generation) return false;
     this.installations = installations;
     await this._cacheInstallations();
-    if (syncAiStatuses) this._syncAiStatusesFromInstallations();
+    if (syncAiStatuses) this._syncAiStatusesFromInstallations(requestedAt);
     return true;
   }
 
@@ -297,7 +301,7 @@ export class AppController extends Notifier {
       }
     }
     this.installations = installations;
-    this._syncAiStatusesFromInstallations();
+    this._syncAiStatusesFromInstallations(CACHED_STATUS_STAMP);
     return true;
   }
 
@@ -316,11 +320,25 @@ export class AppController extends Notifier {
     this._installationsWriter.request();
   }
 
-  /** Each conversation's AI state from its installation's preview (overrides what events had set). */
-  _syncAiStatusesFromInstallations(): void {
+  /**
+   * Each conversation's AI state from its installation's preview, read from a list requested at
+   * `requestedAt`. A conversation whose state a real-time event set since then keeps that newer state.
+   */
+  _syncAiStatusesFromInstallations(requestedAt: number): void {
     for (const installation of this.installations) {
-      this.aiStatuses.set(installation.id, installation.conversation.ai);
+      this._setAnsweredAiStatus(installation.id, installation.conversation.ai, requestedAt);
     }
+  }
+
+  /** Stores an AI state that came with an answer, unless a real-time event set a newer one meanwhile. */
+  private _setAnsweredAiStatus(id: string, status: ChatAiStatus, requestedAt: number): void {
+    if (this._aiClock.answerApplies(id, requestedAt)) this.aiStatuses.set(id, status);
+  }
+
+  /** Stores an AI state that a real-time event announced. */
+  private _setRealtimeAiStatus(id: string, status: ChatAiStatus): void {
+    this._aiClock.realtimeChanged(id);
+    this.aiStatuses.set(id, status);
   }
 
   // Session
@@ -419,6 +437,7 @@ export class AppController extends Notifier {
     ]) {
       map.clear();
     }
+    this._aiClock.clear();
     this._cancelMessageCacheWrites();
     // Sign-out notifies at once; a throttled notification of the old chat has nothing left to show.
     this._cancelStreamNotify();
@@ -674,9 +693,11 @@ export class AppController extends Notifier {
     this._upsertMessage(installationId, optimistic);
     this.notify();
     const context = buildChatContext(installation, this.auth.user?.locale, options.context);
+    const requestedAt = this._aiClock.stamp();
     try {
       const response = await this.api.sendChat(installationId, content, clientMessageId, context);
-      this.aiStatuses.set(installationId, response.ai);
+      // A reply that failed (or waits for a tool) at once is announced before this answer arrives.
+      this._setAnsweredAiStatus(installationId, response.ai, requestedAt);
       this._upsertMessage(installationId, response.message);
       this.notify();
       return response.message;
@@ -703,8 +724,9 @@ export class AppController extends Notifier {
   async retryAi(installationId: string): Promise<void> {
     this.aiStatuses.set(installationId, new ChatAiStatus({ processing: true, scheduled: true }));
     this.notify();
+    const requestedAt = this._aiClock.stamp();
     try {
-      this.aiStatuses.set(installationId, await this.api.retryAi(installationId));
+      this._setAnsweredAiStatus(installationId, await this.api.retryAi(installationId), requestedAt);
     } catch (failure) {
       const text = friendlyError(failure);
       this.aiStatuses.set(installationId, new ChatAiStatus({ error: text }));
@@ -833,6 +855,7 @@ export class AppController extends Notifier {
   async _recoverRealtimeState(): Promise<void> {
     if (!this.auth.isAuthenticated) return;
     const generation = this._generation;
+    const requestedAt = this._aiClock.stamp();
     try {
       const installations = await this.api.listInstallations();
       if (generation !== this._generation) return;
@@ -852,7 +875,7 @@ export class AppController extends Notifier {
         this.toolCalls.set(id, records);
         this._mergeToolCallActivities(id, records);
       }
-      this._syncAiStatusesFromInstallations();
+      this._syncAiStatusesFromInstallations(requestedAt);
       this.notify();
     } catch {
       // The next event or refresh brings the state back.
@@ -869,12 +892,12 @@ export class AppController extends Notifier {
         this._handleMessageCreated(id, event);
         return;
       case "ai.processing_started":
-        this.aiStatuses.set(id, new ChatAiStatus({ processing: true }));
+        this._setRealtimeAiStatus(id, new ChatAiStatus({ processing: true }));
         break;
       case "ai.processing_waiting_for_tool":
       case "ai.processing_done":
       case "ai.processing_failed":
-        this.aiStatuses.set(id, ChatAiStatus.fromJson(isJsonObject(event.ai) ? event.ai : {}));
+        this._setRealtimeAiStatus(id, ChatAiStatus.fromJson(isJsonObject(event.ai) ? event.ai : {}));
         break;
       case "agent.tool_call.requested":
         this._recordAgentToolActivity(id, event.tool_call, true);
