@@ -99,6 +99,7 @@ function ChatScreen({ id }: { id: string }) {
   const shown = useRef(true);
   const [loading, setLoading] = useState(() => !controller.messages.has(id));
   const [showJump, setShowJump] = useState(false);
+  const showJumpRef = useRef(false);
   const [toolsExpanded, setToolsExpanded] = useState(false);
   const [infoOpen, setInfoOpen] = useState(false);
   const [composerText] = useState(() => new ComposerText());
@@ -206,8 +207,11 @@ function ChatScreen({ id }: { id: string }) {
     if (!scroller) return;
     const fromBottom = scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
     nearBottom.current = fromBottom < NEAR_BOTTOM;
+    // Only a flip of the jump button reaches React; every other scroll event ends here.
     const jump = fromBottom > SHOW_JUMP;
-    setShowJump((current) => (current === jump ? current : jump));
+    if (jump === showJumpRef.current) return;
+    showJumpRef.current = jump;
+    setShowJump(jump);
   }, []);
 
   const dismissKeyboard = useCallback(() => {
