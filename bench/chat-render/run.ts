@@ -5,12 +5,10 @@
 //
 //   npx tsx bench/chat-render/run.ts [--runs N] [--screenshots]
 import { mkdirSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
-import { chromiumPath, longestMainThreadTask, median, runsArgument, serveDir } from "../support/page-bench";
+import type { Browser } from "playwright-core";
+import { fmt, longestMainThreadTask, median, runsArgument, startPageBench } from "../support/page-bench";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const distDir = join(here, "dist");
@@ -99,22 +97,8 @@ async function measure(
   };
 }
 
-const fmt = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : "-");
-
 async function main(): Promise<void> {
-  await build({ configFile: join(here, "vite.config.ts") });
-  const server = await serveDir(distDir);
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      ...(asRoot ? ["--no-sandbox"] : []),
-    ],
-  });
+  const { browser, origin, close } = await startPageBench(join(here, "vite.config.ts"), distDir);
 
   const all: Record<Variant, Measurement[]> = { ours: [], baseline: [] };
   try {
@@ -131,8 +115,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
-    server.close();
+    await close();
   }
 
   const summary = (variant: Variant) => ({

@@ -5,12 +5,10 @@
 //
 //   npx tsx bench/chat-scroll/run.ts [--runs N] [--screenshots]
 import { mkdirSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
-import { chromiumPath, longestMainThreadTask, median, runsArgument, serveDir } from "../support/page-bench";
+import type { Browser } from "playwright-core";
+import { fmt, longestMainThreadTask, median, runsArgument, startPageBench } from "../support/page-bench";
 import type { ScrollRunResult } from "./src/scroll-harness";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -109,22 +107,8 @@ async function measure(
   };
 }
 
-const fmt = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : "-");
-
 async function main(): Promise<void> {
-  await build({ configFile: join(here, "vite.config.ts") });
-  const server = await serveDir(distDir);
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      ...(asRoot ? ["--no-sandbox"] : []),
-    ],
-  });
+  const { browser, origin, close } = await startPageBench(join(here, "vite.config.ts"), distDir);
 
   const all: Record<Variant, Measurement[]> = { ours: [], baseline: [] };
   try {
@@ -141,8 +125,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await browser.close();
-    server.close();
+    await close();
   }
 
   const summary = (variant: Variant) => ({

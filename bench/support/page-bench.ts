@@ -3,7 +3,12 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize } from "node:path";
 
-export { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium";
+import type { AddressInfo } from "node:net";
+import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
+import { CHROMIUM_ARGS, chromiumPath } from "../../e2e/support/chromium";
+
+export { CHROMIUM_ARGS, chromiumPath };
 
 const mimeTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -69,3 +74,29 @@ export function runsArgument(args: readonly string[], fallback: number): number 
   const value = index >= 0 ? Number(args[index + 1]) : NaN;
   return value > 0 ? value : fallback;
 }
+
+/** Builds a bench's pages with Vite, serves them on loopback and starts Chromium for them. */
+export async function startPageBench(
+  viteConfig: string,
+  distDir: string,
+): Promise<{ browser: Browser; origin: string; close(): Promise<void> }> {
+  await build({ configFile: viteConfig });
+  const server = await serveDir(distDir);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, ...(asRoot ? ["--no-sandbox"] : [])],
+  });
+  return {
+    browser,
+    origin,
+    async close() {
+      await browser.close();
+      server.close();
+    },
+  };
+}
+
+/** A number with one decimal, or "-" when there is none. */
+export const fmt = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : "-");
