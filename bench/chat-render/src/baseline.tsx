@@ -1,18 +1,9 @@
 // The baseline: every update re-renders the chat at once, and the reply goes whole
 // through the Markdown renderer with the GitHub tables plugin.
-import { memo } from "react";
-import { createRoot } from "react-dom/client";
 import Markdown from "react-markdown";
 import remarkGfm from "remark-gfm";
-import { useSelector } from "../../../client/src/platform/notifier";
-import { closingLine } from "./fixture";
-import {
-  applyTheme,
-  BenchChat,
-  type BenchMessage,
-  installStreamBench,
-  recordChatRender,
-} from "./stream-harness";
+import { BenchChat } from "./stream-harness";
+import { mountStreamPage } from "./stream-page";
 import "./page.css";
 
 const chat = new BenchChat();
@@ -23,33 +14,8 @@ function deliver(text: string): void {
   chat.notify();
 }
 
-const Bubble = memo(function Bubble({ message }: { message: BenchMessage }) {
-  if (message.sender === "user") return <div className="bubble user">{message.content}</div>;
-  return (
-    <div className="bubble agent baseline-markdown" data-testid={`bubble-${message.id}`}>
-      <Markdown remarkPlugins={remarkPlugins}>{message.content}</Markdown>
-    </div>
-  );
-});
-
-function ChatList() {
-  recordChatRender();
-  const messages = useSelector(chat, (c) => c.messages);
-  return (
-    <div className="chat-list">
-      {messages.map((message) => (
-        <Bubble key={message.id} message={message} />
-      ))}
-    </div>
-  );
+function MarkdownReply({ text }: { text: string }) {
+  return <Markdown remarkPlugins={remarkPlugins}>{text}</Markdown>;
 }
 
-applyTheme();
-installStreamBench(chat, deliver, () => {
-  const reply = document.querySelector('[data-testid="bubble-reply"]');
-  return (
-    reply?.textContent?.trimEnd().endsWith(closingLine) === true &&
-    document.querySelectorAll("table").length === 3
-  );
-});
-createRoot(document.getElementById("root")!).render(<ChatList />);
+mountStreamPage(chat, deliver, MarkdownReply, "bubble agent baseline-markdown");
