@@ -21,6 +21,10 @@ const takeScreenshots = args.includes("--screenshots");
 const FRAME_BUDGET_MS = 16.7;
 
 type Variant = "ours" | "baseline";
+const onlyIndex = args.indexOf("--only");
+const only = onlyIndex >= 0 ? (args[onlyIndex + 1] as Variant) : undefined;
+if (only !== undefined && only !== "ours" && only !== "baseline")
+  throw new Error("--only takes ours or baseline");
 
 interface Measurement {
   openMs: number;
@@ -114,7 +118,7 @@ async function main(): Promise<void> {
   try {
     for (let run = 0; run < runs; run += 1) {
       const order: Variant[] = run % 2 === 0 ? ["ours", "baseline"] : ["baseline", "ours"];
-      for (const variant of order) {
+      for (const variant of order.filter((v) => only === undefined || v === only)) {
         const m = await measure(browser, origin, variant, takeScreenshots && run === 0);
         all[variant].push(m);
         console.log(

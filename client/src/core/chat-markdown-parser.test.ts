@@ -253,6 +253,34 @@ describe("ChatMarkdownCache", () => {
     expect(background).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps one plan per streaming reply, so a long stream does not evict other replies", async () => {
+    for (let n = 0; n < 120; n += 1) await ChatMarkdownCache.prewarm(longText(`old${n}`));
+    // Two replies growing at once, 100 versions each; the second one's parses overlap.
+    const releases: (() => void)[] = [];
+    background.mockImplementation(
+      (input) => new Promise((resolve) => releases.push(() => resolve(parseChatMarkdown(input)))),
+    );
+    const growing = (start: string, step: number) => start + "x".repeat(700) + " word".repeat(step);
+    let previous: string[] = [];
+    const pending: Promise<unknown>[] = [];
+    for (let step = 1; step <= 100; step += 1) {
+      const next = [growing("**First**", step), growing("**Second**", step)];
+      pending.push(ChatMarkdownCache.prewarm(next[0], previous[0]));
+      releases.shift()?.();
+      pending.push(ChatMarkdownCache.prewarm(next[1], previous[1]));
+      previous = next;
+    }
+    for (const release of releases) release();
+    await Promise.all(pending);
+    expect(ChatMarkdownCache.size).toBe(122);
+    expect(ChatMarkdownCache.get(longText("old0"))).toBeDefined();
+    expect(ChatMarkdownCache.get(previous[1])).toBeDefined();
+    expect(ChatMarkdownCache.get(growing("**Second**", 99))).toBeUndefined();
+    // A text that does not grow from the one it replaces leaves that one cached.
+    await ChatMarkdownCache.prewarm("something else", longText("old1"));
+    expect(ChatMarkdownCache.get(longText("old1"))).toBeDefined();
+  });
+
   it("keeps a recently read plan when the cache overflows", async () => {
     for (let n = 0; n < 140; n += 1) ChatMarkdownCache.prewarm(`**s${n}**`);
     expect(ChatMarkdownCache.get("**s0**")).toBeDefined();

@@ -166,6 +166,8 @@ const parseInWorker: BackgroundMarkdownParser = async (text) => {
 export class ChatMarkdownCache {
   private static _plans = new Map<string, ChatMarkdownRenderPlan>();
   private static _inflight = new Map<string, Promise<ChatMarkdownRenderPlan>>();
+  /** Texts replaced by a longer version while their parse was pending: not kept when it ends. */
+  private static _superseded = new Set<string>();
   private static _parseInBackground: BackgroundMarkdownParser = parseInWorker;
 
   private constructor() {}
@@ -184,8 +186,17 @@ export class ChatMarkdownCache {
     return plan;
   }
 
-  /** The plan of the text, parsing it when needed. Safe to call repeatedly. */
-  static prewarm(text: string): Promise<ChatMarkdownRenderPlan> {
+  /**
+   * The plan of the text, parsing it when needed. Safe to call repeatedly. `replacing` is the
+   * text the same message had before (a streaming reply's previous version): when the new text
+   * grows from it, its plan is dropped, so a long stream keeps one plan instead of pushing every
+   * other reply's plan out of the cache.
+   */
+  static prewarm(text: string, replacing?: string): Promise<ChatMarkdownRenderPlan> {
+    if (replacing !== undefined && replacing.length < text.length && text.startsWith(replacing)) {
+      ChatMarkdownCache._plans.delete(replacing);
+      if (ChatMarkdownCache._inflight.has(replacing)) ChatMarkdownCache._superseded.add(replacing);
+    }
     const cached = ChatMarkdownCache.get(text);
     if (cached !== undefined) return Promise.resolve(cached);
     const inflight = ChatMarkdownCache._inflight.get(text);
@@ -212,6 +223,7 @@ export class ChatMarkdownCache {
   /** Drops every cached plan (sign-out, tests). Pending parses still complete. */
   static clear(): void {
     ChatMarkdownCache._plans.clear();
+    ChatMarkdownCache._superseded.clear();
   }
 
   private static async _parseLong(text: string): Promise<ChatMarkdownRenderPlan> {
@@ -226,6 +238,7 @@ export class ChatMarkdownCache {
   }
 
   private static _store(text: string, plan: ChatMarkdownRenderPlan): void {
+    if (ChatMarkdownCache._superseded.delete(text)) return;
     const plans = ChatMarkdownCache._plans;
     plans.delete(text);
     if (plans.size >= maxCachedPlans) {

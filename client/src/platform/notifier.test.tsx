@@ -1,5 +1,5 @@
 import { act, render } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Notifier, sameItems, useSelector } from "./notifier";
 
 class Counter extends Notifier {
@@ -7,6 +7,24 @@ class Counter extends Notifier {
   other = 0;
   items: number[] = [];
 }
+
+describe("Notifier", () => {
+  it("tells every listener, reporting one that throws without failing the change", () => {
+    const counter = new Counter();
+    const heard: string[] = [];
+    const reported = vi.fn();
+    vi.stubGlobal("reportError", reported);
+    counter.addListener(() => heard.push("first"));
+    counter.addListener(() => {
+      throw new Error("broken listener");
+    });
+    counter.addListener(() => heard.push("third"));
+    expect(() => counter.notify()).not.toThrow();
+    expect(heard).toEqual(["first", "third"]);
+    expect(reported).toHaveBeenCalledWith(new Error("broken listener"));
+    vi.unstubAllGlobals();
+  });
+});
 
 describe("useSelector", () => {
   it("re-renders only when the selected value changes", () => {

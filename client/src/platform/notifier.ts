@@ -2,6 +2,14 @@ import { useCallback, useRef, useSyncExternalStore } from "react";
 
 export type Listener = () => void;
 
+function reportListenerError(error: unknown): void {
+  if (typeof globalThis.reportError === "function") globalThis.reportError(error);
+  else
+    setTimeout(() => {
+      throw error;
+    });
+}
+
 /** Observable base class: state objects call `notify` after each change. */
 export class Notifier {
   private _listeners = new Set<Listener>();
@@ -24,9 +32,19 @@ export class Notifier {
     return this._disposed;
   }
 
+  /**
+   * Calls every listener. One that throws does not keep the others from hearing of the change or
+   * fail the change itself: its error is reported as an uncaught error of its own.
+   */
   notify(): void {
     if (this._disposed) return;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
   }
 
   dispose(): void {

@@ -275,6 +275,19 @@ describe("the message cache", () => {
     expect(stored.v[0].content).toBe("x".repeat(10));
   });
 
+  it("warms each reply version with the text it replaces", () => {
+    controller.dispose();
+    const prewarm = vi.fn();
+    controller = new AppController(api.asClient(), auth.asStore(), { prewarm });
+    for (const content of ["Hel", "Hello", "Hello!"])
+      controller._handleRealtimeEvent(created("i1", { id: "r1", seq: 1, content }));
+    expect(prewarm.mock.calls).toEqual([
+      ["Hel", undefined],
+      ["Hello", "Hel"],
+      ["Hello!", "Hello"],
+    ]);
+  });
+
   it("falls back to encoding on the page when the worker fails", async () => {
     controller.dispose();
     controller = new AppController(api.asClient(), auth.asStore(), {

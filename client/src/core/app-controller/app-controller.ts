@@ -64,7 +64,7 @@ export const TOOL_FAILED_CODE = "MINIAPP_TOOL_FAILED";
 
 export interface AppControllerOptions {
   /** Warms the chat Markdown cache with a reply's text. */
-  prewarm?: (text: string) => unknown;
+  prewarm?: (text: string, replacing?: string) => unknown;
   /** Deletes package archives that have not been used for 30 days; started at sign-in restoration. */
   cleanStalePackages?: () => Promise<unknown>;
   /** Builds a message-cache envelope off the page's thread. */
@@ -120,7 +120,7 @@ export class AppController extends Notifier {
   agentToolHandlers = new Map<string, AgentToolHandler>();
   messageCacheTimers = new Map<string, Timer>();
 
-  private readonly _prewarm: (text: string) => unknown;
+  private readonly _prewarm: (text: string, replacing?: string) => unknown;
   private readonly _cleanStalePackages: () => Promise<unknown>;
   private readonly _encodeInBackground: (input: { value: unknown; ts: number }) => Promise<string>;
   /** Raised by every clear, so work that started before a sign-out does not write into the next session. */
@@ -140,7 +140,7 @@ export class AppController extends Notifier {
     options: AppControllerOptions = {},
   ) {
     super();
-    this._prewarm = options.prewarm ?? ((text) => ChatMarkdownCache.prewarm(text));
+    this._prewarm = options.prewarm ?? ((text, replacing) => ChatMarkdownCache.prewarm(text, replacing));
     this._cleanStalePackages =
       options.cleanStalePackages ?? (() => InstalledMiniPackageResolver.cleanStale());
     this._encodeInBackground =
@@ -533,7 +533,7 @@ export class AppController extends Notifier {
       true,
       _nextHasMiniCards(this.hasMiniCards.get(installationId), message, replaced),
     );
-    this._precacheMessageRendering(message);
+    this._precacheMessageRendering(message, replaced?.content);
     this._scheduleCacheMessages(installationId);
     return inserted;
   }
@@ -624,10 +624,11 @@ export class AppController extends Notifier {
     }
   }
 
-  _precacheMessageRendering(message: ChatMessage): void {
+  /** Warms the plan of a reply; `previousText` is the text of the version it replaces. */
+  _precacheMessageRendering(message: ChatMessage, previousText?: string): void {
     if (message.fromUser || message.content.trim() === "") return;
     try {
-      void Promise.resolve(this._prewarm(message.content)).catch(() => undefined);
+      void Promise.resolve(this._prewarm(message.content, previousText)).catch(() => undefined);
     } catch {
       // Warming is an optimisation only.
     }
