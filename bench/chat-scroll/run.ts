@@ -1,15 +1,16 @@
 // Scrolls a 200-message conversation with tables from the newest message to the oldest and
-// back, in Chromium with the CPU slowed 4x, and reports the 95th-percentile frame time of the
-// chat screen (virtual, bottom-anchored list) next to a baseline page that keeps every message
-// in the DOM.
+// back on an emulated phone (touch screen, CPU slowed 4x), and reports the 95th-percentile frame
+// time of the chat screen next to a baseline page that draws every message at once, and next to
+// the chat screen in a window with a mouse (where the history is not painted whole). Then it
+// streams a reply into the open conversation on both, to show what whole-history painting costs.
 //
-//   npx tsx bench/chat-scroll/run.ts [--runs N] [--screenshots]
+//   npx tsx bench/chat-scroll/run.ts [--runs N] [--screenshots] [--only ours|baseline]
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { fmt, longestMainThreadTask, median, runsArgument, startPageBench } from "../support/page-bench";
-import type { ScrollRunResult } from "./src/scroll-harness";
+import type { ScrollRunResult, StreamRunResult } from "./src/scroll-harness";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const distDir = join(here, "dist");
@@ -19,6 +20,8 @@ const args = process.argv.slice(2);
 const runs = runsArgument(args, 3);
 const takeScreenshots = args.includes("--screenshots");
 const FRAME_BUDGET_MS = 16.7;
+/** Messages in the bench conversation (src/fixture.ts). */
+const MESSAGE_COUNT = 200;
 
 type Variant = "ours" | "baseline";
 const onlyIndex = args.indexOf("--only");
@@ -50,13 +53,24 @@ function percentile(values: number[], p: number): number {
   return sorted[rank];
 }
 
-async function measure(
-  browser: Browser,
-  origin: string,
-  variant: Variant,
-  screenshot: boolean,
-): Promise<Measurement> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "toplevel",
+  "disabled-by-default-devtools.timeline",
+  "blink.user_timing",
+];
+
+/**
+ * A phone (390x844 at 2x, touch screen) or, with `touch` false, a desktop window of the same size
+ * with a mouse, the CPU slowed 4x, showing the page of `variant`; resolves once it has drawn.
+ */
+async function openPage(browser: Browser, origin: string, variant: Variant, touch = true) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: touch,
+    hasTouch: touch,
+  });
   const page = await context.newPage();
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(error.message));
@@ -68,14 +82,46 @@ async function measure(
     () => (window as unknown as { __chatScrollBench: { ready: Promise<number> } }).__chatScrollBench.ready,
   );
   await page.waitForSelector('[data-testid="chat-message-list"] .nv-chat-item');
-  await browser.startTracing(page, {
-    categories: [
-      "devtools.timeline",
-      "toplevel",
-      "disabled-by-default-devtools.timeline",
-      "blink.user_timing",
-    ],
-  });
+  return { context, page, cdp, failures, openMs };
+}
+
+interface StreamMeasurement {
+  p95WorkMs: number;
+  longestTaskMs: number;
+}
+
+/** Streams a reply into the open 200-message chat and times its frames and longest task. */
+async function measureStream(browser: Browser, origin: string, touch: boolean): Promise<StreamMeasurement> {
+  const { context, page, failures } = await openPage(browser, origin, "ours", touch);
+  await page.waitForFunction(
+    (rows) => document.querySelectorAll(".nv-chat-item").length >= rows,
+    MESSAGE_COUNT,
+    { timeout: 120_000 },
+  );
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const result = await page.evaluate(() =>
+    (window as unknown as { __chatStreamBench: { run(): Promise<StreamRunResult> } }).__chatStreamBench.run(),
+  );
+  const trace = await browser.stopTracing();
+  if (process.env.CHAT_SCROLL_BENCH_TRACE)
+    writeFileSync(`${process.env.CHAT_SCROLL_BENCH_TRACE}-stream-${touch ? "touch" : "mouse"}.json`, trace);
+  await context.close();
+  if (failures.length > 0) throw new Error(`stream page failed: ${failures.join("; ")}`);
+  return {
+    p95WorkMs: percentile(result.frameWorkMs, 95),
+    longestTaskMs: longestMainThreadTask(trace),
+  };
+}
+
+async function measure(
+  browser: Browser,
+  origin: string,
+  variant: Variant,
+  screenshot: boolean,
+  touch = true,
+): Promise<Measurement> {
+  const { context, page, cdp, failures, openMs } = await openPage(browser, origin, variant, touch);
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const result = await page.evaluate(() =>
     (window as unknown as { __chatScrollBench: { run(): Promise<ScrollRunResult> } }).__chatScrollBench.run(),
   );
@@ -111,20 +157,37 @@ async function measure(
   };
 }
 
+function report(run: number, label: string, m: Measurement): void {
+  console.log(
+    `run ${run + 1} ${label.padEnd(8)} open ${fmt(m.openMs).padStart(6)} ms  frames ${String(m.frames).padStart(4)}  work p50 ${fmt(m.p50WorkMs).padStart(5)}  ` +
+      `p95 ${fmt(m.p95WorkMs).padStart(5)} (up ${fmt(m.p95UpMs)}, down ${fmt(m.p95DownMs)})  p99 ${fmt(m.p99WorkMs).padStart(5)} ms  interval p95 ${fmt(m.p95IntervalMs).padStart(5)} ms  ` +
+      `longest task ${fmt(m.longestTaskMs).padStart(6)} ms  rows in DOM ${m.domRowsAtStart} -> ${m.domRows}`,
+  );
+}
+
 async function main(): Promise<void> {
   const { browser, origin, close } = await startPageBench(join(here, "vite.config.ts"), distDir);
 
   const all: Record<Variant, Measurement[]> = { ours: [], baseline: [] };
+  const mouse: Measurement[] = [];
+  const streams: Record<"touch" | "mouse", StreamMeasurement[]> = { touch: [], mouse: [] };
   try {
     for (let run = 0; run < runs; run += 1) {
       const order: Variant[] = run % 2 === 0 ? ["ours", "baseline"] : ["baseline", "ours"];
       for (const variant of order.filter((v) => only === undefined || v === only)) {
         const m = await measure(browser, origin, variant, takeScreenshots && run === 0);
         all[variant].push(m);
+        report(run, variant, m);
+      }
+      if (only !== undefined) continue;
+      const m = await measure(browser, origin, "ours", false, false);
+      mouse.push(m);
+      report(run, "ours with a mouse", m);
+      for (const kind of ["touch", "mouse"] as const) {
+        const stream = await measureStream(browser, origin, kind === "touch");
+        streams[kind].push(stream);
         console.log(
-          `run ${run + 1} ${variant.padEnd(8)} open ${fmt(m.openMs).padStart(6)} ms  frames ${String(m.frames).padStart(4)}  work p50 ${fmt(m.p50WorkMs).padStart(5)}  ` +
-            `p95 ${fmt(m.p95WorkMs).padStart(5)} (up ${fmt(m.p95UpMs)}, down ${fmt(m.p95DownMs)})  p99 ${fmt(m.p99WorkMs).padStart(5)} ms  interval p95 ${fmt(m.p95IntervalMs).padStart(5)} ms  ` +
-            `longest task ${fmt(m.longestTaskMs).padStart(6)} ms  rows in DOM ${m.domRowsAtStart} -> ${m.domRows}`,
+          `run ${run + 1} streaming into the chat, ${kind}: frame work p95 ${fmt(stream.p95WorkMs)} ms, longest task ${fmt(stream.longestTaskMs)} ms`,
         );
       }
     }
@@ -132,18 +195,24 @@ async function main(): Promise<void> {
     await close();
   }
 
-  const summary = (variant: Variant) => ({
-    openMs: median(all[variant].map((m) => m.openMs)),
-    p50WorkMs: median(all[variant].map((m) => m.p50WorkMs)),
-    p95WorkMs: median(all[variant].map((m) => m.p95WorkMs)),
-    p99WorkMs: median(all[variant].map((m) => m.p99WorkMs)),
-    p95IntervalMs: median(all[variant].map((m) => m.p95IntervalMs)),
-    droppedFrameShare: median(all[variant].map((m) => m.droppedFrameShare)),
-    longestTaskMs: Math.max(...all[variant].map((m) => m.longestTaskMs)),
-    domRows: median(all[variant].map((m) => m.domRows)),
+  const summary = (samples: Measurement[]) => ({
+    openMs: median(samples.map((m) => m.openMs)),
+    p50WorkMs: median(samples.map((m) => m.p50WorkMs)),
+    p95WorkMs: median(samples.map((m) => m.p95WorkMs)),
+    p99WorkMs: median(samples.map((m) => m.p99WorkMs)),
+    p95IntervalMs: median(samples.map((m) => m.p95IntervalMs)),
+    droppedFrameShare: median(samples.map((m) => m.droppedFrameShare)),
+    longestTaskMs: Math.max(...samples.map((m) => m.longestTaskMs)),
+    domRows: median(samples.map((m) => m.domRows)),
   });
-  const ours = summary("ours");
-  const baseline = summary("baseline");
+  const ours = summary(all.ours);
+  const baseline = summary(all.baseline);
+  const withMouse = mouse.length > 0 ? summary(mouse) : undefined;
+  const streamSummary = (samples: StreamMeasurement[]) => ({
+    p95WorkMs: median(samples.map((m) => m.p95WorkMs)),
+    longestTaskMs: Math.max(...samples.map((m) => m.longestTaskMs)),
+  });
+  const streaming = { touch: streamSummary(streams.touch), mouse: streamSummary(streams.mouse) };
   const ratio = baseline.p95WorkMs / ours.p95WorkMs;
   const goal = ours.p95WorkMs < FRAME_BUDGET_MS;
 
@@ -151,25 +220,42 @@ async function main(): Promise<void> {
   console.log(
     `chat scroll bench: 200 messages, 4x CPU throttling, ${runs} runs each (medians; worst longest task)`,
   );
-  console.log(`                          ours    baseline`);
-  const line = (label: string, a: number, b: number) =>
-    console.log(`${label.padEnd(22)}${fmt(a).padStart(8)} ${fmt(b).padStart(10)}`);
-  line("open to first rows ms", ours.openMs, baseline.openMs);
-  line("frame work p50 ms", ours.p50WorkMs, baseline.p50WorkMs);
-  line("frame work p95 ms", ours.p95WorkMs, baseline.p95WorkMs);
-  line("frame work p99 ms", ours.p99WorkMs, baseline.p99WorkMs);
-  line("frame interval p95 ms", ours.p95IntervalMs, baseline.p95IntervalMs);
-  line("frames over 25 ms %", ours.droppedFrameShare * 100, baseline.droppedFrameShare * 100);
-  line("longest task ms", ours.longestTaskMs, baseline.longestTaskMs);
-  line("message rows in DOM", ours.domRows, baseline.domRows);
+  console.log(`                          ours    baseline   ours with a mouse`);
+  const line = (label: string, a: number, b: number, c?: number) =>
+    console.log(
+      `${label.padEnd(22)}${fmt(a).padStart(8)} ${fmt(b).padStart(10)} ${c === undefined ? "" : fmt(c).padStart(12)}`,
+    );
+  line("open to first rows ms", ours.openMs, baseline.openMs, withMouse?.openMs);
+  line("frame work p50 ms", ours.p50WorkMs, baseline.p50WorkMs, withMouse?.p50WorkMs);
+  line("frame work p95 ms", ours.p95WorkMs, baseline.p95WorkMs, withMouse?.p95WorkMs);
+  line("frame work p99 ms", ours.p99WorkMs, baseline.p99WorkMs, withMouse?.p99WorkMs);
+  line("frame interval p95 ms", ours.p95IntervalMs, baseline.p95IntervalMs, withMouse?.p95IntervalMs);
+  line(
+    "frames over 25 ms %",
+    ours.droppedFrameShare * 100,
+    baseline.droppedFrameShare * 100,
+    withMouse && withMouse.droppedFrameShare * 100,
+  );
+  line("longest task ms", ours.longestTaskMs, baseline.longestTaskMs, withMouse?.longestTaskMs);
+  line("message rows in DOM", ours.domRows, baseline.domRows, withMouse?.domRows);
   console.log(`p95 frame work ratio (baseline / ours): ${ratio.toFixed(2)}x`);
   console.log(`open time ratio (baseline / ours): ${(baseline.openMs / ours.openMs).toFixed(2)}x`);
+  if (streams.touch.length > 0) {
+    console.log(
+      `a reply streaming into the open chat (40 updates 120 ms apart): frame work p95 ${fmt(streaming.touch.p95WorkMs)} ms, ` +
+        `longest task ${fmt(streaming.touch.longestTaskMs)} ms; with a mouse ${fmt(streaming.mouse.p95WorkMs)} ms, ${fmt(streaming.mouse.longestTaskMs)} ms`,
+    );
+  }
   console.log(`goal: 95th-percentile frame time under ${FRAME_BUDGET_MS} ms ... ${goal ? "met" : "NOT met"}`);
 
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(
     join(resultsDir, "chat-scroll.json"),
-    JSON.stringify({ runs, ours, baseline, ratio, goal, samples: all }, null, 2),
+    JSON.stringify(
+      { runs, ours, baseline, withMouse, streaming, ratio, goal, samples: { ...all, mouse, streams } },
+      null,
+      2,
+    ),
   );
 }
 

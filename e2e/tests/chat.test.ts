@@ -1,6 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { api, signIn, uniqueEmail } from "../support/session";
+import { swipe } from "../support/touch";
 
 interface Entry {
   miniapp: { id: string; app_id: string };
@@ -91,10 +92,24 @@ test.describe("chat", () => {
       client: element.clientWidth,
       overflowX: getComputedStyle(element).overflowX,
     }));
-    expect(overflow.overflowX).toMatch(/auto|scroll/);
     expect(overflow.scroll).toBeGreaterThan(overflow.client);
-    await table.evaluate((element) => (element.scrollLeft = element.scrollWidth));
-    expect(await table.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+    // On a touch screen a table at rest is not a scroller of its own; a finger on it makes it one.
+    expect(overflow.overflowX).toBe("hidden");
+    await table.scrollIntoViewIfNeeded();
+    const box = (await table.boundingBox())!;
+    await swipe(page, box.x + box.width * 0.8, box.y + box.height / 2, -box.width * 0.6);
+    const swiped = await table.evaluate((element) => element.scrollLeft);
+    expect(swiped).toBeGreaterThan(0);
+    await expect
+      .poll(() => table.evaluate((element) => getComputedStyle(element).overflowX), { timeout: 5_000 })
+      .toBe("hidden");
+    expect(await table.evaluate((element) => element.scrollLeft)).toBe(swiped);
+    // A code block that is wider than the bubble scrolls the same way.
+    const code = lastAgentBubble(page).locator("pre");
+    const codeBox = (await code.boundingBox())!;
+    expect(await code.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    await swipe(page, codeBox.x + codeBox.width * 0.8, codeBox.y + codeBox.height / 2, -codeBox.width * 0.6);
+    expect(await code.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
 
     // The newest message stays in view while the reply grew.
     await expect(lastAgentBubble(page)).toBeInViewport();

@@ -47,7 +47,7 @@ function table(seed: number): string {
 }
 
 /** The agent's reply number n: a table every third reply, Markdown or plain text otherwise. */
-function reply(n: number): string {
+export function benchReply(n: number): string {
   if (n % 3 === 0) return `### Summary ${n}\n\n${sentence(n, 14)}\n\n${table(n)}\n\n${sentence(n + 1, 10)}`;
   if (n % 3 === 1)
     return `**Update ${n}**: ${sentence(n, 18)}\n\n- ${sentence(n + 2, 6)}\n- ${sentence(n + 3, 7)}`;
@@ -61,7 +61,7 @@ export function benchMessages(): ChatMessage[] {
     fakeMessage({
       id: `m${i}`,
       senderType: i % 2 === 0 ? "user" : "miniapp",
-      content: i % 2 === 0 ? sentence(i, 5 + (i % 9)) : reply((i - 1) / 2),
+      content: i % 2 === 0 ? sentence(i, 5 + (i % 9)) : benchReply((i - 1) / 2),
       createdAt: new Date(start + i * 3 * 60_000),
     }),
   );

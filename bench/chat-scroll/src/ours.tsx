@@ -6,12 +6,27 @@ import { LocaleContext } from "../../../client/src/app/i18n";
 import { ServicesContext } from "../../../client/src/app/services";
 import { MiniAppChatScreen } from "../../../client/src/features/chat/miniapp-chat-screen";
 import "../../../client/src/app/global.css";
-import { applyTheme, benchServices, INSTALLATION_ID, MESSAGE_COUNT } from "./fixture";
-import { installScrollBench } from "./scroll-harness";
+import { fakeMessage } from "../../../client/src/features/chat/testing/fake-chat-controller";
+import { applyTheme, benchReply, benchServices, INSTALLATION_ID, MESSAGE_COUNT } from "./fixture";
+import { installScrollBench, installStreamBench } from "./scroll-harness";
 
 applyTheme();
+const prepared = benchServices();
+installStreamBench(
+  prepared.then(({ controller }) => (content: string) => {
+    const list = controller.messages.get(INSTALLATION_ID)!;
+    const reply = fakeMessage({ id: "streaming", senderType: "miniapp", content, createdAt: new Date() });
+    const last = list.at(-1);
+    controller.messages.set(
+      INSTALLATION_ID,
+      last?.id === "streaming" ? [...list.slice(0, -1), reply] : [...list, reply],
+    );
+    controller.changed();
+  }),
+  benchReply,
+);
 installScrollBench(
-  benchServices().then(({ services }) => () => {
+  prepared.then(({ services }) => () => {
     createRoot(document.getElementById("root")!).render(
       <ServicesContext.Provider value={services}>
         <LocaleContext.Provider value="en">

@@ -117,3 +117,48 @@ export function installScrollBench(prepared: Promise<() => void>, expectedRows: 
     run: (upStep?: number, downStep?: number) => ready.then(() => runScroll(expectedRows, upStep, downStep)),
   };
 }
+
+export interface StreamRunResult {
+  updates: number;
+  /** Main-thread time of each frame from the first update to the last, ms. */
+  frameWorkMs: number[];
+}
+
+/**
+ * Publishes a second run: a reply streaming into the open chat at its newest end, `updates` versions
+ * `gapMs` apart (the chat hears of a growing reply at most every 120 ms), while every frame is timed.
+ */
+export function installStreamBench(
+  prepared: Promise<(content: string) => void>,
+  replyText: (n: number) => string,
+): void {
+  (window as unknown as { __chatStreamBench: unknown }).__chatStreamBench = {
+    run: async (updates = 40, gapMs = 120): Promise<StreamRunResult> => {
+      const show = await prepared;
+      const scroller = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]');
+      if (!scroller) throw new Error("no message list");
+      scroller.scrollTop = scroller.scrollHeight;
+      await settle(30);
+      // The reply grows from a table summary to three of them, as a long answer does.
+      const full = [0, 3, 6].map(replyText).join("\n\n");
+      const frameWorkMs: number[] = [];
+      let running = true;
+      const timeFrames = async () => {
+        while (running) {
+          const start = await nextFrame();
+          frameWorkMs.push((await afterRender()) - start);
+        }
+      };
+      const timing = timeFrames();
+      performance.mark("chat-stream-start");
+      for (let i = 1; i <= updates; i += 1) {
+        show(full.slice(0, Math.ceil((full.length * i) / updates)));
+        await new Promise((resolve) => setTimeout(resolve, gapMs));
+      }
+      running = false;
+      await timing;
+      performance.mark("chat-stream-end");
+      return { updates, frameWorkMs };
+    },
+  };
+}

@@ -576,7 +576,8 @@ describe("reconnecting", () => {
   });
 
   it("keeps the connection when applying an event fails", () => {
-    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const quiet = vi.fn();
+    vi.stubGlobal("reportError", quiet);
     controller._startRealtime();
     controller.addListener(() => {
       throw new Error("a broken screen");
@@ -584,7 +585,8 @@ describe("reconnecting", () => {
     api.live!.push(created("i1", { id: "m1", seq: 1 }));
     expect(controller.realtimeSubscription).toBeDefined();
     expect(controller.messages.get("i1")).toHaveLength(1);
-    expect(quiet).toHaveBeenCalled();
+    expect(quiet).toHaveBeenCalledWith(new Error("a broken screen"));
+    vi.unstubAllGlobals();
   });
 
   it("stops reconnecting once signed out", async () => {

@@ -2,6 +2,7 @@ import { memo } from "react";
 import type { ChatMarkdownTableData } from "../../../core/chat-markdown-parser";
 import { hasTableCellInlineMarkdown, tableCellInlineSpans, type TableCellSpan } from "./table-cell-inline";
 import { markdownTableColumnWidth } from "./table-column-width";
+import { touchScrollActivation } from "./touch-scroll-activation";
 
 function CellSpan({ span }: { span: TableCellSpan }) {
   switch (span.kind) {
@@ -61,7 +62,12 @@ export const ChatMarkdownTable = memo(
     const columnWidth = markdownTableColumnWidth(table);
     const columns = Array.from({ length: table.columnCount }, (_, index) => index);
     return (
-      <div className="chat-md-table-scroll" data-testid="chat-markdown-table-scroll" tabIndex={0}>
+      <div
+        className="chat-md-table-scroll"
+        data-testid="chat-markdown-table-scroll"
+        tabIndex={0}
+        {...touchScrollActivation}
+      >
         <table className="chat-md-table" style={{ minWidth: `${columnWidth * table.columnCount}px` }}>
           <colgroup>
             {columns.map((column) => (

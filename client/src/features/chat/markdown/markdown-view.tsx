@@ -4,6 +4,7 @@ import Markdown, { type Components } from "react-markdown";
 import { splitMarkdownBlocks } from "./markdown-blocks";
 import { remarkChatGfm, remarkHtmlAsText } from "./markdown-plugins";
 import { replyImageSource, safeLinkHref } from "./reply-links";
+import { touchScrollActivation } from "./touch-scroll-activation";
 
 const remarkPlugins = [remarkChatGfm, remarkHtmlAsText];
 
@@ -38,6 +39,10 @@ function buildComponents(origin: string): Components {
         );
       }
       return alt ? <span>{alt}</span> : null;
+    },
+    // A code block scrolls sideways; on touch screens only while touched, as tables do.
+    pre({ children }) {
+      return <pre {...touchScrollActivation}>{children}</pre>;
     },
   };
 }
