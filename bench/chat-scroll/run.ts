@@ -4,7 +4,7 @@
 // the chat screen in a window with a mouse (where the history is not painted whole). Then it
 // streams a reply into the open conversation on both, to show what whole-history painting costs.
 //
-//   npx tsx bench/chat-scroll/run.ts [--runs N] [--screenshots] [--only ours|baseline]
+//   npx tsx bench/chat-scroll/run.ts [--runs N] [--screenshots] [--only ours|baseline|stream]
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,9 +25,9 @@ const MESSAGE_COUNT = 200;
 
 type Variant = "ours" | "baseline";
 const onlyIndex = args.indexOf("--only");
-const only = onlyIndex >= 0 ? (args[onlyIndex + 1] as Variant) : undefined;
-if (only !== undefined && only !== "ours" && only !== "baseline")
-  throw new Error("--only takes ours or baseline");
+const only = onlyIndex >= 0 ? args[onlyIndex + 1] : undefined;
+if (only !== undefined && only !== "ours" && only !== "baseline" && only !== "stream")
+  throw new Error("--only takes ours, baseline or stream");
 
 interface Measurement {
   openMs: number;
@@ -179,10 +179,12 @@ async function main(): Promise<void> {
         all[variant].push(m);
         report(run, variant, m);
       }
-      if (only !== undefined) continue;
-      const m = await measure(browser, origin, "ours", false, false);
-      mouse.push(m);
-      report(run, "ours with a mouse", m);
+      if (only === "ours" || only === "baseline") continue;
+      if (only === undefined) {
+        const m = await measure(browser, origin, "ours", false, false);
+        mouse.push(m);
+        report(run, "ours with a mouse", m);
+      }
       for (const kind of ["touch", "mouse"] as const) {
         const stream = await measureStream(browser, origin, kind === "touch");
         streams[kind].push(stream);
