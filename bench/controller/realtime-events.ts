@@ -57,7 +57,9 @@ function rawEvent(installationId: string, id: string, seq: number, content: stri
 }
 
 /** The controller with a service that answers at once and a no-op Markdown warm-up (measured separately). */
-function controllerFeed(prewarm?: (text: string) => unknown): Feed & { controller: AppController } {
+function controllerFeed(
+  prewarm?: (text: string, replacing?: string) => unknown,
+): Feed & { controller: AppController } {
   const api = {
     markMessagesRead: async () => undefined,
     listInstallations: async () => [],
@@ -224,7 +226,7 @@ function measure(makeFeed: () => { feed: Feed; activate?: (id: string) => void; 
   };
 }
 
-function controllerRun(prewarm?: (text: string) => unknown) {
+function controllerRun(prewarm?: (text: string, replacing?: string) => unknown) {
   return () => {
     const feed = controllerFeed(prewarm);
     return {
@@ -253,7 +255,7 @@ async function main(): Promise<void> {
   const { ChatMarkdownCache } = await import("../../client/src/core/chat-markdown-parser");
   report(
     "AppController with the Markdown warm-up on",
-    measure(controllerRun((text) => ChatMarkdownCache.prewarm(text))),
+    measure(controllerRun((text, replacing) => ChatMarkdownCache.prewarm(text, replacing))),
   );
 
   const flat = Math.max(ours.reply, ours.distinct);

@@ -276,7 +276,7 @@ describe("ChatMarkdownCache", () => {
     expect(ChatMarkdownCache.get(longText("old0"))).toBeDefined();
     expect(ChatMarkdownCache.get(previous[1])).toBeDefined();
     expect(ChatMarkdownCache.get(growing("**Second**", 99))).toBeUndefined();
-    // A text that does not grow from the one it replaces leaves that one cached.
+    // A version that is not longer than the one it replaces (an edit) leaves that one cached.
     await ChatMarkdownCache.prewarm("something else", longText("old1"));
     expect(ChatMarkdownCache.get(longText("old1"))).toBeDefined();
   });

@@ -188,12 +188,13 @@ export class ChatMarkdownCache {
 
   /**
    * The plan of the text, parsing it when needed. Safe to call repeatedly. `replacing` is the
-   * text the same message had before (a streaming reply's previous version): when the new text
-   * grows from it, its plan is dropped, so a long stream keeps one plan instead of pushing every
-   * other reply's plan out of the cache.
+   * text the same message had before: when the new text is longer (a streaming reply that grew),
+   * the earlier plan is dropped, so a long stream keeps one plan instead of pushing every other
+   * reply's plan out of the cache. (Comparing the texts themselves would cost more than the
+   * lookup, for replies of many kilobytes growing at every event.)
    */
   static prewarm(text: string, replacing?: string): Promise<ChatMarkdownRenderPlan> {
-    if (replacing !== undefined && replacing.length < text.length && text.startsWith(replacing)) {
+    if (replacing !== undefined && replacing.length < text.length) {
       ChatMarkdownCache._plans.delete(replacing);
       if (ChatMarkdownCache._inflight.has(replacing)) ChatMarkdownCache._superseded.add(replacing);
     }
