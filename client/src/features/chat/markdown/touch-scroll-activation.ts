@@ -37,7 +37,7 @@ export const touchScrollActivation = {
     linger(event.currentTarget);
   },
   onScroll(event: { currentTarget: HTMLElement }): void {
-    if (event.currentTarget.hasAttribute(ACTIVE) && timers.has(event.currentTarget))
-      linger(event.currentTarget);
+    // A pending timer means the finger has lifted and the table may still glide.
+    if (timers.has(event.currentTarget)) linger(event.currentTarget);
   },
 };
