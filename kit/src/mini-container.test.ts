@@ -234,7 +234,9 @@ describe("MiniContainer per-view hosts", () => {
     const leaveA = container.registerView(1, host("a", ["a.example"], ["demo.a"]));
     const leaveB = container.registerView(2, host("b", ["b.example"], ["demo.b"]));
     await container.openApplet("demo.b", "pages/index", 2);
-    await expect(container.openApplet("demo.b", null, 1)).rejects.toThrow('No mini app package found for "demo.b".');
+    await expect(container.openApplet("demo.b", null, 1)).rejects.toThrow(
+      'No mini app package found for "demo.b".',
+    );
     expect(calls).toEqual([
       {
         method: "openPackage",
