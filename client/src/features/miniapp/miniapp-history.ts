@@ -114,7 +114,8 @@ export function useMirroredHistory(pageKey: string, backable: number, onBack: (d
     };
   }, [pageKey]);
 
+  // Every render checks the entries against the mini app's stack (a cheap comparison).
   useEffect(() => {
     syncRef.current?.();
-  }, [backable]);
+  });
 }

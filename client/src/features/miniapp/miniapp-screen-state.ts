@@ -6,6 +6,7 @@ import {
   MiniContainer,
   StateError,
   errorText,
+  type FileSystem,
   type MiniContainerConfig,
   type MiniContainerSnapshot,
   type MiniNorvaneHostApiRequest,
@@ -52,6 +53,8 @@ export interface MiniAppScreenDeps {
   chromeMetrics: (installation: MiniAppInstallation) => Record<string, unknown>;
   dispatcher?: HostApiDispatcher;
   clearCachedPackage?: (digest: string) => Promise<boolean>;
+  /** Where package archives are kept; the app's private files by default. */
+  fileSystem?: () => FileSystem;
 }
 
 const DEFAULT_LOCATION = { latitude: 31.2304, longitude: 121.4737, accuracy: 65 };
@@ -233,6 +236,7 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
       installation,
       (url) => this.controller.downloadAuthenticated(url),
       this._deps.chromeMetrics(installation),
+      this._deps.fileSystem,
     );
     this._unregisterView?.();
     this._unregisterView = this.container.registerView(viewId, {

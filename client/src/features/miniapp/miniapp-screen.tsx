@@ -271,7 +271,7 @@ function MiniAppPage({
           }}
         />
       )}
-      <OverlayHost layer={overlays} strings={strings} container={root} />
+      <OverlayHost layer={overlays} strings={strings} container={root} isTop={() => isPageEntry(pageKey)} />
     </main>
   );
 }

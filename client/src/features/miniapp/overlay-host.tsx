@@ -1,5 +1,7 @@
 // Draws the open requests of an overlay layer with the app's dialog and sheet primitives, inside the
-// page's own element, so a covered page's dialogs stay under the page on top of it.
+// page's own element, so a covered page's dialogs stay under the page on top of it. The primitives
+// run non-modal (a modal one would block the whole document, the page on top included); each draws
+// its own backdrop over its page, and only a tap on that backdrop dismisses it.
 import * as Dialog from "@radix-ui/react-dialog";
 import { Drawer } from "vaul";
 import type { AppStrings } from "../../app/i18n";
@@ -11,11 +13,13 @@ function ModalRequest({
   request,
   strings,
   container,
+  isTop,
 }: {
   layer: OverlayLayer;
   request: Extract<OverlayRequest, { kind: "modal" | "confirm" }>;
   strings: AppStrings;
   container: HTMLElement | null;
+  isTop: () => boolean;
 }) {
   const modal = request.kind === "modal" ? request.options : null;
   const confirm = request.kind === "confirm" ? request.options : null;
@@ -27,20 +31,23 @@ function ModalRequest({
   const confirmLabel = modal ? (modal.confirmText ?? strings.pick("确定", "OK")) : confirm!.confirmLabel;
   const testId = modal ? "miniapp-host-modal" : confirm!.testId;
   const answer = (value: boolean | null) => layer.answer(request.id, value);
-  const block = (event: Event) => {
-    if (!dismissible) event.preventDefault();
-  };
   return (
-    <Dialog.Root open onOpenChange={(open) => !open && answer(null)}>
+    <Dialog.Root open modal={false} onOpenChange={(open) => !open && answer(null)}>
       <Dialog.Portal container={container}>
-        <Dialog.Overlay className="nv-miniapp-dialog-overlay" />
+        <div
+          className="nv-miniapp-dialog-overlay"
+          data-testid={`${testId}-backdrop`}
+          onClick={() => dismissible && answer(null)}
+        />
         <Dialog.Content
           className="nv-miniapp-dialog"
           data-testid={testId}
           aria-describedby={undefined}
-          onPointerDownOutside={block}
-          onInteractOutside={block}
-          onEscapeKeyDown={block}
+          onInteractOutside={(event) => event.preventDefault()}
+          onEscapeKeyDown={(event) => {
+            event.preventDefault();
+            if (dismissible && isTop()) answer(null);
+          }}
         >
           {title !== null && title !== "" ? (
             <Dialog.Title className="nv-dialog__title">{title}</Dialog.Title>
@@ -79,20 +86,31 @@ function SheetRequest({
   request,
   strings,
   container,
+  isTop,
 }: {
   layer: OverlayLayer;
   request: Extract<OverlayRequest, { kind: "sheet" }>;
   strings: AppStrings;
   container: HTMLElement | null;
+  isTop: () => boolean;
 }) {
   return (
-    <Drawer.Root open onOpenChange={(open) => !open && layer.answer(request.id, null)}>
+    <Drawer.Root open modal={false} onOpenChange={(open) => !open && layer.answer(request.id, null)}>
       <Drawer.Portal container={container}>
-        <Drawer.Overlay className="nv-miniapp-sheet-overlay" />
+        <div
+          className="nv-miniapp-sheet-overlay"
+          data-testid="miniapp-host-action-sheet-backdrop"
+          onClick={() => layer.answer(request.id, null)}
+        />
         <Drawer.Content
           className="nv-miniapp-sheet"
           data-testid="miniapp-host-action-sheet"
           aria-describedby={undefined}
+          onInteractOutside={(event) => event.preventDefault()}
+          onEscapeKeyDown={(event) => {
+            event.preventDefault();
+            if (isTop()) layer.answer(request.id, null);
+          }}
         >
           <div className="nv-miniapp-sheet__handle" aria-hidden="true" />
           <Drawer.Title className="nv-visually-hidden">
@@ -122,10 +140,13 @@ export function OverlayHost({
   layer,
   strings,
   container,
+  isTop,
 }: {
   layer: OverlayLayer;
   strings: AppStrings;
   container: HTMLElement | null;
+  /** Whether the page is the one on top (Escape belongs to it). */
+  isTop: () => boolean;
 }) {
   const requests = useSelector(layer, (current) => current.requests);
   return (
@@ -138,6 +159,7 @@ export function OverlayHost({
             request={request}
             strings={strings}
             container={container}
+            isTop={isTop}
           />
         ) : (
           <ModalRequest
@@ -146,6 +168,7 @@ export function OverlayHost({
             request={request}
             strings={strings}
             container={container}
+            isTop={isTop}
           />
         ),
       )}
