@@ -1,6 +1,6 @@
 import type { ThemeMode } from "../../app/theme";
 import { Notifier } from "../../platform/notifier";
-import { runInWorker } from "../../platform/worker-runner";
+import { runInWorker } from "../../worker/run-in-worker";
 import {
   ApiException,
   friendlyError,
