@@ -25,6 +25,8 @@ export interface AuthOptions {
   secret: string;
   codeTtlMs: number;
   sessionTtlMs: number;
+  /** Runs inside the transaction that creates a new account. */
+  onUserCreated?: (user: UserRow) => void;
 }
 
 export class AuthService {
@@ -102,7 +104,9 @@ export class AuthService {
     this.db
       .prepare("INSERT INTO users (id, email, status, created_at, updated_at) VALUES (?, ?, 'active', ?, ?)")
       .run(id, email, now, now);
-    return this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
+    const user = this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
+    this.options.onUserCreated?.(user);
+    return user;
   }
 
   /** Creates a session and returns its secret token (only its hash is stored). */
