@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "../db/database";
 import { HttpError, tooManyRequests, unprocessable } from "../http/errors";
+import { isLoopbackName } from "../http/guards";
 import { sha256Hex } from "../ids";
 import type { UserRow } from "../records";
 import { SignInStore } from "../store/sign-in";
@@ -20,6 +21,10 @@ export interface AuthOptions {
   secret: string;
   codeTtlMs: number;
   sessionTtlMs: number;
+}
+
+function isLoopbackAddress(address: string): boolean {
+  return isLoopbackName(address.toLowerCase().replace(/^::ffff:/, ""));
 }
 
 const TOO_MANY_WRONG = "Too many wrong codes. Request a new code.";
@@ -47,7 +52,8 @@ export class AuthService {
     if (recent.clientForAddress >= CODE_REQUEST_LIMITS.clientForAddress) {
       throw tooManyRequests("Too many codes requested for this address. Try again in 15 minutes.");
     }
-    if (recent.client >= CODE_REQUEST_LIMITS.client) {
+    // A loopback client is this machine: a developer, or a proxy that passes on everyone's requests.
+    if (recent.client >= CODE_REQUEST_LIMITS.client && !isLoopbackAddress(clientAddress)) {
       throw tooManyRequests("Too many codes requested from this device. Try again in 15 minutes.");
     }
     if (recent.address >= CODE_REQUEST_LIMITS.address) {

@@ -8,7 +8,8 @@ export const CODE_REQUEST_WINDOW_MS = 15 * 60 * 1000;
 /**
  * Code requests per window. One client may ask a few times for one address and somewhat more
  * often overall; the address as a whole takes more than one client may send, so a stranger alone
- * cannot use up the owner's requests.
+ * cannot use up the owner's requests. A loopback client has no overall limit: it is this machine,
+ * or a proxy that passes on everyone's requests without being trusted to name them.
  */
 export const CODE_REQUEST_LIMITS = { clientForAddress: 5, client: 20, address: 20 } as const;
 
