@@ -2,6 +2,7 @@ import type { Browser, Frame, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { openInApp } from "../support/in-app";
 import { api, installApp, signIn, uniqueEmail } from "../support/session";
+import { ServerProcess } from "../support/server-process";
 
 type Answer = { ok: unknown } | { code?: string; message?: string };
 
@@ -119,7 +120,7 @@ test.describe("mini-app page", () => {
     // A note, then its detail page: the header's back returns.
     await frame.getByTestId("note-title").fill("Milk");
     await frame.getByTestId("note-add").click();
-    const note = frame.locator('[data-testid^="note-n"], [data-testid^="note-"]').filter({ hasText: "Milk" });
+    const note = frame.getByRole("button", { name: "Milk" });
     await note.click();
     await expect(frame.getByTestId("note-detail")).toBeVisible();
     await expect(page.getByTestId("miniapp-title")).toHaveText("Note");
@@ -130,13 +131,14 @@ test.describe("mini-app page", () => {
 
     // Browser back goes back inside the mini app first, then leaves the page.
     await note.click();
-    await expect(frame.getByTestId("note-detail")).toBeVisible();
+    await expect(page.getByTestId("miniapp-back-button")).toBeVisible();
     await page.evaluate(() => history.back());
     await expect(frame.getByTestId("notes-list")).toBeVisible();
     await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
-    // Escape is the keyboard's back.
+    // Escape is the keyboard's back (while the keyboard is with the host, not inside the frame).
     await note.click();
-    await expect(frame.getByTestId("note-detail")).toBeVisible();
+    await expect(page.getByTestId("miniapp-back-button")).toBeVisible();
+    await page.getByTestId("miniapp-title").click();
     await page.keyboard.press("Escape");
     await expect(frame.getByTestId("notes-list")).toBeVisible();
     await page.evaluate(() => history.back());
@@ -244,14 +246,14 @@ test.describe("mini-app page", () => {
     server,
   }) => {
     const [id] = await startWith(page, server.url, ["demo.notes"]);
-    await openInApp(page, server.url, `/miniapps/${id}`);
-    await expectRunning(page);
+    await openFromChat(page, id!);
     const frame = await miniAppFrame(page);
     await frame.getByTestId("note-title").fill("kept while away");
 
     await page.getByTestId("miniapp-chat-fab").click();
     await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
-    await expect(page.getByTestId("chat-input-field")).toBeVisible();
+    const chat = page.locator('[data-testid="slide-page"]').last();
+    await expect(chat.getByTestId("chat-input-field")).toBeVisible();
     // The page under the chat asks for a dialog: it is not drawn over the chat.
     const covered = await frame.evaluate(() => {
       const nv = (globalThis as unknown as { nv: { call(n: string, p: unknown): Promise<unknown> } }).nv;
@@ -264,9 +266,10 @@ test.describe("mini-app page", () => {
       () => document.elementFromPoint(195, 422)?.closest('[data-testid="miniapp-host-modal"]') !== null,
     );
     expect(onTop).toBe(false);
-    await page.getByTestId("chat-input-field").fill("typing is fine");
+    await chat.getByTestId("chat-input-field").fill("typing is fine");
+    await expect(chat.getByTestId("chat-input-field")).toHaveValue("typing is fine");
 
-    await page.getByTestId("chat-back-button").click();
+    await chat.getByTestId("chat-back-button").click();
     await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
     await expect(page.getByTestId("miniapp-host-modal")).toBeVisible();
     await page.getByTestId("miniapp-host-modal-cancel").click();
@@ -422,6 +425,27 @@ test.describe("mini-app page", () => {
       await expect(page.getByTestId("miniapp-error-message")).toContainText("404");
       await screenshot(page, `miniapp-error-${theme}-${language}`);
       await page.context().close();
+    }
+  });
+});
+
+test.describe("a tool call the user never lets run", () => {
+  test("ends at the service's time-out with the reply-failure banner and its retry", async ({ page }) => {
+    const server = new ServerProcess({ env: { NORVANE_TOOL_TIMEOUT_MS: "4000", NORVANE_TOOL_FOREGROUND_MS: "500" } });
+    await server.start();
+    try {
+      const [id] = await startWith(page, server.url, ["demo.notes"]);
+      await page.getByTestId(`chat-row-${id}`).click();
+      await page.getByTestId("chat-input-field").fill("please use a tool");
+      await page.getByTestId("chat-send-button").click();
+      await expect(page.getByTestId("chat-tool-open-miniapp")).toBeVisible({ timeout: 20_000 });
+      const banner = page.getByTestId("chat-ai-status-banner");
+      await expect(banner).toContainText("Reply generation failed", { timeout: 20_000 });
+      await expect(banner).toContainText("did not run notes.list in time");
+      await expect(page.getByTestId("chat-ai-retry")).toBeVisible();
+      await screenshot(page, "chat-tool-timeout-banner");
+    } finally {
+      await server.dispose();
     }
   });
 });
