@@ -431,7 +431,9 @@ test.describe("mini-app page", () => {
 
 test.describe("a tool call the user never lets run", () => {
   test("ends at the service's time-out with the reply-failure banner and its retry", async ({ page }) => {
-    const server = new ServerProcess({ env: { NORVANE_TOOL_TIMEOUT_MS: "4000", NORVANE_TOOL_FOREGROUND_MS: "500" } });
+    const server = new ServerProcess({
+      env: { NORVANE_TOOL_TIMEOUT_MS: "4000", NORVANE_TOOL_FOREGROUND_MS: "500" },
+    });
     await server.start();
     try {
       const [id] = await startWith(page, server.url, ["demo.notes"]);
