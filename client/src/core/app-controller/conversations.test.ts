@@ -266,6 +266,14 @@ describe("streaming into the chat", () => {
     expect(h.api.called("markMessagesRead")).toEqual([["i1"], ["i1"]]);
   });
 
+  it("notifies for a theme change whose storing failed, and passes the failure on", async () => {
+    h.auth.updateThemeMode = async () => {
+      throw new Error("Settings cannot be stored here");
+    };
+    await expect(h.controller.updateThemeMode("dark")).rejects.toThrow("Settings cannot be stored here");
+    expect(h.notifications).toBe(1);
+  });
+
   it("notifies at once for a theme change and drops the pending throttled notification", async () => {
     h.controller.setActiveChat("i1");
     h.controller._handleRealtimeEvent(created("i1", { id: "r", seq: 1, content: "a" }));
