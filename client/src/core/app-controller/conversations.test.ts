@@ -146,7 +146,7 @@ describe("trimming", () => {
 });
 
 describe("the message cache", () => {
-  it("h.writes a burst of ten updates once, 450 ms after the last", async () => {
+  it("writes a burst of ten updates once, 450 ms after the last", async () => {
     for (let i = 0; i < 10; i++) {
       if (i > 0) await vi.advanceTimersByTimeAsync(40);
       h.controller._handleRealtimeEvent(created("i1", { id: "r1", seq: 1, content: "x".repeat(i + 1) }));

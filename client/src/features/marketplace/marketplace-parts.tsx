@@ -1,5 +1,5 @@
 import { Store } from "lucide-react";
-import "./marketplace.css";
+import "../common/marketplace.css";
 
 /** The standard card with a storefront icon, a bold title and a secondary text, centred. */
 export function _MarketplaceEmptyState({ title, text }: { title: string; text: string }) {

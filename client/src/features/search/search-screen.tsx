@@ -22,7 +22,7 @@ import {
   filterInstalled,
   scopeFromRoute,
 } from "./search-rules";
-import "../marketplace/marketplace.css";
+import "../common/marketplace.css";
 import "./search-screen.css";
 
 /**
@@ -123,8 +123,7 @@ export function SearchScreen({ scope }: { scope: string | undefined }) {
   const trimmed = query.trim();
   const chatRows = useMemo(
     () => (_selectedScope === _SearchScope.chats ? _conversationRows(installations, locale, strings) : []),
-    // strings is rebuilt on every render; its language is what matters
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- strings is rebuilt on every render; its language is what matters
     [_selectedScope, installations, locale, strings._zh],
   );
 
