@@ -1,6 +1,6 @@
 // The full-screen page of one installed mini app (route "/miniapps/:id", query "path"): the runtime's
 // view inside the host's chrome, over the page state of miniapp-screen-state.
-import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useLocation, useNavigate, useParams, useSearchParams } from "react-router";
 import { toast } from "sonner";
 import { MiniContainer, MiniContainerView, errorText } from "@norvane/kit";
@@ -130,21 +130,17 @@ function MiniAppPage({
 
   const installation = state.displayInstallation;
   const snapshot = state.snapshot();
-  const model = useMemo(
-    () =>
-      chromeModel({
-        installation: state.installation ?? installation,
-        snapshot,
-        initialPath,
-        error: state.error,
-        loadingMessage: state.loadingMessage,
-        overrides: state.overrides,
-        locale,
-      }),
-    // The state object changes in place; its revision says when.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [revision, installation, snapshot, initialPath, locale],
-  );
+  // Drawn from the state as it is now: `revision` above re-renders the page on every change.
+  void revision;
+  const model = chromeModel({
+    installation: state.installation ?? installation,
+    snapshot,
+    initialPath,
+    error: state.error,
+    loadingMessage: state.loadingMessage,
+    overrides: state.overrides,
+    locale,
+  });
   const area = viewArea(model, insets);
 
   const redirect = useCallback(
