@@ -121,8 +121,13 @@ export async function startOutsideServer(): Promise<OutsideServer> {
   const requests: string[] = [];
   const server = createServer((req, res) => {
     requests.push(req.url ?? "");
-    res.writeHead(200, { "content-type": "text/plain", "access-control-allow-origin": "*" });
-    res.end("outside");
+    // Scripts get a module that would run, so that an import that got through shows as one.
+    const script = (req.url ?? "").split("?")[0].endsWith(".js");
+    res.writeHead(200, {
+      "content-type": script ? "text/javascript" : "text/plain",
+      "access-control-allow-origin": "*",
+    });
+    res.end(script ? 'export default "outside";' : "outside");
   });
   const state = { connections: 0 };
   server.on("connection", () => (state.connections += 1));
@@ -139,4 +144,27 @@ export async function startOutsideServer(): Promise<OutsideServer> {
 
 export function readRepoFile(path: string): Uint8Array {
   return new Uint8Array(readFileSync(join(repoRoot, path)));
+}
+
+export interface UdpListener {
+  port: number;
+  /** Every datagram received, as "address:port bytes". */
+  datagrams: string[];
+  close(): Promise<void>;
+}
+
+/** A UDP socket on 127.0.0.1 that notes every datagram, standing in for a STUN or TURN server. */
+export async function startUdpListener(): Promise<UdpListener> {
+  const { createSocket } = await import("node:dgram");
+  const socket = createSocket("udp4");
+  const datagrams: string[] = [];
+  socket.on("message", (message, remote) =>
+    datagrams.push(`${remote.address}:${remote.port} ${message.length}`),
+  );
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return {
+    port: socket.address().port,
+    datagrams,
+    close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
+  };
 }
