@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ApiSession } from "../test-client";
 import { startTestServer, type TestServer } from "../testing";
 
-const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+const PNG = new Uint8Array(Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"));
 
 let server: TestServer;
 afterEach(async () => server?.close());
@@ -12,7 +12,7 @@ describe("uploaded files", () => {
     server = await startTestServer();
     const api = new ApiSession(server.url);
     await api.signIn("files@example.com");
-    const cases: Array<[string, BlobPart, string, string, string]> = [
+    const cases: Array<[string, string | Uint8Array<ArrayBuffer>, string, string, string]> = [
       ["page.html", "<script>alert(1)</script>", "text/html", "text/plain", "attachment"],
       ["image.svg", "<svg onload=alert(1)></svg>", "image/svg+xml", "application/octet-stream", "attachment"],
       ["shot.bin", PNG, "application/x-evil", "image/png", "inline"],
