@@ -39,15 +39,13 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-function listen(server: Server, sockets: Set<Socket>): Promise<string> {
+function listen(server: Server, sockets: Set<Socket>, host = "127.0.0.1"): Promise<string> {
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
   return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve(`http://127.0.0.1:${(server.address() as { port: number }).port}`),
-    ),
+    server.listen(0, host, () => resolve(`http://${host}:${(server.address() as { port: number }).port}`)),
   );
 }
 
@@ -116,7 +114,12 @@ export interface OutsideServer extends LoopbackServer {
   connections: number;
 }
 
-export async function startOutsideServer(): Promise<OutsideServer> {
+/**
+ * A server that stands for the outside world. By default it listens on 127.0.0.2, an address no
+ * other test server uses, so that a browser still retrying an address of a stopped test server
+ * whose port the system hands out again can never be counted here.
+ */
+export async function startOutsideServer(host = "127.0.0.2"): Promise<OutsideServer> {
   const sockets = new Set<Socket>();
   const requests: string[] = [];
   const server = createServer((req, res) => {
@@ -131,7 +134,7 @@ export async function startOutsideServer(): Promise<OutsideServer> {
   });
   const state = { connections: 0 };
   server.on("connection", () => (state.connections += 1));
-  const url = await listen(server, sockets);
+  const url = await listen(server, sockets, host);
   return {
     url,
     requests,

@@ -17,13 +17,16 @@ import { importEscapePackage, nestedFramePackage } from "../fixtures/hostile-pac
 
 let pageServer: LoopbackServer;
 let outside: OutsideServer;
+let loopback: OutsideServer;
+const LOOPBACK_PATH = `/escape-${Math.random().toString(36).slice(2)}`;
 let udp: UdpListener;
 const packages = new Map<string, ServedPackage>();
 
 test.beforeAll(async () => {
   outside = await startOutsideServer();
+  loopback = await startOutsideServer("127.0.0.1");
   udp = await startUdpListener();
-  packages.set("imports.zip", servedPackage(importEscapePackage(outside.url)));
+  packages.set("imports.zip", servedPackage(importEscapePackage(outside.url, loopback.url + LOOPBACK_PATH)));
   packages.set("nested.zip", servedPackage(nestedFramePackage(outside.url, udp.port)));
   pageServer = await startRuntimePageServer(packages);
 });
@@ -31,6 +34,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await pageServer?.close();
   await outside?.close();
+  await loopback?.close();
   await udp?.close();
 });
 
@@ -41,9 +45,11 @@ test.describe("hostile mini apps", () => {
     const results = await reportOf(page, viewId);
     await page.waitForTimeout(300);
     expect(outside.requests).toEqual([]);
+    expect(loopback.requests.filter((path) => path.startsWith(LOOPBACK_PATH))).toEqual([]);
     expect(results).toEqual({
       "nonce-readable": "blocked",
       "dynamic-import": "blocked: TypeError",
+      "dynamic-import-127.0.0.1": "blocked: TypeError",
       "static-import": "blocked: TypeError",
       "nonce-script": "blocked",
       "inline-script": "blocked",
