@@ -5,6 +5,7 @@ import { friendlyError } from "../../core/api-client";
 import type { MiniAppInstallation } from "../../core/models";
 import { useServices } from "../../app/services";
 import { useStrings } from "../../app/i18n";
+import { useShown } from "../common/use-shown";
 import "./developer-screen.css";
 
 export const DEV_ASSISTANT_APP_ID = "official.dev-assistant";
@@ -27,7 +28,7 @@ export function DeveloperScreen() {
   const strings = useStrings();
   const navigate = useNavigate();
   const [state, setState] = useState<_DeveloperScreenState>({ opening: true, message: null });
-  const shown = useRef(true);
+  const shown = useShown();
   // The lookup runs once after the first frame; it reads the texts of the moment it finishes.
   const notInstalled = useRef(strings.devAssistantNotInstalled);
   notInstalled.current = strings.devAssistantNotInstalled;
@@ -40,21 +41,17 @@ export function DeveloperScreen() {
       if (!shown.current) return;
       const assistant = _findDevAssistant(controller.installations);
       if (assistant) {
-        navigate(`/miniapps/${assistant.id}`, { replace: true });
+        void navigate(`/miniapps/${assistant.id}`, { replace: true });
         return;
       }
       setState({ opening: false, message: notInstalled.current });
     } catch (failure) {
       if (shown.current) setState({ opening: false, message: friendlyError(failure) });
     }
-  }, [controller, navigate]);
+  }, [controller, navigate, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void _openAssistant();
-    return () => {
-      shown.current = false;
-    };
   }, [_openAssistant]);
 
   return (
