@@ -3,8 +3,15 @@
 // and installs or opens mini apps. The page's permission check admits these names only from the
 // assistant's app id; this module serves them.
 import { StateError } from "@norvane/kit";
+import type {
+  CreateBuildRequestFields,
+  CreateDeveloperMiniAppFields,
+  DeveloperMiniAppChanges,
+  PublishDeveloperMiniAppVersionFields,
+} from "../../core/app-controller/developer-records";
 import {
   Instant,
+  type JsonObject,
   type DeveloperAgentToken,
   type DeveloperAgentTokenSecret,
   type DeveloperMiniApp,
@@ -22,46 +29,16 @@ export interface DeveloperHostController {
   readonly developerToken: DeveloperAgentToken | undefined;
   readonly installations: readonly MiniAppInstallation[];
   loadDeveloperMiniApps(): Promise<void>;
-  createDeveloperMiniApp(fields: {
-    appId?: string | null;
-    description?: string | null;
-    name: string;
-    slug?: string | null;
-    status?: string | null;
-  }): Promise<DeveloperMiniApp>;
-  updateDeveloperMiniApp(
-    id: string,
-    changes: {
-      avatarUrl?: string | null;
-      description?: string | null;
-      displayName?: string | null;
-      name?: string | null;
-      slug?: string | null;
-      status?: string | null;
-    },
-  ): Promise<DeveloperMiniApp>;
+  createDeveloperMiniApp(fields: CreateDeveloperMiniAppFields): Promise<DeveloperMiniApp>;
+  updateDeveloperMiniApp(id: string, changes: DeveloperMiniAppChanges): Promise<DeveloperMiniApp>;
   getDeveloperMiniApp(id: string): Promise<DeveloperMiniApp>;
   getDeveloperMiniAppVersion(miniappId: string, versionId: string): Promise<MiniAppVersion>;
-  publishDeveloperMiniAppVersion(fields: {
-    description?: string | null;
-    force?: boolean;
-    miniappId?: string | null;
-    name?: string | null;
-    publish?: boolean;
-    slug?: string | null;
-    storedFileId: string;
-  }): Promise<Record<string, unknown>>;
+  publishDeveloperMiniAppVersion(
+    fields: PublishDeveloperMiniAppVersionFields,
+  ): Promise<Record<string, unknown>>;
   deleteDeveloperMiniAppVersion(miniappId: string, versionId: string): Promise<void>;
   loadBuildRequests(status?: string | null): Promise<void>;
-  createBuildRequest(fields: {
-    manifestDraft?: Record<string, unknown>;
-    permissions?: readonly string[];
-    prompt: string;
-    scenario?: string | null;
-    sourceInstallationId?: string | null;
-    targetAudience?: string | null;
-    template?: string | null;
-  }): Promise<MiniAppBuildRequest>;
+  createBuildRequest(fields: CreateBuildRequestFields): Promise<MiniAppBuildRequest>;
   loadDeveloperToken(): Promise<void>;
   createDeveloperToken(expiresAt: Instant | null): Promise<DeveloperAgentTokenSecret>;
   createDeveloperManagementLink(): Promise<string | null>;
@@ -255,7 +232,8 @@ export const DEVELOPER_HOST_APIS: Readonly<Record<string, DeveloperHostApi>> = {
       permissions: _stringListParam(params.permissions),
       targetAudience: _optionalText(params, "targetAudience", "target_audience") ?? null,
       scenario: _optionalText(params, "scenario") ?? null,
-      manifestDraft: _mapParam(params.manifestDraft ?? params.manifest_draft),
+      // Parameters arrive through the channel's structured copy, so the map holds JSON values only.
+      manifestDraft: _mapParam(params.manifestDraft ?? params.manifest_draft) as JsonObject,
     });
     return created.toJson();
   },
