@@ -16,6 +16,7 @@ import { sessionToken, type ServerContext } from "./context";
 import { openDatabase } from "./db/database";
 import { HttpError } from "./http/errors";
 import { parseJsonBody } from "./http/json-body";
+import { registerSecurityHeaders } from "./http/security-headers";
 import { refuseHost, refuseRequest } from "./http/guards";
 import { Catalog } from "./marketplace/catalog";
 import { centrifugoPublisher } from "./realtime/centrifugo";
@@ -25,6 +26,7 @@ import { fileRoutes } from "./routes/file-routes";
 import { installationRoutes } from "./routes/installation-routes";
 import { marketplaceRoutes } from "./routes/marketplace-routes";
 import { realtimeRoutes } from "./routes/realtime-routes";
+import { relayRoutes } from "./routes/relay-routes";
 import { ConversationStore } from "./store/conversations";
 import { FileStore } from "./store/files";
 import { InstallationStore } from "./store/installations";
@@ -159,6 +161,9 @@ export async function buildServer(
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
 
+  registerSecurityHeaders(app, {
+    connectSources: config.centrifugo ? [new URL(config.centrifugo.publicEndpoint).origin] : [],
+  });
   app.decorateRequest("sessionUser", undefined);
   const hostNames = serviceHostNames(config);
   app.addHook("onRequest", async (request, reply) => {
@@ -202,6 +207,7 @@ export async function buildServer(
   installationRoutes(app, ctx);
   realtimeRoutes(app, ctx);
   fileRoutes(app, ctx);
+  relayRoutes(app, ctx);
   developerRoutes(app, ctx);
   developerAgentRoutes(app, ctx);
 
