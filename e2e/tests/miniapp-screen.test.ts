@@ -1,7 +1,7 @@
 import type { Browser, Frame, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { openInApp } from "../support/in-app";
-import { api, installApp, signIn, uniqueEmail } from "../support/session";
+import { api, catalogue, installApp, signIn, uniqueEmail } from "../support/session";
 import { ServerProcess } from "../support/server-process";
 
 type Answer = { ok: unknown } | { code?: string; message?: string };
@@ -449,5 +449,45 @@ test.describe("a tool call the user never lets run", () => {
     } finally {
       await server.dispose();
     }
+  });
+});
+
+test.describe("paths into the page", () => {
+  test("install notes and tasks from the marketplace, open them by Open and from their chats", async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server.url, uniqueEmail("paths"));
+    const apps = await catalogue(page, server.url);
+    await page.goto(server.url + "/");
+    await expect(page).toHaveURL(/\/chats$/);
+    for (const appId of ["demo.notes", "demo.tasks"]) {
+      const miniappId = apps[appId]!.miniapp.id;
+      await openInApp(page, server.url, "/marketplace");
+      const action = page.getByTestId("marketplace-action-" + miniappId);
+      await action.click();
+      await expect(action).toHaveText("Open");
+      await action.click();
+      await expect(page).toHaveURL(/\/miniapps\/[^/]+$/);
+      await expectRunning(page);
+    }
+    const installations = (await api(page, server.url, "GET", "/api/miniapp-installations")) as Array<{
+      id: string;
+      miniapp: { app_id: string };
+    }>;
+    for (const appId of ["demo.notes", "demo.tasks"]) {
+      const id = installations.find((entry) => entry.miniapp.app_id === appId)!.id;
+      await page.goto(server.url + "/");
+      await expect(page).toHaveURL(/\/chats$/);
+      await openFromChat(page, id);
+      await expect(page.getByTestId("miniapp-tab-bar")).toBeVisible();
+    }
+  });
+
+  test("the developer assistant reaches the developer APIs through the page", async ({ page, server }) => {
+    const [id] = await startWith(page, server.url, ["official.dev-assistant"]);
+    await openInApp(page, server.url, `/miniapps/${id}`);
+    await expectRunning(page);
+    expect(await callHost(page, "nv.developer.listMiniApps")).toMatchObject({ ok: expect.anything() });
   });
 });

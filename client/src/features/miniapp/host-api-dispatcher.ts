@@ -7,6 +7,7 @@ import type { MiniContainer, MiniContainerSnapshot } from "@norvane/kit";
 import type { AuthUser, ChatMessage, MiniAppInstallation, MiniMemory } from "../../core/models";
 import type { AppStrings } from "../../app/i18n";
 import type { MiniAppNetworkPolicy } from "../../core/miniapp-network-policy";
+import type { DeveloperHostController } from "./developer-host-api";
 import { assertPermission } from "./host-permissions";
 import type { NavigationOverrides } from "./miniapp-chrome-rules";
 
@@ -77,6 +78,8 @@ export interface MiniAppHostPage {
   readonly viewId: number | null;
   readonly initialPath: string | null;
   readonly controller: MiniAppScreenController;
+  /** The controller's developer operations (the developer assistant's APIs). */
+  readonly developer: DeveloperHostController;
   readonly container: MiniContainer;
   readonly ui: MiniAppPageUi;
   readonly strings: AppStrings;

@@ -17,6 +17,7 @@ import {
   MiniUi,
 } from "../../core/models";
 import { Instant } from "../../core/models/instant";
+import type { DeveloperHostController } from "./developer-host-api";
 import type { MiniAppScreenController } from "./host-api-dispatcher";
 import { _hasAvailableUpdate, miniAppFileScope } from "./miniapp-open-rules";
 import { _MiniAppScreenState, type MiniAppScreenUi } from "./miniapp-screen-state";
@@ -151,6 +152,7 @@ describe("_MiniAppScreenState", () => {
     const ui = fakeUi(answers);
     const state = new _MiniAppScreenState("inst-1", initialPath, {
       controller: controller.controller,
+      developer: {} as DeveloperHostController,
       container: runtime.container,
       ui: ui.ui,
       strings: () => new AppStrings("en"),

@@ -23,6 +23,7 @@ import type {
   MiniAppPageUi,
   MiniAppScreenController,
 } from "./host-api-dispatcher";
+import type { DeveloperHostController } from "./developer-host-api";
 import { miniAppHostApiDispatcher } from "./host-api-families";
 import type { NavigationOverrides } from "./miniapp-chrome-rules";
 import {
@@ -46,6 +47,7 @@ export interface MiniAppScreenUi extends MiniAppPageUi {
 
 export interface MiniAppScreenDeps {
   controller: MiniAppScreenController;
+  developer: DeveloperHostController;
   container: MiniContainer;
   ui: MiniAppScreenUi;
   strings: () => AppStrings;
@@ -61,6 +63,7 @@ const DEFAULT_LOCATION = { latitude: 31.2304, longitude: 121.4737, accuracy: 65 
 
 export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
   readonly controller: MiniAppScreenController;
+  readonly developer: DeveloperHostController;
   readonly container: MiniContainer;
   readonly ui: MiniAppScreenUi;
   private readonly _agentToolHandler = (call: Record<string, unknown>) => this._handleAgentToolCall(call);
@@ -93,6 +96,7 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
   ) {
     super();
     this.controller = _deps.controller;
+    this.developer = _deps.developer;
     this.container = _deps.container;
     this.ui = _deps.ui;
     this._dispatcher = _deps.dispatcher ?? miniAppHostApiDispatcher;

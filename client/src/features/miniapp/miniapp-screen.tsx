@@ -103,6 +103,7 @@ function MiniAppPage({
     };
     return new _MiniAppScreenState(installationId, initialPath, {
       controller: port,
+      developer: app,
       container,
       ui,
       strings: () => stringsRef.current,
