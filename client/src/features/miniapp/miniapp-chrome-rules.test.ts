@@ -10,6 +10,7 @@ import {
   _normalizeMiniAppTabPath,
   _shouldShowLoading,
   chromeModel,
+  headerForeground,
   indexForRoute,
   matchesRoute,
   tabBarConfig,
@@ -111,6 +112,28 @@ describe("colours", () => {
     [null, null],
   ])("%s gives %s", (text, colour) => {
     expect(_colorFromHex(text)).toBe(colour);
+  });
+
+  it.each([
+    ["the white style", { navigationBarTextStyle: "white" }, {}, "#ffffff"],
+    [
+      "a black style on the mini app's own colour",
+      { navigationBarBackgroundColor: "#ffffff" },
+      {},
+      "#000000",
+    ],
+    [
+      "an override to white",
+      { navigationBarBackgroundColor: "#ffffff" },
+      { textStyleOverride: "white" },
+      "#ffffff",
+    ],
+    ["a black style on a transparent bar", { navigationBarTransparent: true }, {}, null],
+    ["a black style on the theme's colour", { navigationBarBackgroundColor: "blue" }, {}, null],
+  ])("header text with %s", (_name, map, overrides, colour) => {
+    const none = { titleOverride: null, backgroundOverride: null, textStyleOverride: null, ...overrides };
+    const s = snapshot(map);
+    expect(headerForeground(none, s, _navigationBackground(none, s))).toBe(colour);
   });
 
   it("the header background: transparent, override, snapshot, theme", () => {

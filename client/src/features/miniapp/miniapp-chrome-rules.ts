@@ -189,6 +189,20 @@ export function foregroundIsWhite(
   return (overrides.textStyleOverride ?? snapshot?.navigationBarTextStyle) === "white";
 }
 
+/**
+ * The header's text colour: white for the "white" style; black over a colour the mini app chose (its
+ * "black" style is drawn on its own background, which a dark theme does not change); else the theme's
+ * text colour (null).
+ */
+export function headerForeground(
+  overrides: NavigationOverrides,
+  snapshot: MiniContainerSnapshot | null,
+  background: string | null,
+): string | null {
+  if (foregroundIsWhite(overrides, snapshot)) return "#ffffff";
+  return background !== null && background !== "transparent" ? "#000000" : null;
+}
+
 /** The header's background: transparent, the override, the snapshot's colour, or the page colour (null). */
 export function _navigationBackground(
   overrides: NavigationOverrides,
@@ -317,6 +331,8 @@ export interface ChromeModel {
   showTabBar: boolean;
   custom: boolean;
   whiteForeground: boolean;
+  /** The header's text colour, or null for the theme's. */
+  foreground: string | null;
   background: string | null;
   showBack: boolean;
   errorText: string | null;
@@ -339,6 +355,7 @@ export function chromeModel(input: {
   const tabBar = tabBarConfig(installation);
   const tabRoute = route === null || matchesRoute(tabBar, route);
   const errorText = _errorDetails(input.error, snapshot);
+  const background = _navigationBackground(overrides, snapshot);
   return {
     route,
     tabRoute,
@@ -346,7 +363,8 @@ export function chromeModel(input: {
     showTabBar: tabBar.items.length > 0 && tabRoute && errorText === null,
     custom: snapshot?.navigationStyle === "custom",
     whiteForeground: foregroundIsWhite(overrides, snapshot),
-    background: _navigationBackground(overrides, snapshot),
+    foreground: headerForeground(overrides, snapshot, background),
+    background,
     showBack: showsBackButton(snapshot, tabRoute),
     errorText,
     showOpening: _shouldShowLoading(errorText, installation, snapshot),

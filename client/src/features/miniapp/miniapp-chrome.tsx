@@ -60,7 +60,7 @@ export function MiniAppHeader({
   const style: CSSProperties = {
     height: insets.top + HEADER_HEIGHT,
     paddingTop: insets.top,
-    color: model.whiteForeground ? "#ffffff" : undefined,
+    color: model.custom ? undefined : (model.foreground ?? undefined),
     background: model.custom ? "transparent" : (model.background ?? undefined),
   };
   const back = strings.pick("返回", "Back");
@@ -109,7 +109,7 @@ export function MiniAppCapsule({
     right: CAPSULE.right,
     width: CAPSULE.width,
     height: CAPSULE.height,
-    color: model.custom ? "#ffffff" : model.whiteForeground ? "#ffffff" : undefined,
+    color: model.custom ? "#ffffff" : (model.foreground ?? undefined),
   };
   const more = strings.pick("更多", "More");
   const close = strings.pick("关闭", "Close");
