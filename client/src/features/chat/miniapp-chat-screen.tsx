@@ -24,6 +24,9 @@ import { _showTimeDivider } from "./message-time";
 import { pinToBottom } from "./stick-to-bottom";
 import { ToolCallActivityStrip } from "./tool-activity-strip";
 import { BottomAnchoredList } from "./bottom-anchored-list";
+import { CardOverlayLayer } from "./cards/card-overlay-layer";
+import { MiniCardRuntimeContext } from "./cards/embedded-card-frame";
+import { useMiniCardRuntime } from "./cards/use-mini-card-runtime";
 import "./chat.css";
 
 type ScreenData = _ChatScreenData<MiniAppInstallation, ChatMessage, AgentToolActivity>;
@@ -277,6 +280,7 @@ function ChatScreen({ id }: { id: string }) {
   // Message rows keep their element while their message and the shared settings stay the same, so
   // a scroll, a streamed update of the newest reply or a tool change re-renders nothing else.
   const cardsActive = !!installation && data.hasMiniCards;
+  const cards = useMiniCardRuntime(installation, cardsActive);
   const rowCache = useRef<{ deps: unknown[]; rows: Map<string, CachedRow> }>({ deps: [], rows: new Map() });
   const children = useMemo(() => {
     const deps = [installation, strings, cardsActive, retry, copy, openCard];
@@ -341,101 +345,108 @@ function ChatScreen({ id }: { id: string }) {
   ]);
 
   return (
-    <main className="nv-chat" data-testid="chat-screen">
-      <header className="nv-chat__bar">
-        <button
-          type="button"
-          className="nv-icon-button"
-          data-testid="chat-back-button"
-          aria-label={strings.pick("返回", "Back")}
-          onClick={goBack}
-        >
-          <ChevronLeft size={26} />
-        </button>
-        <h1 className="nv-chat__title" data-testid="chat-title">
-          {title}
-        </h1>
-        <button
-          type="button"
-          className="nv-icon-button"
-          data-testid="chat-basic-info-button"
-          title={strings.basicInfo}
-          aria-label={strings.basicInfo}
-          disabled={!installation}
-          onClick={() => setInfoOpen(true)}
-        >
-          <Ellipsis size={22} />
-        </button>
-      </header>
-      <div className="nv-chat__body">
-        {loading ? (
-          <div className="nv-chat__loading" data-testid="chat-loading">
-            <span
-              className="nv-chat__spinner"
-              role="progressbar"
-              aria-label={strings.pick("加载中", "Loading")}
-            />
-          </div>
-        ) : (
-          <PullToRefresh
-            className="nv-chat__scroller"
-            testId={listShown ? "chat-message-list" : "chat-empty-list"}
-            scrollerRef={scrollerRef}
-            onScroll={onScroll}
-            onDrag={dismissKeyboard}
-            onRefresh={() => loadMessages(false)}
-            label={strings.refresh}
+    <MiniCardRuntimeContext.Provider value={cards.runtime}>
+      <main className="nv-chat" data-testid="chat-screen">
+        <header className="nv-chat__bar">
+          <button
+            type="button"
+            className="nv-icon-button"
+            data-testid="chat-back-button"
+            aria-label={strings.pick("返回", "Back")}
+            onClick={goBack}
           >
-            {listShown ? (
-              <div className="nv-chat__list">
-                <div className="nv-chat__list-fill" />
-                <BottomAnchoredList rows={children} scrollerRef={scrollerRef} />
-              </div>
-            ) : (
-              <EmptyChatList strings={strings} name={title} />
-            )}
-          </PullToRefresh>
-        )}
-        {showJump && listShown && (
-          <KeyboardLift inset={keyboard} className="nv-jump-lift" style={{ bottom: bottomInset - keyboard }}>
-            <button
-              type="button"
-              className="nv-jump-button"
-              data-testid="chat-jump-to-bottom"
-              aria-label={strings.pick("回到底部", "Jump to the newest message")}
-              onClick={() => {
-                nearBottom.current = true;
-                stickBottom(true);
-              }}
+            <ChevronLeft size={26} />
+          </button>
+          <h1 className="nv-chat__title" data-testid="chat-title">
+            {title}
+          </h1>
+          <button
+            type="button"
+            className="nv-icon-button"
+            data-testid="chat-basic-info-button"
+            title={strings.basicInfo}
+            aria-label={strings.basicInfo}
+            disabled={!installation}
+            onClick={() => setInfoOpen(true)}
+          >
+            <Ellipsis size={22} />
+          </button>
+        </header>
+        <div className="nv-chat__body">
+          {loading ? (
+            <div className="nv-chat__loading" data-testid="chat-loading">
+              <span
+                className="nv-chat__spinner"
+                role="progressbar"
+                aria-label={strings.pick("加载中", "Loading")}
+              />
+            </div>
+          ) : (
+            <PullToRefresh
+              className="nv-chat__scroller"
+              testId={listShown ? "chat-message-list" : "chat-empty-list"}
+              scrollerRef={scrollerRef}
+              onScroll={onScroll}
+              onDrag={dismissKeyboard}
+              onRefresh={() => loadMessages(false)}
+              label={strings.refresh}
             >
-              <ArrowDown size={22} />
-            </button>
+              {listShown ? (
+                <div className="nv-chat__list">
+                  <div className="nv-chat__list-fill" />
+                  <BottomAnchoredList rows={children} scrollerRef={scrollerRef} />
+                </div>
+              ) : (
+                <EmptyChatList strings={strings} name={title} />
+              )}
+            </PullToRefresh>
+          )}
+          {showJump && listShown && (
+            <KeyboardLift
+              inset={keyboard}
+              className="nv-jump-lift"
+              style={{ bottom: bottomInset - keyboard }}
+            >
+              <button
+                type="button"
+                className="nv-jump-button"
+                data-testid="chat-jump-to-bottom"
+                aria-label={strings.pick("回到底部", "Jump to the newest message")}
+                onClick={() => {
+                  nearBottom.current = true;
+                  stickBottom(true);
+                }}
+              >
+                <ArrowDown size={22} />
+              </button>
+            </KeyboardLift>
+          )}
+          <KeyboardLift inset={keyboard} className="nv-chat__bottom">
+            {hasBanner && <AiStatusBanner strings={strings} aiError={data.aiError ?? ""} onRetry={retryAi} />}
+            <ChatComposer
+              text={composerText}
+              inputRef={inputRef}
+              strings={strings}
+              name={title}
+              entryState={miniAppEntryState(!!installation, data.waitingForTool)}
+              onSend={send}
+              onOpenMiniApp={openMiniApp}
+            />
           </KeyboardLift>
-        )}
-        <KeyboardLift inset={keyboard} className="nv-chat__bottom">
-          {hasBanner && <AiStatusBanner strings={strings} aiError={data.aiError ?? ""} onRetry={retryAi} />}
-          <ChatComposer
-            text={composerText}
-            inputRef={inputRef}
+        </div>
+        {installation && (
+          <MiniAppBasicInfoSheet
+            open={infoOpen}
+            onOpenChange={setInfoOpen}
+            installation={installation}
+            title={title}
+            locale={locale}
             strings={strings}
-            name={title}
-            entryState={miniAppEntryState(!!installation, data.waitingForTool)}
-            onSend={send}
-            onOpenMiniApp={openMiniApp}
           />
-        </KeyboardLift>
-      </div>
-      {installation && (
-        <MiniAppBasicInfoSheet
-          open={infoOpen}
-          onOpenChange={setInfoOpen}
-          installation={installation}
-          title={title}
-          locale={locale}
-          strings={strings}
-        />
-      )}
-    </main>
+        )}
+        <CardOverlayLayer overlays={cards.overlays} strings={strings} />
+      </main>
+    </MiniCardRuntimeContext.Provider>
   );
 }
 
