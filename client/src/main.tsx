@@ -1,4 +1,5 @@
 import { createRoot, type Root } from "react-dom/client";
+import { installMiniRuntime } from "@norvane/runtime";
 import { AppCache } from "./core/cache";
 import { NorvaneApiClient } from "./core/api-client";
 import { AuthStore } from "./core/auth-store";
@@ -16,6 +17,8 @@ async function start(root: Root): Promise<void> {
     return;
   }
   void AppCache.prune().catch(() => undefined);
+  // The mini-app runtime serves every mini-app view of the page: full-screen pages and chat cards.
+  installMiniRuntime();
   const client = new NorvaneApiClient(configuredBaseUrl());
   const authStore = new AuthStore(client);
   // The controller is made on the app's first render; its bootstrap restores the session.
