@@ -5,6 +5,9 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContextOptions, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { CARD_LAB_APP_ID, cardLabPackage } from "../fixtures/card-fixtures";
+import { openDatabase } from "../../server/src/db/database";
+import { ConversationStore } from "../../server/src/store/conversations";
+import { openInApp } from "../support/in-app";
 import { ServerProcess } from "../support/server-process";
 import { api, installApp, signIn, uniqueEmail } from "../support/session";
 
@@ -122,7 +125,7 @@ test.describe("live cards in chat replies", () => {
 
     await lab.getByTestId("lab-send").click();
     await expect(lab.getByTestId("lab-out")).toContainText('"status":"sent"');
-    await expect(page.locator(".nv-bubble--user").last()).toHaveText("Sent from the card");
+    await expect(page.locator(".nv-bubble--user").last()).toHaveText("Booked from the lab");
     const messages = (await api(
       page,
       server.url,
@@ -132,8 +135,12 @@ test.describe("live cards in chat replies", () => {
       content: string;
       sender_type: string;
     }>;
-    expect(messages.some((m) => m.sender_type === "user" && m.content === "Sent from the card")).toBe(true);
+    expect(messages.some((m) => m.sender_type === "user" && m.content === "Booked from the lab")).toBe(true);
 
+    // The agent answers the card's message in the chat; the list settles at its newest end.
+    await expect(page.locator(".nv-bubble--agent").last()).toContainText("Booked from the lab");
+    await expect(page.getByTestId("chat-jump-to-bottom")).toHaveCount(0);
+    await card.scrollIntoViewIfNeeded();
     await lab.getByTestId("lab-open").click();
     await expect(page).toHaveURL(
       `${server.url}/miniapps/${id}?path=${encodeURIComponent("pages/detail?id=7")}`,
@@ -141,34 +148,40 @@ test.describe("live cards in chat replies", () => {
     await page.close();
   });
 
-  test("the open button of a failed card opens the full mini app at the card's page", async ({ browser }) => {
+  test("a card that cannot load offers Retry and Open at the card's page", async ({ browser }) => {
     const page = await newPage(browser, { locale: "zh-CN" });
     const id = await openChatOf(page, "demo.notes");
+    const chat = `/miniapps/${id}/chat`;
     await send(page, "Show me a card");
     await runningCard(page, "pages-index");
-    // The archive leaves the service: a retried card cannot load and offers Retry and Open.
-    await page.route("**/api/packages/**", (route) => route.fulfill({ status: 503, body: "down" }));
-    await page.evaluate(() =>
-      navigator.storage.getDirectory().then((root) => root.removeEntry("support", { recursive: true })),
-    );
-    await page.reload();
+    // The archive is gone from this device and the service cannot be reached for it.
+    const packagesDown = () =>
+      page.route("**/api/packages/**", (route) => route.fulfill({ status: 503, body: "down" }));
+    const dropArchives = () =>
+      page.evaluate(() =>
+        navigator.storage.getDirectory().then((root) => root.removeEntry("support", { recursive: true })),
+      );
+    await packagesDown();
+    await dropArchives();
+    await openInApp(page, server.url, chat);
     const card = page.getByTestId("mini-chat-card-pages-index").last();
-    await expect(card.getByTestId("mini-card-failure")).toBeVisible({ timeout: 20_000 });
-    await expect(card.getByTestId("mini-card-failure")).toContainText("Component could not load");
+    const failure = card.getByTestId("mini-card-failure");
+    await expect(failure).toContainText("Component could not load", { timeout: 20_000 });
+    await expect(failure.getByTestId("mini-card-failure-open")).toHaveText("打开");
+    await failure.scrollIntoViewIfNeeded();
     await screenshot(page, "cards-failed-light-zh");
-    await page.unroute("**/api/packages/**");
-    await card.getByTestId("mini-card-retry").click();
+
+    await page.unrouteAll();
+    await failure.getByTestId("mini-card-retry").click();
     await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
       timeout: 20_000,
     });
-    await page.reload();
-    await page.route("**/api/packages/**", (route) => route.fulfill({ status: 503, body: "down" }));
-    await page.evaluate(() =>
-      navigator.storage.getDirectory().then((root) => root.removeEntry("support", { recursive: true })),
-    );
-    await page.reload();
-    await expect(card.getByTestId("mini-card-failure")).toBeVisible({ timeout: 20_000 });
-    await card.getByTestId("mini-card-failure-open").click();
+
+    await packagesDown();
+    await dropArchives();
+    await openInApp(page, server.url, chat);
+    await expect(failure).toBeVisible({ timeout: 20_000 });
+    await failure.getByTestId("mini-card-failure-open").click();
     await expect(page).toHaveURL(
       `${server.url}/miniapps/${id}?path=${encodeURIComponent("pages/index?from=chat")}`,
     );
@@ -204,25 +217,53 @@ test.describe("live cards in chat replies", () => {
     page.on("request", (request) => {
       if (request.url().includes("/api/packages/")) downloads.push(request.url());
     });
-    await page.reload();
+    await openInApp(page, server.url, `/miniapps/${id}/chat`);
     await runningCard(page, "note-card");
     await runningCard(page, "pages-index");
     expect(downloads).toHaveLength(1);
     expect(await sizeOf()).toBe(goodSize);
   });
 
-  test("a card of a mini app that is no longer installed shows its fallback", async ({ page }) => {
+  test("a card of a mini app that is not installed shows its fallback with the reason", async ({ page }) => {
     const id = await openChatOf(page, "demo.notes");
-    await send(page, "Show me a card");
-    await runningCard(page, "note-card");
-    // Removed elsewhere (another device): the app learns it on its next start.
-    await api(page, server.url, "DELETE", `/api/miniapp-installations/${id}`);
-    await page.reload();
-    const card = page.getByTestId("mini-chat-card-note-card").last();
-    await expect(card).toContainText("MiniApp component cards are not active for this conversation.", {
-      timeout: 20_000,
-    });
+    await send(page, "hello");
+    await expect(page.locator(".nv-bubble--agent")).toHaveCount(1);
+    // Another agent of the service answers with a card of the weather mini app, which this user lacks.
+    const db = openDatabase(server.dataDir);
+    try {
+      const conversations = new ConversationStore(db);
+      conversations.append(conversations.forInstallation(id)!.id, {
+        senderType: "miniapp",
+        content: "The weather app can show this:",
+        meta: {
+          cards: [
+            {
+              id: "card-1",
+              renderer: "variraz",
+              type: "mini_component",
+              componentId: "forecast-card",
+              appId: "demo.weather",
+              title: "Forecast",
+              description: "Three days of weather.",
+              mount: { kind: "component", component: "forecast-card" },
+              props: { city: "Oslo" },
+              layout: { defaultHeight: 180, maxHeight: 360 },
+            },
+          ],
+        },
+      });
+    } finally {
+      db.close();
+    }
+    await page.getByTestId("chat-back-button").click();
+    await page.getByTestId(`chat-row-${id}`).click();
+    const card = page.getByTestId("mini-chat-card-forecast-card");
+    await expect(card).toContainText("This card belongs to another MiniApp and cannot run inline here.");
+    await expect(card).toContainText("city: Oslo");
     await expect(page.locator("iframe")).toHaveCount(0);
+    await expect.poll(async () => (await page.getByTestId("chat-screen").boundingBox())?.x).toBe(0);
     await screenshot(page, "cards-fallback-light-en");
+    await card.getByTestId("mini-chat-card-open-forecast-card").click();
+    await expect(page).toHaveURL(`${server.url}/miniapps/${id}`);
   });
 });
