@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { AlertTriangle, RefreshCw } from "lucide-react";
-import { MiniContainer, MiniContainerView } from "@norvane/kit";
+import { MiniContainer, MiniContainerView, PlatformException } from "@norvane/kit";
 import type { AppStrings } from "../../../app/i18n";
 import { BrightnessContext } from "../../../app/theme";
 import { friendlyError } from "../../../core/api-client";
@@ -59,6 +59,13 @@ function useViewState(viewId: number | null) {
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** What the failure panel says: the runtime's own words for its failures, the friendly text otherwise. */
+function failureText(error: unknown): string {
+  return error instanceof PlatformException && error.message.trim() !== ""
+    ? error.message
+    : friendlyError(error);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -172,7 +179,7 @@ export function EmbeddedMiniComponentFrame({
   const loading = !failed && snapshot?.state !== "running";
   const message =
     error !== null
-      ? friendlyError(error)
+      ? failureText(error)
       : (snapshot?.message ?? "").trim() || "MiniApp component failed to load.";
   return (
     <div className="nv-mini-card nv-mini-card--embedded" data-testid={`mini-chat-card-${card.componentId}`}>
