@@ -239,13 +239,13 @@ test.describe("chat", () => {
     await send(page, "show me a notice");
     await expect(page.locator(".nv-weak-notice")).toBeVisible({ timeout: 15_000 });
     await send(page, "show me the cards");
+    // The card runs the mini app's own component in the bubble (more in cards.test.ts).
     const card = page.getByTestId("mini-chat-card-task-card");
-    await expect(card).toBeVisible({ timeout: 15_000 });
-    await expect(card).toContainText("MiniApp component cards are not active for this conversation.");
-    await expect(card).toContainText("source: chat");
+    await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
+      timeout: 20_000,
+    });
+    await expect(page.locator(".nv-weak-notice")).toBeVisible();
     await screenshot(page, "chat-notice-and-cards");
-    await page.getByTestId("mini-chat-card-open-task-card").click();
-    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
   });
 
   test("copying a message by the context menu", async ({ page, server, context }) => {

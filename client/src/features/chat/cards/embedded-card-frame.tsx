@@ -26,28 +26,39 @@ import type { MiniCardRuntime } from "./card-runtime";
 /** The card runtime of the chat screen around a bubble; none where cards cannot run. */
 export const MiniCardRuntimeContext = createContext<MiniCardRuntime | null>(null);
 
+const PARKED = { display: "none" } as const;
+
 /** Below this height the failure panel takes its compact form. */
 const COMPACT_BELOW = 170;
 
-/** Whether an element has come within a screen of the viewport; once true it stays true. */
-function useNearViewport(ref: React.RefObject<HTMLElement | null>): boolean {
-  const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
+/**
+ * Whether an element is within a screen of the viewport now (`inRange`), and whether it ever was
+ * (`reached`, which stays true).
+ */
+function useViewportRange(ref: React.RefObject<HTMLElement | null>): { reached: boolean; inRange: boolean } {
+  const [range, setRange] = useState(() =>
+    typeof IntersectionObserver === "undefined"
+      ? { reached: true, inRange: true }
+      : { reached: false, inRange: false },
+  );
   useEffect(() => {
     const element = ref.current;
-    if (near || !element) return;
+    if (!element || typeof IntersectionObserver === "undefined") return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) {
-          observer.disconnect();
-          setNear(true);
-        }
+        const inRange = entries[entries.length - 1].isIntersecting;
+        setRange((current) =>
+          current.inRange === inRange && (current.reached || !inRange)
+            ? current
+            : { reached: current.reached || inRange, inRange },
+        );
       },
       { rootMargin: "100% 0px 100% 0px" },
     );
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref, near]);
-  return near;
+  }, [ref]);
+  return range;
 }
 
 function useViewState(viewId: number | null) {
@@ -131,7 +142,7 @@ export function EmbeddedMiniComponentFrame({
   const [error, setError] = useState<unknown>(null);
   const [attempt, setAttempt] = useState(0);
   const box = useRef<HTMLDivElement | null>(null);
-  const near = useNearViewport(box);
+  const { reached, inRange } = useViewportRange(box);
   const snapshot = useViewState(viewId);
   const current = useRef<number | null>(null);
   const live = useRef(true);
@@ -190,9 +201,12 @@ export function EmbeddedMiniComponentFrame({
         style={{ height }}
         data-state={failed ? "failed" : loading ? "loading" : "running"}
       >
-        {near && (
+        {reached && (
           <MiniContainerView
             key={attempt}
+            // A card far from the view stays alive but out of the layout: the browser then has no
+            // frame of another process to place while the chat scrolls.
+            style={inRange ? undefined : PARKED}
             data-testid={`mini-container-${messageId}:${card.id}:${attempt}`}
             brightness={brightness}
             onPlatformViewCreated={handleViewCreated}
