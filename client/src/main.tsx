@@ -1,7 +1,9 @@
 import { createRoot, type Root } from "react-dom/client";
 import { installMiniRuntime } from "@norvane/runtime";
 import { AppCache } from "./core/cache";
+import { setMiniNetworkRelay } from "@norvane/kit";
 import { NorvaneApiClient } from "./core/api-client";
+import { serviceNetworkRelay } from "./core/network-relay";
 import { AuthStore } from "./core/auth-store";
 import { NorvaneApp } from "./app/app";
 import { configuredBaseUrl, createAppServices } from "./app/services";
@@ -20,6 +22,8 @@ async function start(root: Root): Promise<void> {
   // The mini-app runtime serves every mini-app view of the page: full-screen pages and chat cards.
   installMiniRuntime();
   const client = new NorvaneApiClient(configuredBaseUrl());
+  // Mini apps' absolute requests, uploads and downloads leave through the service.
+  setMiniNetworkRelay(serviceNetworkRelay(client));
   const authStore = new AuthStore(client);
   // The controller is made on the app's first render; its bootstrap restores the session.
   const services = createAppServices(client, authStore);
