@@ -123,6 +123,20 @@ test.describe("live cards in chat replies", () => {
     await card.scrollIntoViewIfNeeded();
     await screenshot(page, "cards-lab-dark-en");
 
+    // An image preview shows the card's own image; a foreign address is refused in the viewer.
+    await lab.getByTestId("lab-preview").click();
+    const viewer = page.getByTestId("mini-card-image-preview");
+    await expect(viewer.getByTestId("mini-card-preview-image")).toBeVisible();
+    await viewer.getByRole("button", { name: "›" }).click();
+    await expect(viewer.getByTestId("mini-card-preview-placeholder")).toContainText("Image preview failed");
+    await viewer.getByTestId("mini-card-preview-close").click();
+    await expect(lab.getByTestId("lab-out")).toHaveText('{"ok":true}');
+    // Saving an image to the album hands it over as a download.
+    const download = page.waitForEvent("download");
+    await lab.getByTestId("lab-save").click();
+    expect((await download).suggestedFilename()).toBe("image.png");
+    await expect(lab.getByTestId("lab-out")).toContainText('"saved":true');
+
     await lab.getByTestId("lab-send").click();
     await expect(lab.getByTestId("lab-out")).toContainText('"status":"sent"');
     await expect(page.locator(".nv-bubble--user").last()).toHaveText("Booked from the lab");

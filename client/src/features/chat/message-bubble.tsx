@@ -144,6 +144,7 @@ export const MessageBubble = memo(function MessageBubble({
     look.fromUser ? "nv-bubble--user" : "nv-bubble--agent",
     dangerFill ? "nv-bubble--failed" : "",
     look.showFailedButton ? "nv-bubble--with-failed-button" : "",
+    look.hasCards ? "nv-bubble--with-cards" : "",
   ]
     .filter(Boolean)
     .join(" ");

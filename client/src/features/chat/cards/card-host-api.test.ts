@@ -257,6 +257,7 @@ describe("card host APIs", () => {
       "Image preview failed",
       "SVG asset preview",
     ]);
+    expect([sources[0].via, sources[1].via]).toEqual(["request", "download"]);
     expect(sources[7].paths).toEqual([
       `${saved}/photos/f.png`,
       `${scopeFolders(SCOPE).temporary}/photos/f.png`,

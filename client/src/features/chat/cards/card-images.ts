@@ -17,7 +17,8 @@ export interface DecodedImage {
 }
 
 export type CardImageSource =
-  | { kind: "remote"; url: string }
+  /** Fetched for the card by the service, from the list of domains that admits it. */
+  | { kind: "remote"; url: string; via: "request" | "download" }
   | { kind: "bytes"; image: DecodedImage }
   | { kind: "file"; paths: string[] }
   | { kind: "placeholder"; title: string; broken: boolean; detail?: string };
@@ -48,12 +49,9 @@ function isSvg(text: string): boolean {
   return text.toLowerCase().endsWith(".svg") || text.toLowerCase().startsWith("data:image/svg+xml");
 }
 
-function declaredImageHosts(packageRecord: Record<string, unknown>): string[] {
-  const domains = readObjectMap(readObjectMap(packageRecord).networkDomains);
-  return ["requestDomains", "downloadDomains"].flatMap((key) => {
-    const list = domains[key];
-    return Array.isArray(list) ? list.map((entry) => String(entry).trim().toLowerCase()).filter(Boolean) : [];
-  });
+function declaredHosts(packageRecord: Record<string, unknown>, key: string): string[] {
+  const list = readObjectMap(readObjectMap(packageRecord).networkDomains)[key];
+  return Array.isArray(list) ? list.map((entry) => String(entry).trim().toLowerCase()).filter(Boolean) : [];
 }
 
 /** Files of the card's own folders that a local image text may name, in the order to try them. */
@@ -95,14 +93,13 @@ export function _miniCardPreviewImageFor(
       return placeholder(true);
     }
     const host = url.hostname.toLowerCase();
+    const declared = (key: string) =>
+      declaredHosts(packageRecord, key).some((entry) => domainMatches(host, entry));
+    const via = declared("requestDomains") ? "request" : declared("downloadDomains") ? "download" : null;
     const allowed =
-      url.protocol === "https:" &&
-      url.username === "" &&
-      url.password === "" &&
-      !isPrivateHost(host) &&
-      declaredImageHosts(packageRecord).some((entry) => domainMatches(host, entry));
-    return allowed
-      ? { kind: "remote", url: url.href }
+      url.protocol === "https:" && url.username === "" && url.password === "" && !isPrivateHost(host);
+    return allowed && via !== null
+      ? { kind: "remote", url: url.href, via }
       : placeholder(true, "The image's address is not declared by this MiniApp.");
   }
   const decoded = _decodeMiniCardDataImageUrl(text);

@@ -6,7 +6,7 @@ import { appFileSystem } from "@norvane/kit";
 import type { AppStrings } from "../../../app/i18n";
 import { useSelector } from "../../../platform/notifier";
 import type { CardImageSource } from "./card-images";
-import type { CardOverlayRequest, CardOverlays } from "./card-overlays";
+import type { CardOverlayRequest, CardOverlays, RemoteImageLoader } from "./card-overlays";
 
 /** The card dialogs of one chat screen: what `overlays` shows now. */
 export function CardOverlayLayer({ overlays, strings }: { overlays: CardOverlays; strings: AppStrings }) {
@@ -113,11 +113,14 @@ function CardActionSheet({
   );
 }
 
-/** A blob URL for bytes or a file of the card's own folders; none while loading, "broken" on failure. */
-function useImageUrl(source: CardImageSource): string | "broken" | null {
-  const [url, setUrl] = useState<string | "broken" | null>(source.kind === "remote" ? source.url : null);
+/**
+ * A blob URL for the image of a source (bytes, a file of the card's own folders, or a remote image
+ * the service fetched); none while loading, "broken" on failure.
+ */
+function useImageUrl(source: CardImageSource, loadRemote: RemoteImageLoader): string | "broken" | null {
+  const [url, setUrl] = useState<string | "broken" | null>(null);
   useEffect(() => {
-    if (source.kind === "remote" || source.kind === "placeholder") return;
+    if (source.kind === "placeholder") return;
     let live = true;
     let made: string | null = null;
     const show = (bytes: Uint8Array, mime: string) => {
@@ -126,6 +129,11 @@ function useImageUrl(source: CardImageSource): string | "broken" | null {
     };
     if (source.kind === "bytes") {
       show(source.image.bytes, source.image.mime);
+    } else if (source.kind === "remote") {
+      loadRemote(source.url, source.via).then(
+        (bytes) => show(bytes, ""),
+        () => live && setUrl("broken"),
+      );
     } else {
       void (async () => {
         for (const path of source.paths) {
@@ -143,7 +151,7 @@ function useImageUrl(source: CardImageSource): string | "broken" | null {
       live = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [source]);
+  }, [source, loadRemote]);
   return url;
 }
 
@@ -187,8 +195,6 @@ function ZoomableImage({ url, onBroken }: { url: string; onBroken: () => void })
       data-testid="mini-card-preview-image"
       src={url}
       alt=""
-      referrerPolicy="no-referrer"
-      crossOrigin="anonymous"
       draggable={false}
       onError={onBroken}
       style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
@@ -218,8 +224,16 @@ function ZoomableImage({ url, onBroken }: { url: string; onBroken: () => void })
   );
 }
 
-function PreviewPage({ text, source }: { text: string; source: CardImageSource }) {
-  const url = useImageUrl(source);
+function PreviewPage({
+  text,
+  source,
+  loadRemote,
+}: {
+  text: string;
+  source: CardImageSource;
+  loadRemote: RemoteImageLoader;
+}) {
+  const url = useImageUrl(source, loadRemote);
   const [broken, setBroken] = useState(false);
   if (source.kind === "placeholder") return <PreviewPlaceholder {...source} text={text} />;
   if (broken || url === "broken")
@@ -258,7 +272,12 @@ function CardImageViewer({
             {strings.pick("图片预览", "Image preview")}
           </Dialog.Title>
           <div className="nv-card-preview__stage">
-            <PreviewPage key={index} text={page.text} source={page.source} />
+            <PreviewPage
+              key={index}
+              text={page.text}
+              source={page.source}
+              loadRemote={overlays.loadRemoteImage}
+            />
           </div>
           {count > 1 && (
             <div className="nv-card-preview__pager" aria-live="polite">

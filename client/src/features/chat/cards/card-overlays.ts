@@ -20,9 +20,16 @@ function settle(request: CardOverlayRequest, value: boolean | number | undefined
   (request.settle as (value: boolean | number | undefined) => void)(value);
 }
 
+/** Fetches a remote image for the viewer (through the service, never from the page itself). */
+export type RemoteImageLoader = (url: string, via: "request" | "download") => Promise<Uint8Array>;
+
 export class CardOverlays extends Notifier {
   private _queue: CardOverlayRequest[] = [];
   private _closed = false;
+
+  constructor(readonly loadRemoteImage: RemoteImageLoader = () => Promise.reject(new Error("No network"))) {
+    super();
+  }
 
   /** The overlay shown now, if any. */
   get current(): CardOverlayRequest | undefined {

@@ -6,6 +6,7 @@ import { toast } from "sonner";
 import { MiniContainer, appFileSystem } from "@norvane/kit";
 import { useServices } from "../../../app/services";
 import type { MiniAppInstallation } from "../../../core/models";
+import { relayThroughService } from "../../../core/network-relay";
 import { copyText } from "../copy-text";
 import { _supportsEmbeddedMiniCards } from "../mini-card-fallback";
 import { MiniCardHostApi } from "./card-host-api";
@@ -39,11 +40,29 @@ export function useMiniCardRuntime(
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   const shown = useRef(true);
-  const [overlays] = useState(() => new CardOverlays());
+  const made = useRef<MiniCardRuntime | null>(null);
+  // A remote preview image comes through the service: it checks the package's domains again and
+  // sends neither the user's cookies nor a referrer; the page itself loads no outside image.
+  const [overlays] = useState(
+    () =>
+      new CardOverlays(async (url, via) => {
+        const appId = made.current?.appId;
+        if (!appId) throw new Error("No mini app");
+        const answer = await relayThroughService(services.client, {
+          kind: via,
+          appId,
+          url,
+          method: "GET",
+          header: {},
+        });
+        if (answer.statusCode < 200 || answer.statusCode >= 300)
+          throw new Error(`Image answered ${answer.statusCode}`);
+        return answer.body;
+      }),
+  );
   const [runtime, setRuntime] = useState<MiniCardRuntime | null>(null);
   const wanted = !!installation && cardsActive && _supportsEmbeddedMiniCards();
 
-  const made = useRef<MiniCardRuntime | null>(null);
   useLayoutEffect(() => {
     if (!wanted || made.current) return;
     const controller = services.controller;
