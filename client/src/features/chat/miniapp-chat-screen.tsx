@@ -21,6 +21,7 @@ import {
 import { KeyboardLift, useKeyboardInset } from "./keyboard-lift";
 import { useBack } from "../common/back-navigation";
 import { ErrorBoundary } from "../common/error-boundary";
+import { IconButton } from "../common/icon-button";
 import { MessageBubble, MessageFallback, TimeDivider } from "./message-bubble";
 import { _showTimeDivider } from "./message-time";
 import { pinToBottom } from "./stick-to-bottom";
@@ -345,108 +346,95 @@ function ChatScreen({ id }: { id: string }) {
   ]);
 
   return (
-    <MiniCardRuntimeContext.Provider value={cards.runtime}>
-      <main className="nv-chat" data-testid="chat-screen">
-        <header className="nv-chat__bar">
-          <button
-            type="button"
-            className="nv-icon-button"
-            data-testid="chat-back-button"
-            aria-label={strings.pick("返回", "Back")}
-            onClick={goBack}
-          >
-            <ChevronLeft size={26} />
-          </button>
-          <h1 className="nv-chat__title" data-testid="chat-title">
-            {title}
-          </h1>
-          <button
-            type="button"
-            className="nv-icon-button"
-            data-testid="chat-basic-info-button"
-            title={strings.basicInfo}
-            aria-label={strings.basicInfo}
-            disabled={!installation}
-            onClick={() => setInfoOpen(true)}
-          >
-            <Ellipsis size={22} />
-          </button>
-        </header>
-        <div className="nv-chat__body">
-          {loading ? (
-            <div className="nv-chat__loading" data-testid="chat-loading">
-              <span
-                className="nv-chat__spinner"
-                role="progressbar"
-                aria-label={strings.pick("加载中", "Loading")}
-              />
-            </div>
-          ) : (
-            <PullToRefresh
-              className="nv-chat__scroller"
-              testId={listShown ? "chat-message-list" : "chat-empty-list"}
-              scrollerRef={scrollerRef}
-              onScroll={onScroll}
-              onDrag={dismissKeyboard}
-              onRefresh={() => loadMessages(false)}
-              label={strings.refresh}
-            >
-              {listShown ? (
-                <div className="nv-chat__list">
-                  <div className="nv-chat__list-fill" />
-                  <BottomAnchoredList rows={children} scrollerRef={scrollerRef} />
-                </div>
-              ) : (
-                <EmptyChatList strings={strings} name={title} />
-              )}
-            </PullToRefresh>
-          )}
-          {showJump && listShown && (
-            <KeyboardLift
-              inset={keyboard}
-              className="nv-jump-lift"
-              style={{ bottom: bottomInset - keyboard }}
-            >
-              <button
-                type="button"
-                className="nv-jump-button"
-                data-testid="chat-jump-to-bottom"
-                aria-label={strings.pick("回到底部", "Jump to the newest message")}
-                onClick={() => {
-                  nearBottom.current = true;
-                  stickBottom(true);
-                }}
-              >
-                <ArrowDown size={22} />
-              </button>
-            </KeyboardLift>
-          )}
-          <KeyboardLift inset={keyboard} className="nv-chat__bottom">
-            {hasBanner && <AiStatusBanner strings={strings} aiError={data.aiError ?? ""} onRetry={retryAi} />}
-            <ChatComposer
-              text={composerText}
-              inputRef={inputRef}
-              strings={strings}
-              name={title}
-              entryState={miniAppEntryState(!!installation, data.waitingForTool)}
-              onSend={send}
-              onOpenMiniApp={openMiniApp}
+    <main className="nv-chat" data-testid="chat-screen">
+      <header className="nv-chat__bar">
+        <IconButton label={strings.pick("返回", "Back")} testId="chat-back-button" onClick={goBack}>
+          <ChevronLeft size={26} />
+        </IconButton>
+        <h1 className="nv-chat__title" data-testid="chat-title">
+          {title}
+        </h1>
+        <IconButton
+          label={strings.basicInfo}
+          testId="chat-basic-info-button"
+          disabled={!installation}
+          onClick={() => setInfoOpen(true)}
+        >
+          <Ellipsis size={22} />
+        </IconButton>
+      </header>
+      <div className="nv-chat__body">
+        {loading ? (
+          <div className="nv-chat__loading" data-testid="chat-loading">
+            <span
+              className="nv-chat__spinner"
+              role="progressbar"
+              aria-label={strings.pick("加载中", "Loading")}
             />
-          </KeyboardLift>
-        </div>
-        {installation && (
-          <MiniAppBasicInfoSheet
-            open={infoOpen}
-            onOpenChange={setInfoOpen}
-            installation={installation}
-            title={title}
-            locale={locale}
-            strings={strings}
-          />
+          </div>
+        ) : (
+          <PullToRefresh
+            className="nv-chat__scroller"
+            testId={listShown ? "chat-message-list" : "chat-empty-list"}
+            scrollerRef={scrollerRef}
+            onScroll={onScroll}
+            onDrag={dismissKeyboard}
+            onRefresh={() => loadMessages(false)}
+            label={strings.refresh}
+          >
+            {listShown ? (
+              <div className="nv-chat__list">
+                <div className="nv-chat__list-fill" />
+                <MiniCardRuntimeContext.Provider value={cards.runtime}>
+                  <BottomAnchoredList rows={children} scrollerRef={scrollerRef} />
+                </MiniCardRuntimeContext.Provider>
+              </div>
+            ) : (
+              <EmptyChatList strings={strings} name={title} />
+            )}
+          </PullToRefresh>
         )}
-        <CardOverlayLayer overlays={cards.overlays} strings={strings} />
-      </main>
-    </MiniCardRuntimeContext.Provider>
+        {showJump && listShown && (
+          <KeyboardLift inset={keyboard} className="nv-jump-lift" style={{ bottom: bottomInset - keyboard }}>
+            <button
+              type="button"
+              className="nv-jump-button"
+              data-testid="chat-jump-to-bottom"
+              aria-label={strings.pick("回到底部", "Jump to the newest message")}
+              onClick={() => {
+                nearBottom.current = true;
+                stickBottom(true);
+              }}
+            >
+              <ArrowDown size={22} />
+            </button>
+          </KeyboardLift>
+        )}
+        <KeyboardLift inset={keyboard} className="nv-chat__bottom">
+          {hasBanner && <AiStatusBanner strings={strings} aiError={data.aiError ?? ""} onRetry={retryAi} />}
+          <ChatComposer
+            text={composerText}
+            inputRef={inputRef}
+            strings={strings}
+            name={title}
+            entryState={miniAppEntryState(!!installation, data.waitingForTool)}
+            onSend={send}
+            onOpenMiniApp={openMiniApp}
+          />
+        </KeyboardLift>
+      </div>
+      {installation && (
+        <MiniAppBasicInfoSheet
+          open={infoOpen}
+          onOpenChange={setInfoOpen}
+          installation={installation}
+          title={title}
+          locale={locale}
+          strings={strings}
+        />
+      )}
+      <CardOverlayLayer overlays={cards.overlays} strings={strings} />
+    </main>
   );
 }
 
