@@ -19,7 +19,7 @@ async function start(root: Root): Promise<void> {
     return;
   }
   void AppCache.prune().catch(() => undefined);
-  // The far side of the "mini_container" channel and the factory of mini-app views.
+  // The mini-app runtime serves every mini-app view of the page: full-screen pages and chat cards.
   installMiniRuntime();
   const client = new NorvaneApiClient(configuredBaseUrl());
   // Mini apps' absolute requests, uploads and downloads leave through the service.
