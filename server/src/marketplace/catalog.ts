@@ -3,9 +3,10 @@ import { join } from "node:path";
 import type { Db } from "../db/database";
 import { newId, nowIso, sha256Hex } from "../ids";
 import { parseJsonObject, type MiniAppRow, type VersionRow } from "../records";
+import { ManifestError, assertPublishable } from "@norvane/kit/manifest";
+import { openPackageArchive } from "@norvane/kit/package-archive";
 import { demoPackages } from "./demo-packages";
-import { compareVersions, ManifestError, type Manifest } from "./manifest";
-import { readPackage } from "./package-archive";
+import { compareVersions } from "./versions";
 
 /** The marketplace's mini apps and their published package versions. */
 export class Catalog {
@@ -21,10 +22,14 @@ export class Catalog {
     mkdirSync(this.packagesDir, { recursive: true });
   }
 
-  /** Validates and stores a package; the same app id and version is replaced in place. */
+  /**
+   * Validates and stores a package; the same app id and version is replaced in place. Fails with a
+   * `ManifestError` for a package that cannot be published.
+   */
   importPackage(bytes: Uint8Array): { miniapp: MiniAppRow; version: VersionRow } {
     if (bytes.length > this.maxPackageBytes) throw new ManifestError("The package is too large");
-    const { manifest } = readPackage(bytes);
+    const { manifest } = openPackageArchive(bytes);
+    assertPublishable(manifest);
     const sha = sha256Hex(bytes);
     const fileName = `${sha}.zip`;
     const target = join(this.packagesDir, fileName);
@@ -106,7 +111,7 @@ export class Catalog {
     const latest = versions.reduce((best, row) =>
       compareVersions(row.version, best.version) > 0 ? row : best,
     );
-    const manifest = JSON.parse(latest.manifest_json) as Manifest["raw"];
+    const manifest = JSON.parse(latest.manifest_json) as Record<string, unknown>;
     this.db
       .prepare(
         "UPDATE miniapps SET latest_version_id = ?, name = ?, description = ?, display_json = ?, i18n_json = ?, updated_at = ? WHERE id = ?",
@@ -123,8 +128,8 @@ export class Catalog {
   }
 
   /**
-   * Seeds from the built packages in `miniappsDir`, then adds the built-in demos for app ids the folder
-   * does not provide. A broken package is reported and skipped.
+   * Seeds from the built packages (`*.zip`) in the folder, then adds the built-in demos for app ids the
+   * folder does not provide. A broken package is reported and skipped.
    */
   seed(miniappsDir: string, log: (line: string) => void = () => {}): void {
     const seen = new Set<string>();
@@ -133,8 +138,7 @@ export class Catalog {
         .filter((n) => n.endsWith(".zip"))
         .sort()) {
         try {
-          const { miniapp } = this.importPackage(readFileSync(join(miniappsDir, name)));
-          seen.add(miniapp.app_id);
+          seen.add(this.importPackage(readFileSync(join(miniappsDir, name))).miniapp.app_id);
         } catch (error) {
           const reason = error instanceof ManifestError ? error.message : String(error);
           log(`Skipped mini-app package ${name}: ${reason}`);
@@ -181,7 +185,7 @@ export class Catalog {
     const target = this.packagePath(version);
     if (!existsSync(target)) return undefined;
     try {
-      return readPackage(readFileSync(target)).files.get(path);
+      return openPackageArchive(readFileSync(target)).files.get(path);
     } catch {
       return undefined;
     }

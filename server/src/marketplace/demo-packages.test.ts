@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { demoPackages } from "./demo-packages";
-import { readPackage } from "./package-archive";
+import { openPackageArchive as readPackage } from "@norvane/kit/package-archive";
 
 describe("built-in demo packages", () => {
   it("are valid packages whose entry modules provide the declared components and tools", async () => {
