@@ -27,7 +27,6 @@ export async function startTestServer(
   const config: ServerConfig = {
     ...loadConfig({}),
     agentStepMs: 20,
-    miniappsDir: join(dataDir, "no-miniapps"),
     printCodes: false,
     ...overrides,
     dataDir,

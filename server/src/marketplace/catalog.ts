@@ -5,7 +5,6 @@ import { newId, nowIso, sha256Hex } from "../ids";
 import { parseJsonObject, type MiniAppRow, type VersionRow } from "../records";
 import { ManifestError, assertPublishable } from "@norvane/kit/manifest";
 import { openPackageArchive } from "@norvane/kit/package-archive";
-import { demoPackages } from "./demo-packages";
 import { compareVersions } from "./versions";
 
 /** The marketplace's mini apps and their published package versions. */
@@ -127,26 +126,18 @@ export class Catalog {
       );
   }
 
-  /**
-   * Seeds from the built packages (`*.zip`) in the folder, then adds the built-in demos for app ids the
-   * folder does not provide. A broken package is reported and skipped.
-   */
+  /** Seeds from the built packages (`*.zip`) in the folder. A broken package is reported and skipped. */
   seed(miniappsDir: string, log: (line: string) => void = () => {}): void {
-    const seen = new Set<string>();
-    if (existsSync(miniappsDir)) {
-      for (const name of readdirSync(miniappsDir)
-        .filter((n) => n.endsWith(".zip"))
-        .sort()) {
-        try {
-          seen.add(this.importPackage(readFileSync(join(miniappsDir, name))).miniapp.app_id);
-        } catch (error) {
-          const reason = error instanceof ManifestError ? error.message : String(error);
-          log(`Skipped mini-app package ${name}: ${reason}`);
-        }
+    if (!existsSync(miniappsDir)) return;
+    for (const name of readdirSync(miniappsDir)
+      .filter((n) => n.endsWith(".zip"))
+      .sort()) {
+      try {
+        this.importPackage(readFileSync(join(miniappsDir, name)));
+      } catch (error) {
+        const reason = error instanceof ManifestError ? error.message : String(error);
+        log(`Skipped mini-app package ${name}: ${reason}`);
       }
-    }
-    for (const demo of demoPackages()) {
-      if (!seen.has(demo.appId)) this.importPackage(demo.bytes);
     }
   }
 
