@@ -53,6 +53,11 @@ export class ManifestError extends Error {
 }
 
 const APP_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+/** Letters, digits, ".", "_" and "-", starting with a letter or digit, at most 100 characters. */
+export function isValidAppId(appId: string): boolean {
+  return APP_ID.test(appId);
+}
+
 const VERSION = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/;
 const DOMAIN_KEYS = ["requestDomains", "uploadDomains", "downloadDomains", "platformApiPaths"] as const;
 
@@ -136,7 +141,7 @@ function agentTools(source: Json): ManifestAgentTool[] {
 export function readManifest(value: unknown): MiniAppManifest {
   if (!isObject(value)) throw new ManifestError(`${MANIFEST_FILE} must hold a JSON object`);
   const appId = requiredText(value, "appId", 100);
-  if (!APP_ID.test(appId)) fail('"appId" may hold letters, digits, ".", "_" and "-" only');
+  if (!isValidAppId(appId)) fail('"appId" may hold letters, digits, ".", "_" and "-" only');
   const version = requiredText(value, "version", 40);
   if (!VERSION.test(version)) fail('"version" must look like 1.2.3');
   const name = requiredText(value, "name", 100);
