@@ -26,6 +26,7 @@ import { installationRoutes } from "./routes/installation-routes";
 import { marketplaceRoutes } from "./routes/marketplace-routes";
 import { publicRoutes } from "./routes/public-routes";
 import { realtimeRoutes } from "./routes/realtime-routes";
+import { relayRoutes } from "./routes/relay-routes";
 import { ConversationStore } from "./store/conversations";
 import { FileStore } from "./store/files";
 import { InstallationStore } from "./store/installations";
@@ -204,6 +205,7 @@ export async function buildServer(
   installationRoutes(app, ctx);
   realtimeRoutes(app, ctx);
   fileRoutes(app, ctx);
+  relayRoutes(app, ctx);
   developerRoutes(app, ctx);
   developerAgentRoutes(app, ctx);
 
