@@ -1,12 +1,7 @@
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import {
-  assertPublishable,
-  isArchivePath,
-  isPublicApiPath,
-  readManifest,
-  readManifestText,
-} from "./manifest";
+import { assertPublishable, isArchivePath, readManifest, readManifestText } from "./manifest";
+import { isPublicApiPath } from "./network-rules";
 import { openPackageArchive } from "./package-archive";
 
 const minimal = { appId: "demo.x", version: "1.0.0", name: "X" };

@@ -2,10 +2,10 @@
 // service (publish and seed), the runtime (open) and the build of the first-party mini apps, so a
 // package that one of them accepts is read the same way by the others.
 
+import { PUBLIC_API_ROOT, isPublicApiPath } from "./network-rules";
+
 export const MANIFEST_FILE = "miniapp.json";
 export const DEFAULT_ENTRY = "app-service.js";
-/** The only service paths a package may name in "platformApiPaths": this one and those below it. */
-export const PUBLIC_API_ROOT = "/api/public";
 
 type Json = Record<string, unknown>;
 
@@ -186,20 +186,6 @@ export function readManifestText(text: string | Uint8Array): MiniAppManifest {
     throw new ManifestError(`${MANIFEST_FILE} is not valid JSON`);
   }
   return readManifest(json);
-}
-
-/**
- * Whether a "platformApiPaths" entry stays within the service's public paths: "/api/public" or a
- * plain path below it (judged as the network policy reads entries: trimmed and lower-cased).
- */
-export function isPublicApiPath(entry: string): boolean {
-  const path = entry.trim().toLowerCase();
-  if (path !== PUBLIC_API_ROOT && !path.startsWith(`${PUBLIC_API_ROOT}/`)) return false;
-  if (/[\\%?#\s]/.test(path)) return false;
-  const below = path.slice(PUBLIC_API_ROOT.length + 1);
-  if (below === "") return true;
-  const segments = below.endsWith("/") ? below.slice(0, -1).split("/") : below.split("/");
-  return segments.every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
 
 /**
