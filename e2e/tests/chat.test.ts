@@ -1,6 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
-import { api, signIn, uniqueEmail } from "../support/session";
+import { api, signInWithoutApps, uniqueEmail } from "../support/session";
 import { swipe } from "../support/touch";
 
 interface Entry {
@@ -19,8 +19,9 @@ async function install(page: Page, url: string, appId: string): Promise<string> 
 }
 
 /** Signs a fresh user in, installs the mini apps and lands on the chats list. */
+/** A new account with exactly the given mini apps installed, on the chats list. */
 async function start(page: Page, url: string, appIds: string[]): Promise<string[]> {
-  await signIn(page, url, uniqueEmail("chat"));
+  await signInWithoutApps(page, url, uniqueEmail("chat"));
   const ids: string[] = [];
   for (const appId of appIds) ids.push(await install(page, url, appId));
   await page.goto(url + "/");
