@@ -1,5 +1,4 @@
 import { createRoot, type Root } from "react-dom/client";
-import { installMiniRuntime } from "@norvane/runtime";
 import { AppCache } from "./core/cache";
 import { setMiniNetworkRelay } from "@norvane/kit";
 import { NorvaneApiClient } from "./core/api-client";
@@ -8,6 +7,7 @@ import { AuthStore } from "./core/auth-store";
 import { NorvaneApp } from "./app/app";
 import { configuredBaseUrl, createAppServices } from "./app/services";
 import { StartupError } from "./features/common/startup-error";
+import { prefetchRoutesWhenIdle } from "./app/lazy-routes";
 import "./app/global.css";
 
 /** Start-up: open the cache, start pruning it, build the long-lived objects, show the app. */
@@ -19,8 +19,6 @@ async function start(root: Root): Promise<void> {
     return;
   }
   void AppCache.prune().catch(() => undefined);
-  // The mini-app runtime serves every mini-app view of the page: full-screen pages and chat cards.
-  installMiniRuntime();
   const client = new NorvaneApiClient(configuredBaseUrl());
   // Mini apps' absolute requests, uploads and downloads leave through the service.
   setMiniNetworkRelay(serviceNetworkRelay(client));
@@ -28,6 +26,8 @@ async function start(root: Root): Promise<void> {
   // The controller is made on the app's first render; its bootstrap restores the session.
   const services = createAppServices(client, authStore);
   root.render(<NorvaneApp services={services} />);
+  // The other routes and the mini-app runtime (installed before any mini-app view is made) load while idle.
+  prefetchRoutesWhenIdle();
   window.addEventListener("pagehide", (event) => {
     if (event.persisted) return; // kept in the back-forward cache, and may come back
     root.unmount();

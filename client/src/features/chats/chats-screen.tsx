@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState, type PointerEvent } from "react";
+import { Suspense, memo, useCallback, useRef, useState, type PointerEvent } from "react";
 import { useNavigate } from "react-router";
 import { ChevronRight, MessageCircle, Search, User, WifiOff } from "lucide-react";
 import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
@@ -8,7 +8,7 @@ import { useChatController } from "../common/chat-controller";
 import { MiniAppAvatar } from "../common/miniapp-avatar";
 import { _conversationRows, unreadBadgeText, type _ConversationRow } from "./chat-rows";
 import { edgeSwipeDown, edgeSwipeEnd, edgeSwipeMove, initialEdgeSwipe } from "./edge-swipe";
-import { MePanel } from "./me-panel";
+import { MePanel } from "../../app/lazy-routes";
 import { IconButton } from "../common/icon-button";
 import { PullToRefresh } from "../common/pull-to-refresh";
 import "./chats.css";
@@ -22,6 +22,8 @@ export function ChatsScreen() {
   const locale = useSelector(controller.auth, (auth) => miniappLocale(auth.user));
   const error = useSelector(controller.auth, (auth) => auth.error);
   const [meOpen, setMeOpen] = useState(false);
+  const [meMade, setMeMade] = useState(false);
+  if (meOpen && !meMade) setMeMade(true);
   const swipe = useRef(initialEdgeSwipe);
 
   const rows = _conversationRows(installations, locale, strings._zh);
@@ -99,7 +101,12 @@ export function ChatsScreen() {
           )}
         </div>
       </PullToRefresh>
-      <MePanel open={meOpen} onOpenChange={setMeOpen} />
+      {/* The panel's script loads when idle; it is made once it has been opened. */}
+      {meMade && (
+        <Suspense fallback={null}>
+          <MePanel open={meOpen} onOpenChange={setMeOpen} />
+        </Suspense>
+      )}
     </main>
   );
 }
