@@ -26,7 +26,7 @@ interface ManifestChunk {
 
 /** The entry's chunk files with their static imports, and the chunks only dynamic imports reach. */
 function splitChunks(manifest: Record<string, ManifestChunk>): { first: string[]; later: string[] } {
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)!;
+  const entry = "index.html";
   const first = new Set<string>();
   const visit = (key: string) => {
     if (first.has(key)) return;

@@ -8,6 +8,7 @@ import { NorvaneApp } from "./app/app";
 import { configuredBaseUrl, createAppServices } from "./app/services";
 import { StartupError } from "./features/common/startup-error";
 import { prefetchRoutesWhenIdle } from "./app/lazy-routes";
+import { appUpdate } from "./platform/app-update";
 import "./app/global.css";
 
 /** Start-up: open the cache, start pruning it, build the long-lived objects, show the app. */
@@ -28,6 +29,8 @@ async function start(root: Root): Promise<void> {
   root.render(<NorvaneApp services={services} />);
   // The other routes and the mini-app runtime (installed before any mini-app view is made) load while idle.
   prefetchRoutesWhenIdle();
+  // The service worker keeps this build for starts without the service and installs new ones in the background.
+  void appUpdate.register();
   window.addEventListener("pagehide", (event) => {
     if (event.persisted) return; // kept in the back-forward cache, and may come back
     root.unmount();

@@ -6,6 +6,8 @@ import { AppRoutes } from "./router";
 import { LocaleContext, _appLocale, deviceLocale } from "./i18n";
 import { BrightnessContext, resolveBrightness, themeVariables, type Brightness } from "./theme";
 import { ServicesContext, type AppServices } from "./services";
+import { appUpdate } from "../platform/app-update";
+import { UpdateBanner } from "../features/common/update-banner";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
@@ -67,6 +69,7 @@ export function NorvaneApp({ services }: { services: AppServices }) {
             <AppRoutes authStore={authStore} />
           </BrowserRouter>
           <Toaster position="bottom-center" theme={brightness} />
+          <UpdateBanner update={appUpdate} />
         </BrightnessContext.Provider>
       </LocaleContext.Provider>
     </ServicesContext.Provider>
