@@ -28,7 +28,9 @@ export function openAddress(url: string): boolean {
 /** Hands bytes to the user as a download; never as a document of the app's origin. */
 export function downloadBytes(bytes: Uint8Array, name: string, mime: string): void {
   // An octet-stream type keeps the browser from showing the file in place.
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime.startsWith("image/") || mime.startsWith("video/") ? mime : "application/octet-stream" });
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
+    type: mime.startsWith("image/") || mime.startsWith("video/") ? mime : "application/octet-stream",
+  });
   const url = URL.createObjectURL(blob);
   const link = document.createElement("a");
   link.href = url;
@@ -43,7 +45,8 @@ function baseName(path: string): string {
 }
 
 function position(type: string): Promise<Record<string, unknown>> {
-  if (!("geolocation" in navigator)) throw new PlatformException("UNAVAILABLE", "Location is not available in this browser");
+  if (!("geolocation" in navigator))
+    throw new PlatformException("UNAVAILABLE", "Location is not available in this browser");
   return new Promise((resolve, reject) => {
     navigator.geolocation.getCurrentPosition(
       ({ coords, timestamp }) =>
@@ -116,15 +119,18 @@ function detectorFormat(scanType: string): string | null {
 /** Scans one code from the camera in a small full-screen view with a cancel button. */
 async function scan(scanType: string): Promise<Record<string, unknown>> {
   const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
-  if (!Detector || !navigator.mediaDevices?.getUserMedia) throw new PlatformException("UNAVAILABLE", SCAN_UNAVAILABLE);
+  if (!Detector || !navigator.mediaDevices?.getUserMedia)
+    throw new PlatformException("UNAVAILABLE", SCAN_UNAVAILABLE);
   const supported = await Detector.getSupportedFormats().catch(() => [] as string[]);
   const wanted = detectorFormat(scanType);
   if (supported.length === 0 || (wanted !== null && !supported.includes(wanted)))
     throw new PlatformException("UNAVAILABLE", SCAN_UNAVAILABLE);
   const detector = new Detector({ formats: wanted ? [wanted] : supported });
-  const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" } }).catch(() => {
-    throw new PlatformException("PERMISSION_DENIED", "Camera permission was denied");
-  });
+  const stream = await navigator.mediaDevices
+    .getUserMedia({ video: { facingMode: "environment" } })
+    .catch(() => {
+      throw new PlatformException("PERMISSION_DENIED", "Camera permission was denied");
+    });
   const view = document.createElement("div");
   view.className = "nv-scan-view";
   view.setAttribute("role", "dialog");
@@ -179,7 +185,10 @@ async function readFile(files: FileSystem, path: string): Promise<Uint8Array> {
 }
 
 /** Serves one method call of the channel. */
-export async function handleHostCapability(call: MethodCall, files: FileSystem = appFileSystem()): Promise<unknown> {
+export async function handleHostCapability(
+  call: MethodCall,
+  files: FileSystem = appFileSystem(),
+): Promise<unknown> {
   const args = (call.arguments ?? {}) as Args;
   switch (call.method) {
     case "getLocation":

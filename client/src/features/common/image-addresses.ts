@@ -62,7 +62,8 @@ export function declaredRemoteImage(
   const host = url.hostname.toLowerCase();
   if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || isPrivateHost(host))
     return null;
-  const declared = (key: string) => declaredHosts(packageRecord, key).some((entry) => domainMatches(host, entry));
+  const declared = (key: string) =>
+    declaredHosts(packageRecord, key).some((entry) => domainMatches(host, entry));
   const via = declared("requestDomains") ? "request" : declared("downloadDomains") ? "download" : null;
   return via === null ? null : { url: url.href, via };
 }

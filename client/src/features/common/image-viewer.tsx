@@ -153,7 +153,6 @@ export function PreviewPage({
   return <ZoomableImage url={url} onBroken={() => setBroken(true)} />;
 }
 
-
 const SWIPE_DISTANCE = 48;
 
 /** The pages, one at a time, starting at `start`; swipe, arrow keys and the pager's buttons move. */

@@ -55,9 +55,13 @@ export function mapHost(): string {
   return host && /^[a-z0-9.-]+(:\d+)?$/i.test(host) ? host : DEFAULT_MAP_HOST;
 }
 
-type Capability = "getLocation" | "openExternal" | "scanCode" | "openDocument" | "shareText" | "saveToPhotosAlbum";
+type Capability =
+  "getLocation" | "openExternal" | "scanCode" | "openDocument" | "shareText" | "saveToPhotosAlbum";
 
-async function capability(method: Capability, args: Record<string, string>): Promise<Record<string, unknown> | null> {
+async function capability(
+  method: Capability,
+  args: Record<string, string>,
+): Promise<Record<string, unknown> | null> {
   const answer = await hostCapabilities.invokeMethod<unknown>(method, args);
   return typeof answer === "object" && answer !== null && !Array.isArray(answer)
     ? (answer as Record<string, unknown>)
@@ -90,7 +94,11 @@ function fileScope(page: MiniAppHostPage, installation: MiniAppInstallation): st
 }
 
 /** Copies picked files into the media folder and grants them to the page. */
-async function grantPicked(page: MiniAppHostPage, files: File[], params: HostApiParams): Promise<PickedMedia[]> {
+async function grantPicked(
+  page: MiniAppHostPage,
+  files: File[],
+  params: HostApiParams,
+): Promise<PickedMedia[]> {
   const options = encodeOptions(params);
   const picked: PickedMedia[] = [];
   for (const file of files) {
@@ -129,11 +137,22 @@ async function localFile(
 }
 
 /** Where one preview page comes from, under the package's address and file rules. */
-export function _previewImageFor(text: string, packageRecord: Record<string, unknown>, scope: string): ImageSource {
-  const refused = (detail: string): ImageSource => ({ kind: "placeholder", broken: true, title: "Image preview failed", detail });
+export function _previewImageFor(
+  text: string,
+  packageRecord: Record<string, unknown>,
+  scope: string,
+): ImageSource {
+  const refused = (detail: string): ImageSource => ({
+    kind: "placeholder",
+    broken: true,
+    title: "Image preview failed",
+    detail,
+  });
   if (text.startsWith("http://") || text.startsWith("https://")) {
     const remote = declaredRemoteImage(text, packageRecord);
-    return remote ? { kind: "remote", ...remote } : refused("The image's address is not declared by this MiniApp.");
+    return remote
+      ? { kind: "remote", ...remote }
+      : refused("The image's address is not declared by this MiniApp.");
   }
   const decoded = decodeDataImageUrl(text);
   if (decoded && decoded.mime !== "image/svg+xml") return { kind: "bytes", image: decoded };
@@ -164,17 +183,28 @@ async function previewImage(page: MiniAppHostPage, installation: MiniAppInstalla
 
 async function chooseMedia(page: MiniAppHostPage, params: HostApiParams) {
   const request = mediaRequest(params);
-  const label = page.strings.pick(request.videoOnly ? "选择视频" : "选择照片", request.videoOnly ? "Choose video" : "Choose photo");
+  const label = page.strings.pick(
+    request.videoOnly ? "选择视频" : "选择照片",
+    request.videoOnly ? "Choose video" : "Choose photo",
+  );
   if (!(await withActivation(page, label))) return chooseMediaAnswer(request, []);
-  const files = await pickFiles({ video: request.videoOnly, camera: request.cameraOnly, multiple: request.multiple });
-  const kept = files.filter((file) => (request.videoOnly ? file.type.startsWith("video/") : file.type.startsWith("image/")));
+  const files = await pickFiles({
+    video: request.videoOnly,
+    camera: request.cameraOnly,
+    multiple: request.multiple,
+  });
+  const kept = files.filter((file) =>
+    request.videoOnly ? file.type.startsWith("video/") : file.type.startsWith("image/"),
+  );
   return chooseMediaAnswer(request, await grantPicked(page, kept.slice(0, request.count), params));
 }
 
 async function captureCamera(page: MiniAppHostPage, params: HostApiParams) {
   const video = textForm(params.mode) === "video";
   const label = page.strings.pick(video ? "录制视频" : "拍照", video ? "Record video" : "Take photo");
-  const files = (await withActivation(page, label)) ? await pickFiles({ video, camera: true, multiple: false }) : [];
+  const files = (await withActivation(page, label))
+    ? await pickFiles({ video, camera: true, multiple: false })
+    : [];
   if (files.length === 0) throw new StateError("CAMERA_CAPTURE_CANCELLED");
   const [granted] = await grantPicked(page, files.slice(0, 1), params);
   return captureAnswer(granted!.path, granted!.size, video);
@@ -186,7 +216,10 @@ async function uploadFile(page: MiniAppHostPage, params: HostApiParams) {
     throw new StateError("nv.uploadFile only accepts a file granted by nv.chooseMedia");
   const bytes = await readMediaFile(path);
   const name = path.split("/").pop()!;
-  const uploaded = await page.controller.uploadFile({ blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOfMediaPath(path) }), name }, purpose);
+  const uploaded = await page.controller.uploadFile(
+    { blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOfMediaPath(path) }), name },
+    purpose,
+  );
   page.grantedFiles.delete(path);
   return uploadAnswer(uploaded.toJson(), page.controller.apiBaseUrl);
 }
@@ -201,8 +234,11 @@ async function saveImage(page: MiniAppHostPage, installation: MiniAppInstallatio
   if (path === "") throw new StateError("nv.saveImageToPhotosAlbum requires filePath");
   const local = await localFile(page, installation, path);
   if (local === null)
-    throw new StateError("nv.saveImageToPhotosAlbum: the image must be a granted file, a data URL or one of the MiniApp's own files");
-  if (!(await withActivation(page, page.strings.pick("保存图片", "Save image")))) throw new StateError("Saving was cancelled");
+    throw new StateError(
+      "nv.saveImageToPhotosAlbum: the image must be a granted file, a data URL or one of the MiniApp's own files",
+    );
+  if (!(await withActivation(page, page.strings.pick("保存图片", "Save image"))))
+    throw new StateError("Saving was cancelled");
   await capability("saveToPhotosAlbum", { path: local, type: "image" });
   return { saved: true, filePath: path };
 }
@@ -219,8 +255,12 @@ export const deviceHostApis: HostApiFamily = {
     if (filePath === "") throw new StateError("nv.openDocument requires filePath");
     // The document's bytes are the mini app's: handed over as a download, never shown as a page of ours.
     const local = await localFile(page, installation, filePath);
-    if (local === null) throw new StateError("nv.openDocument: the file must be a granted file or one of the MiniApp's own files");
-    if (!(await withActivation(page, page.strings.pick("打开文档", "Open document")))) return { opened: false };
+    if (local === null)
+      throw new StateError(
+        "nv.openDocument: the file must be a granted file or one of the MiniApp's own files",
+      );
+    if (!(await withActivation(page, page.strings.pick("打开文档", "Open document"))))
+      return { opened: false };
     return (await capability("openDocument", { filePath: local })) ?? { opened: false };
   },
   "nv.getLocation": (page, params) => location(page, params),
@@ -240,8 +280,12 @@ export const deviceHostApis: HostApiFamily = {
     const path = textForm(params.filePath)?.trim() ?? "";
     if (path === "") throw new StateError("nv.saveVideoToPhotosAlbum requires filePath");
     const local = await localFile(page, installation, path);
-    if (local === null) throw new StateError("nv.saveVideoToPhotosAlbum: the video must be a granted file or one of the MiniApp's own files");
-    if (!(await withActivation(page, page.strings.pick("保存视频", "Save video")))) throw new StateError("Saving was cancelled");
+    if (local === null)
+      throw new StateError(
+        "nv.saveVideoToPhotosAlbum: the video must be a granted file or one of the MiniApp's own files",
+      );
+    if (!(await withActivation(page, page.strings.pick("保存视频", "Save video"))))
+      throw new StateError("Saving was cancelled");
     await capability("saveToPhotosAlbum", { path: local, type: "video" });
     return { saved: true, filePath: path };
   },
@@ -272,7 +316,8 @@ export const deviceHostApis: HostApiFamily = {
   },
   "nv.shareAppMessage": async (page, params) => {
     const share = shareRequest(params);
-    if (!(await withActivation(page, page.strings.pick("分享", "Share")))) throw new StateError("Sharing was cancelled");
+    if (!(await withActivation(page, page.strings.pick("分享", "Share"))))
+      throw new StateError("Sharing was cancelled");
     const answer = await capability("shareText", { text: share.text, title: share.title });
     if (answer?.copied === true && page.shown)
       page.ui.toast(page.strings.pick("已复制，可粘贴分享", "Copied to the clipboard to share"), 2000);
@@ -281,7 +326,8 @@ export const deviceHostApis: HostApiFamily = {
   "nv.showShareMenu": () => ({ visible: true }),
   "nv.hideShareMenu": () => ({ visible: false }),
   "nv.scanCode": async (page, params) => {
-    if (!(await withActivation(page, page.strings.pick("扫码", "Scan code")))) throw new StateError("Scan cancelled");
+    if (!(await withActivation(page, page.strings.pick("扫码", "Scan code"))))
+      throw new StateError("Scan cancelled");
     return (await capability("scanCode", { scanType: textForm(params.scanType) ?? "QR_CODE" })) ?? {};
   },
   "nv.openExternal": (page, params) => openExternal(page, externalAddress(params)),

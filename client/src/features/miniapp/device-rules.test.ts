@@ -70,7 +70,10 @@ describe("media", () => {
     [{ mediaType: ["video", "image"] }, { count: 9, videoOnly: false, cameraOnly: false, multiple: true }],
     [{ mediaType: "video" }, { count: 9, videoOnly: true, cameraOnly: false, multiple: false }],
     [{ sourceType: ["camera"] }, { count: 9, videoOnly: false, cameraOnly: true, multiple: false }],
-    [{ sourceType: ["album", "camera"], count: 2.7 }, { count: 2, videoOnly: false, cameraOnly: false, multiple: true }],
+    [
+      { sourceType: ["album", "camera"], count: 2.7 },
+      { count: 2, videoOnly: false, cameraOnly: false, multiple: true },
+    ],
   ])("chooseMedia %j", (params, request) => expect(mediaRequest(params)).toEqual(request));
 
   it("answers the picked files, and an empty list when cancelled", () => {
@@ -101,7 +104,11 @@ describe("media", () => {
     expect(previewAnswer(request, ["A", "B"])).toEqual({ previewed: true, current: "B", urls: ["A", "B"] });
     expect(previewRequest({ urls: "a", current: "z" })).toEqual({ urls: ["a"], start: 0 });
     expect(() => previewRequest({ urls: [] })).toThrow("nv.previewImage requires urls");
-    expect(previewMediaUrls({ sources: [{ src: "s" }, { url: "" }, "t", { filePath: "f" }] })).toEqual(["s", "t", "f"]);
+    expect(previewMediaUrls({ sources: [{ src: "s" }, { url: "" }, "t", { filePath: "f" }] })).toEqual([
+      "s",
+      "t",
+      "f",
+    ]);
     expect(() => previewMediaUrls({ sources: [{}] })).toThrow("nv.previewMedia requires source urls");
     expect(() => previewMediaUrls({ sources: "x" })).toThrow("nv.previewMedia requires sources");
   });

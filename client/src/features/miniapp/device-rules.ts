@@ -47,7 +47,8 @@ export function networkTypeFor(facts: ConnectionFacts): string {
   if (!facts.onLine) return "none";
   const type = facts.type?.toLowerCase();
   const speed = facts.effectiveType?.toLowerCase();
-  const speedClass = speed === "slow-2g" ? "2g" : speed === "2g" || speed === "3g" || speed === "4g" ? speed : null;
+  const speedClass =
+    speed === "slow-2g" ? "2g" : speed === "2g" || speed === "3g" || speed === "4g" ? speed : null;
   switch (type) {
     case "wifi":
     case "ethernet":
@@ -76,7 +77,11 @@ export function locationType(params: HostApiParams): string {
 }
 
 export function chosenLocation(location: Record<string, unknown>, params: HostApiParams) {
-  return { ...location, name: textOr(params, "name", "Current Location"), address: textOr(params, "address", "") };
+  return {
+    ...location,
+    name: textOr(params, "name", "Current Location"),
+    address: textOr(params, "address", ""),
+  };
 }
 
 /** Latitude and longitude from the parameters, else the last known location, else the defaults. */
@@ -85,7 +90,8 @@ export function targetPoint(
   last: Record<string, unknown>,
   apiName: string,
 ): { latitude: number; longitude: number } {
-  const known = (key: string, fallback: number) => (typeof last[key] === "number" ? (last[key] as number) : fallback);
+  const known = (key: string, fallback: number) =>
+    typeof last[key] === "number" ? (last[key] as number) : fallback;
   return {
     latitude: numberParam(params, "latitude", apiName) ?? known("latitude", DEFAULT_LATITUDE),
     longitude: numberParam(params, "longitude", apiName) ?? known("longitude", DEFAULT_LONGITUDE),
@@ -102,7 +108,8 @@ export function includeMapPoints(
   for (const point of points ?? []) {
     if (typeof point !== "object" || point === null || Array.isArray(point)) continue;
     const { latitude, longitude } = point as Record<string, unknown>;
-    if (latitude === null || latitude === undefined || longitude === null || longitude === undefined) continue;
+    if (latitude === null || latitude === undefined || longitude === null || longitude === undefined)
+      continue;
     if (typeof latitude !== "number" || typeof longitude !== "number")
       throw new TypeError('nv.includeMapPoints: "latitude" and "longitude" must be numbers');
     pairs.push([latitude, longitude]);
@@ -128,7 +135,11 @@ export function mapLabel(params: HostApiParams): string {
   return textForm(params.name) ?? textForm(params.address) ?? "Location";
 }
 
-export function openLocationAnswer(params: HostApiParams, point: { latitude: number; longitude: number }, opened: boolean) {
+export function openLocationAnswer(
+  params: HostApiParams,
+  point: { latitude: number; longitude: number },
+  opened: boolean,
+) {
   return {
     opened,
     latitude: point.latitude,
@@ -262,7 +273,8 @@ export function previewAnswer(request: PreviewRequest, shown: readonly string[])
 
 export function previewMediaUrls(params: HostApiParams): string[] {
   const sources = params.sources;
-  if (!Array.isArray(sources) || sources.length === 0) throw new StateError("nv.previewMedia requires sources");
+  if (!Array.isArray(sources) || sources.length === 0)
+    throw new StateError("nv.previewMedia requires sources");
   const urls = sources
     .map((source: unknown) => {
       if (typeof source === "object" && source !== null && !Array.isArray(source)) {

@@ -45,7 +45,10 @@ export function encodeOptions(params: Readonly<Record<string, unknown>>): Encode
 }
 
 /** The picked image's bytes, scaled down to the maximum width and re-encoded at the quality. */
-export async function encodeImage(file: File, options: EncodeOptions): Promise<{ bytes: Uint8Array; type: string }> {
+export async function encodeImage(
+  file: File,
+  options: EncodeOptions,
+): Promise<{ bytes: Uint8Array; type: string }> {
   const original = { bytes: new Uint8Array(await file.arrayBuffer()), type: file.type };
   if (options.maxWidth === null && options.quality === null) return original;
   let bitmap: ImageBitmap;
@@ -54,14 +57,17 @@ export async function encodeImage(file: File, options: EncodeOptions): Promise<{
   } catch {
     return original; // not an image the browser decodes: kept as it is
   }
-  const scale = options.maxWidth !== null && bitmap.width > options.maxWidth ? options.maxWidth / bitmap.width : 1;
+  const scale =
+    options.maxWidth !== null && bitmap.width > options.maxWidth ? options.maxWidth / bitmap.width : 1;
   const canvas = document.createElement("canvas");
   canvas.width = Math.max(1, Math.round(bitmap.width * scale));
   canvas.height = Math.max(1, Math.round(bitmap.height * scale));
   canvas.getContext("2d")!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   const type = file.type === "image/png" && options.quality === null ? "image/png" : "image/jpeg";
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, options.quality ?? 0.92));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, type, options.quality ?? 0.92),
+  );
   if (!blob) return original;
   return { bytes: new Uint8Array(await blob.arrayBuffer()), type };
 }

@@ -25,7 +25,8 @@ export function screenControllerFor(app: AppController): MiniAppScreenController
     apiBaseUrl: app.api.baseUrl,
     loadRemoteImage: async (appId, url, via) => {
       const answer = await relayThroughService(app.api, { kind: via, appId, url, method: "GET", header: {} });
-      if (answer.statusCode < 200 || answer.statusCode >= 300) throw new Error(`Image answered ${answer.statusCode}`);
+      if (answer.statusCode < 200 || answer.statusCode >= 300)
+        throw new Error(`Image answered ${answer.statusCode}`);
       return answer.body;
     },
   };

@@ -2,6 +2,7 @@
 // page's own element, so a covered page's dialogs stay under the page on top of it. The primitives
 // run non-modal (a modal one would block the whole document, the page on top included); each draws
 // its own backdrop over its page, and only a tap on that backdrop dismisses it.
+import { useEffect } from "react";
 import * as Dialog from "@radix-ui/react-dialog";
 import { Drawer } from "vaul";
 import { X } from "lucide-react";
@@ -212,6 +213,17 @@ function PreviewRequest({
   isTop: () => boolean;
 }) {
   const close = () => layer.answer(request.id, true);
+  useEffect(() => {
+    // Escape closes the viewer before anything else of the page hears it.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      layer.answer(request.id, true);
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [layer, request.id]);
   return (
     <Dialog.Root open modal={false} onOpenChange={(open) => !open && close()}>
       <Dialog.Portal container={container}>
@@ -225,7 +237,9 @@ function PreviewRequest({
             if (isTop()) close();
           }}
         >
-          <Dialog.Title className="nv-visually-hidden">{strings.pick("图片预览", "Image preview")}</Dialog.Title>
+          <Dialog.Title className="nv-visually-hidden">
+            {strings.pick("图片预览", "Image preview")}
+          </Dialog.Title>
           <ImagePager pages={request.pages} start={request.start} loadRemote={request.loadRemote} />
           <button
             type="button"

@@ -69,7 +69,11 @@ export class OverlayLayer extends Notifier {
   }
 
   /** The full-screen image viewer; one at a time, like the mini app's dialogs. */
-  async previewImages(pages: readonly ImagePage[], start: number, loadRemote: RemoteImageLoader): Promise<void> {
+  async previewImages(
+    pages: readonly ImagePage[],
+    start: number,
+    loadRemote: RemoteImageLoader,
+  ): Promise<void> {
     this._assertMiniAppFree("nv.previewImage");
     await this._open<"preview">((id, settle) => ({ id, kind: "preview", pages, start, loadRemote, settle }));
   }
