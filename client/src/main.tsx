@@ -9,6 +9,8 @@ import { configuredBaseUrl, createAppServices } from "./app/services";
 import { StartupError } from "./features/common/startup-error";
 import { prefetchRoutesWhenIdle } from "./app/lazy-routes";
 import { appUpdate } from "./platform/app-update";
+import { installHostCapabilities } from "./platform/host-capabilities";
+import { clearMediaFolder } from "./platform/media-folder";
 import "./app/global.css";
 
 /** Start-up: open the cache, start pruning it, build the long-lived objects, show the app. */
@@ -20,6 +22,9 @@ async function start(root: Root): Promise<void> {
     return;
   }
   void AppCache.prune().catch(() => undefined);
+  // The browser serves the device capabilities; files given to mini apps last one app run.
+  installHostCapabilities();
+  await clearMediaFolder().catch(() => undefined);
   const client = new NorvaneApiClient(configuredBaseUrl());
   // Mini apps' absolute requests, uploads and downloads leave through the service.
   setMiniNetworkRelay(serviceNetworkRelay(client));
