@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MemoryRouter, Route, Routes, useParams } from "react-router";
 import { LocaleContext } from "../../app/i18n";
 import { ServicesContext, type AppServices } from "../../app/services";
@@ -9,6 +9,8 @@ import { FakeChatController, fakeInstallation, fakeMessage } from "../common/tes
 import { ChatsScreen } from "./chats-screen";
 
 afterEach(cleanup);
+// The Me panel is a chunk of its own; loaded up front, it opens without waiting for the import.
+beforeAll(() => import("./me-panel"));
 
 function ChatRoute() {
   const { id } = useParams();
