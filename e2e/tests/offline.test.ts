@@ -40,6 +40,8 @@ test("with the service stopped, a returning user starts on the cached chats list
   page,
   ownServer,
 }) => {
+  // The reply comes over the real-time stream, which reconnects on its back-off schedule.
+  test.setTimeout(120_000);
   await signIn(page, ownServer.url, uniqueEmail("offline"));
   const id = await installApp(page, ownServer.url, "demo.tasks");
   await page.goto(ownServer.url + "/chats");
@@ -69,7 +71,7 @@ test("with the service stopped, a returning user starts on the cached chats list
   await ownServer.start();
   await retry.click();
   await expect(retry).toHaveCount(0);
-  await expect(page.locator(".nv-bubble--agent").last()).toContainText("still there?", { timeout: 20_000 });
+  await expect(page.locator(".nv-bubble--agent").last()).toContainText("still there?", { timeout: 60_000 });
 });
 
 test("a new version installed in the background is offered with a reload that brings it in", async ({
