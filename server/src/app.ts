@@ -287,7 +287,7 @@ export async function buildServer(
     clearInterval(sweep);
     await ctx.builder?.close();
     await runner.close();
-    for (const close of [...ctx.streams]) close();
+    await Promise.all([...ctx.streams].map((close) => close()));
   });
   app.addHook("onClose", async () => {
     await hub.link?.close();

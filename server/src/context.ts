@@ -40,7 +40,7 @@ export interface ServerContext {
   hub: EventHub;
   runner: AgentRunner;
   /** Closers of the open event streams, run when the server shuts down. */
-  streams: Set<() => void>;
+  streams: Set<() => Promise<void>>;
 }
 
 declare module "fastify" {

@@ -12,6 +12,7 @@ import {
 } from "../http/input";
 import { aiStatusOf, memoryJson, messageJson, toolCallJson, type Json, type MemoryRow } from "../records";
 import { newId, nowIso } from "../ids";
+import { isUniqueViolation } from "../store/sql/database";
 import { isTerminalToolStatus, resultObject } from "../store/tool-calls";
 
 const TOOL_STATUSES = new Set([
@@ -89,12 +90,23 @@ export function installationRoutes(app: FastifyInstance, ctx: ServerContext): vo
         return { message: messageJson(stored), ai: aiStatusOf((await conversations.get(conversation.id))!) };
       }
     }
-    const message = await conversations.append(conversation.id, {
-      senderType: "user",
-      content,
-      clientMessageId,
-      meta: Object.keys(context).length > 0 ? { context: context as Json } : {},
-    });
+    let message;
+    try {
+      message = await conversations.append(conversation.id, {
+        senderType: "user",
+        content,
+        clientMessageId,
+        meta: Object.keys(context).length > 0 ? { context: context as Json } : {},
+      });
+    } catch (error) {
+      // The same message sent twice at once: the one stored first answers both.
+      const stored =
+        clientMessageId && isUniqueViolation(error)
+          ? await conversations.byClientMessageId(conversation.id, clientMessageId)
+          : undefined;
+      if (!stored) throw error;
+      return { message: messageJson(stored), ai: aiStatusOf((await conversations.get(conversation.id))!) };
+    }
     ctx.hub.publish(user.id, {
       type: "message.created",
       installation_id: installation.id,
