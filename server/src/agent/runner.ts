@@ -163,6 +163,23 @@ export class AgentRunner {
     await this.locks.close();
   }
 
+  /**
+   * After waiting for another instance's run: when that instance stopped in the middle of a reply
+   * (its reply is stored, the message not marked answered), the reply ends as a restart ends it
+   * instead of being written a second time.
+   */
+  private async endTakenOver(conversationId: string): Promise<void> {
+    const conversation = await this.conversations.get(conversationId);
+    const next = conversation && (await this.conversations.nextUnprocessedUserMessage(conversation));
+    if (!next || !(await this.conversations.replyTo(conversationId, next.seq))) return;
+    const ended = await this.conversations.interruptRun(conversationId, INTERRUPTED_BY_RESTART, next.seq);
+    if (ended) {
+      this.publish(ended.user_id, ended.installation_id, ended.id, "ai.processing_failed", {
+        ai: { ...aiStatusOf(ended) },
+      });
+    }
+  }
+
   private async endInterrupted(conversationId: string): Promise<void> {
     const ended = await this.conversations.interruptRun(conversationId, INTERRUPTED_BY_RESTART);
     if (ended) {
@@ -210,10 +227,11 @@ export class AgentRunner {
     conversationId: string,
     signal: AbortSignal,
   ): Promise<void> {
-    for (;;) {
+    for (let waited = false; ; waited = true) {
       const release = await this.locks.tryTake(conversationId);
       if (release) {
         try {
+          if (waited) await this.endTakenOver(conversationId);
           await this.loop(installation, conversationId, signal);
           if (signal.reason === SHUTDOWN) await this.endInterrupted(conversationId);
         } finally {

@@ -1,7 +1,13 @@
 import { runLockKeySql } from "./run-locks";
 import type { Database } from "./sql/database";
 import { newId, nowIso } from "../ids";
-import { isVisibleMessage, type ConversationRow, type JsonRecord, type MessageRow } from "../records";
+import {
+  isVisibleMessage,
+  parseJsonObject,
+  type ConversationRow,
+  type JsonRecord,
+  type MessageRow,
+} from "../records";
 
 export interface NewMessage {
   senderType: "user" | "miniapp" | "system";
@@ -134,6 +140,15 @@ export class ConversationStore {
     )) as MessageRow | undefined;
   }
 
+  /** Whether an agent reply to the user message of `seq` is stored. */
+  async replyTo(conversationId: string, seq: number): Promise<boolean> {
+    const later = await this.db.all<MessageRow>(
+      "SELECT * FROM messages WHERE conversation_id = ? AND sender_type = 'miniapp' AND seq > ? ORDER BY seq LIMIT 50",
+      [conversationId, seq],
+    );
+    return later.some((row) => parseJsonObject(row.meta_json).reply_to_seq === seq);
+  }
+
   /** The oldest user message the agent has not answered yet. */
   async nextUnprocessedUserMessage(conversation: ConversationRow): Promise<MessageRow | undefined> {
     return (await this.db.get(
@@ -185,13 +200,21 @@ export class ConversationStore {
     });
   }
 
-  /** Ends one conversation's run as a restart does; undefined when it was not running. */
-  async interruptRun(conversationId: string, message: string): Promise<ConversationRow | undefined> {
+  /**
+   * Ends one conversation's run as a restart does (`answeredSeq`: the user message whose reply it
+   * cut short, marked answered); undefined when it was not running.
+   */
+  async interruptRun(
+    conversationId: string,
+    message: string,
+    answeredSeq?: number,
+  ): Promise<ConversationRow | undefined> {
     return this.db.transaction(async () => {
       const row = await this.db.get<ConversationRow>(
         `UPDATE conversations SET ai_processing = 0, ai_scheduled = 0, ai_waiting_for_tool = 0, ai_waiting_tool_call_id = NULL,
-           ai_error = ? WHERE id = ? AND (ai_processing = 1 OR ai_scheduled = 1) RETURNING *`,
-        [message, conversationId],
+           ai_error = ?, ai_last_processed_user_seq = coalesce(?, ai_last_processed_user_seq)
+         WHERE id = ? AND (ai_processing = 1 OR ai_scheduled = 1) RETURNING *`,
+        [message, answeredSeq ?? null, conversationId],
       );
       if (row) await this.cancelOpenToolCalls(conversationId);
       return row;
