@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { outsidePublicApiPaths } from "@norvane/kit/network-rules";
 import type { Db } from "../db/database";
 import { newId, nowIso, sha256Hex } from "../ids";
 import { parseJsonObject, type MiniAppRow, type VersionRow } from "../records";
@@ -25,6 +26,12 @@ export class Catalog {
   storeArchive(bytes: Uint8Array): StoredArchive {
     if (bytes.length > this.maxPackageBytes) throw new ManifestError("The package is too large");
     const { manifest } = readPackage(bytes);
+    const outside = outsidePublicApiPaths(manifest.networkDomains.platformApiPaths as unknown[]);
+    if (outside.length > 0) {
+      throw new ManifestError(
+        `miniapp.json: "platformApiPaths" may only name /api/public and paths below it, not ${outside.join(", ")}`,
+      );
+    }
     const sha = sha256Hex(bytes);
     const fileName = `${sha}.zip`;
     const target = join(this.packagesDir, fileName);
