@@ -122,8 +122,3 @@ export function isPublicApiPath(entry: string): boolean {
   const segments = below.endsWith("/") ? below.slice(0, -1).split("/") : below.split("/");
   return segments.every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
-
-/** The entries of a "platformApiPaths" list that reach beyond the service's public paths. */
-export function outsidePublicApiPaths(entries: readonly unknown[]): string[] {
-  return entries.map(String).filter((entry) => !isPublicApiPath(entry));
-}

@@ -50,7 +50,7 @@ describe("platform paths of packages", () => {
     const seeded = new Set(listed.map((entry) => entry.miniapp.app_id));
     for (const [appId, , kept] of cases) expect([appId, seeded.has(appId)]).toEqual([appId, kept]);
     expect(skipped.find((line) => line.includes("test.everything"))).toMatch(
-      /"platformApiPaths" may only name \/api\/public and paths below it, not \/api/,
+      /platformApiPaths" may only name \/api\/public and paths below it, not "\/api"/,
     );
   });
 });
