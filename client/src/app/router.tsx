@@ -7,6 +7,7 @@ import { SpinnerPage } from "../features/common/spinner-page";
 import { ChatsScreen } from "../features/chats/chats-screen";
 import { MiniAppChatScreen } from "../features/chat/miniapp-chat-screen";
 import { LoginScreen } from "../features/auth/login-screen";
+import { AccountRoute, MeScreen } from "../features/account/me-screen";
 import { MarketplaceScreen } from "../features/marketplace/marketplace-screen";
 import { MarketplaceDetailRoute } from "../features/marketplace/marketplace-detail-screen";
 import { SearchRoute } from "../features/search/search-screen";
@@ -28,14 +29,14 @@ function routeElements(): ReactNode {
       <Route path="/" element={<StartRoute />} />
       <Route path="/chats" element={<ChatsScreen />} />
       <Route path="/apps" element={<Navigate to="/search/apps" replace />} />
-      <Route path="/me" element={<RoutePlaceholder />} />
+      <Route path="/me" element={<MeScreen />} />
       <Route path="/developer" element={<RoutePlaceholder />} />
       <Route path="/profile" element={<Navigate to="/me" replace />} />
       <Route path="/account" element={<Navigate to="/me" replace />} />
-      <Route path="/me/profile" element={<RoutePlaceholder />} />
-      <Route path="/me/language" element={<RoutePlaceholder />} />
-      <Route path="/me/appearance" element={<RoutePlaceholder />} />
-      <Route path="/me/storage" element={<RoutePlaceholder />} />
+      <Route path="/me/profile" element={<AccountRoute page="profile" />} />
+      <Route path="/me/language" element={<AccountRoute page="language" />} />
+      <Route path="/me/appearance" element={<AccountRoute page="appearance" />} />
+      <Route path="/me/storage" element={<AccountRoute page="storage" />} />
       <Route path="/marketplace" element={<MarketplaceScreen />} />
       <Route path="/marketplace/:id" element={<MarketplaceDetailRoute />} />
       <Route path="/login" element={<LoginScreen />} />

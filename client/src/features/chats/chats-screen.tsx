@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState, type PointerEvent } from "react";
+import { memo, useCallback, useRef, type PointerEvent } from "react";
 import { useNavigate } from "react-router";
 import { ChevronRight, MessageCircle, Search, User, WifiOff } from "lucide-react";
 import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
@@ -8,6 +8,7 @@ import { useChatController } from "../chat/chat-controller";
 import { MiniAppAvatar } from "../miniapp/miniapp-avatar";
 import { _conversationRows, unreadBadgeText, type _ConversationRow } from "./chat-rows";
 import { edgeSwipeDown, edgeSwipeEnd, edgeSwipeMove, initialEdgeSwipe } from "./edge-swipe";
+import { useMePanelHistory } from "../account/me-panel-history";
 import { MePanel } from "./me-panel";
 import { PullToRefresh } from "./pull-to-refresh";
 import "./chats.css";
@@ -20,7 +21,7 @@ export function ChatsScreen() {
   const installations = useSelector(controller, (c) => c.installations);
   const locale = useSelector(controller.auth, (auth) => miniappLocale(auth.user));
   const error = useSelector(controller.auth, (auth) => auth.error);
-  const [meOpen, setMeOpen] = useState(false);
+  const mePanel = useMePanelHistory();
   const swipe = useRef(initialEdgeSwipe);
 
   const rows = _conversationRows(installations, locale, strings._zh);
@@ -43,7 +44,7 @@ export function ChatsScreen() {
   const onPointerMove = (event: PointerEvent) => {
     const [next, open] = edgeSwipeMove(swipe.current, event.clientX, event.clientY);
     swipe.current = next;
-    if (open) setMeOpen(true);
+    if (open) mePanel.open();
   };
   const onPointerEnd = () => {
     swipe.current = edgeSwipeEnd();
@@ -72,7 +73,7 @@ export function ChatsScreen() {
               data-testid="chats-me-button"
               title={strings.meTab}
               aria-label={strings.meTab}
-              onClick={() => setMeOpen(true)}
+              onClick={mePanel.open}
             >
               <User size={24} />
             </button>
@@ -105,7 +106,7 @@ export function ChatsScreen() {
           )}
         </div>
       </PullToRefresh>
-      <MePanel open={meOpen} onOpenChange={setMeOpen} />
+      <MePanel history={mePanel} />
     </main>
   );
 }

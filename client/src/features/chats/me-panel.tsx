@@ -1,17 +1,19 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { X } from "lucide-react";
 import { useStrings } from "../../app/i18n";
-import { PageHeader } from "../common/page-header";
+import { MeScreen } from "../account/me-screen";
+import type { MePanelHistory } from "../account/me-panel-history";
 import "./chat-shared.css";
 
 /**
  * The Me screen in its panel form, slid in from the left over the chats list. The barrier does not
- * close it; Escape (the system back) and the close button do.
+ * close it; the system back (browser back or Escape) pops the panel's pages and then closes it, and
+ * the close button closes it at once.
  */
-export function MePanel({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
+export function MePanel({ history }: { history: MePanelHistory }) {
   const strings = useStrings();
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+    <Dialog.Root open={history.stack !== null} onOpenChange={(open) => !open && history.close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="nv-me-panel__barrier" />
         <Dialog.Content
@@ -20,21 +22,23 @@ export function MePanel({ open, onOpenChange }: { open: boolean; onOpenChange: (
           aria-describedby={undefined}
           onPointerDownOutside={(event) => event.preventDefault()}
           onInteractOutside={(event) => event.preventDefault()}
+          onEscapeKeyDown={(event) => {
+            event.preventDefault();
+            history.back();
+          }}
         >
-          <div className="nv-me-panel__content">
-            <Dialog.Title asChild>
-              <div>
-                <PageHeader title={strings.meTab} fontSize={24} />
-              </div>
-            </Dialog.Title>
-          </div>
-          <Dialog.Close
-            className="nv-icon-button nv-me-panel__close"
-            aria-label={strings.close}
-            data-testid="me-panel-close"
-          >
-            <X size={22} />
-          </Dialog.Close>
+          <Dialog.Title className="nv-visually-hidden">{strings.meTab}</Dialog.Title>
+          <MeScreen panel={history} />
+          {history.stack?.length === 1 && (
+            // Pages opened inside the panel have their own back button where this would sit.
+            <Dialog.Close
+              className="nv-icon-button nv-me-panel__close"
+              aria-label={strings.close}
+              data-testid="me-panel-close"
+            >
+              <X size={22} />
+            </Dialog.Close>
+          )}
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
