@@ -11,11 +11,12 @@ import { OpenAiCompatibleAgent } from "./agent/openai-agent";
 import { AgentRunner } from "./agent/runner";
 import { AuthService } from "./auth/auth-service";
 import { smtpMailer } from "./auth/mailer";
-import { loadConfig, type ServerConfig } from "./config";
+import { loadConfig, serviceHostNames, type ServerConfig } from "./config";
 import { sessionToken, type ServerContext } from "./context";
 import { openDatabase } from "./db/database";
 import { HttpError } from "./http/errors";
-import { refuseRequest } from "./http/guards";
+import { parseJsonBody } from "./http/json-body";
+import { refuseHost, refuseRequest } from "./http/guards";
 import { Catalog } from "./marketplace/catalog";
 import { centrifugoPublisher } from "./realtime/centrifugo";
 import { EventHub } from "./realtime/event-hub";
@@ -116,19 +117,24 @@ export async function buildServer(
   // The client sends "content-type: application/json" on every call, also on those without a body.
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === "") return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, "The request body is not valid JSON"), undefined);
+      done(null, parseJsonBody(String(body)));
+    } catch (error) {
+      done(error as HttpError, undefined);
     }
   });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
 
   app.decorateRequest("sessionUser", undefined);
+  const hostNames = serviceHostNames(config);
   app.addHook("onRequest", async (request, reply) => {
+    const forwarded = config.trustProxy ? request.headers["x-forwarded-host"] : undefined;
+    const hostRefusal = refuseHost(
+      [request.headers.host, ...(Array.isArray(forwarded) ? forwarded : [forwarded])],
+      hostNames,
+    );
+    if (hostRefusal) return reply.code(hostRefusal.status).send({ detail: hostRefusal.detail });
     const refusal = refuseRequest({
       method: request.method,
       contentType: request.headers["content-type"],

@@ -44,6 +44,10 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Origins besides the server's own that may send state-changing requests (e.g. the Vite dev server). */
   allowedOrigins: string[];
+  /** The address users open (e.g. https://norvane.example.com); its host name is always accepted. */
+  publicUrl?: string;
+  /** Host names besides the loopback names and the public address that requests may name. */
+  allowedHosts: string[];
   smtp?: SmtpConfig;
   centrifugo?: CentrifugoConfig;
   /** An OpenAI-compatible endpoint that replaces the offline agent. */
@@ -103,6 +107,40 @@ function centrifugoConfig(env: NodeJS.ProcessEnv): CentrifugoConfig | undefined 
   return { url: base, apiKey, tokenSecret, publicEndpoint };
 }
 
+function publicUrlSetting(value: string | undefined): string | undefined {
+  const url = text(value);
+  if (url === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error("NORVANE_PUBLIC_URL must be an http or https address");
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new Error("NORVANE_PUBLIC_URL must be an http or https address");
+  }
+  return parsed.origin;
+}
+
+function listSetting(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+/**
+ * Every host name a request may name: the public address, the listening interface when it is a
+ * particular one, and the extra names; loopback names are accepted besides these.
+ */
+export function serviceHostNames(config: ServerConfig): string[] {
+  const names = config.allowedHosts.map((name) => name.toLowerCase().replace(/^\[|\]$/g, ""));
+  if (config.publicUrl) names.push(new URL(config.publicUrl).hostname.replace(/^\[|\]$/g, ""));
+  const listening = config.host.toLowerCase();
+  if (listening !== "0.0.0.0" && listening !== "::" && listening !== "[::]") names.push(listening);
+  return [...new Set(names)];
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV?.trim() === "production";
   return {
@@ -117,10 +155,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeTtlMs: intSetting(env.NORVANE_CODE_TTL_SECONDS, 600, "NORVANE_CODE_TTL_SECONDS", 1) * 1000,
     sessionTtlMs: intSetting(env.NORVANE_SESSION_TTL_DAYS, 30, "NORVANE_SESSION_TTL_DAYS", 1) * 86_400_000,
     trustProxy: flag(env.NORVANE_TRUST_PROXY),
-    allowedOrigins: (env.NORVANE_ALLOWED_ORIGINS ?? "")
-      .split(",")
-      .map((origin) => origin.trim().replace(/\/+$/, ""))
-      .filter(Boolean),
+    allowedOrigins: listSetting(env.NORVANE_ALLOWED_ORIGINS).map((origin) => origin.replace(/\/+$/, "")),
+    publicUrl: publicUrlSetting(env.NORVANE_PUBLIC_URL),
+    allowedHosts: listSetting(env.NORVANE_ALLOWED_HOSTS).map((name) => name.toLowerCase()),
     smtp: smtpConfig(env),
     centrifugo: centrifugoConfig(env),
     openai: text(env.NORVANE_OPENAI_BASE_URL)

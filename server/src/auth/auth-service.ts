@@ -1,25 +1,21 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "../db/database";
 import { HttpError, tooManyRequests, unprocessable } from "../http/errors";
-import { newId, nowIso, sha256Hex } from "../ids";
+import { isLoopbackName } from "../http/guards";
+import { sha256Hex } from "../ids";
 import type { UserRow } from "../records";
+import { SignInStore } from "../store/sign-in";
 import {
   CODE_MAX_ATTEMPTS,
+  CODE_REQUEST_LIMITS,
   CODE_REQUEST_WINDOW_MS,
-  CODE_REQUESTS_PER_WINDOW,
   generateCode,
+  hashClient,
   hashCode,
   normalizeCode,
   normalizeEmail,
   sameHash,
 } from "./codes";
-
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  attempts: number;
-  expires_at: string;
-}
 
 export interface AuthOptions {
   secret: string;
@@ -27,103 +23,88 @@ export interface AuthOptions {
   sessionTtlMs: number;
 }
 
+function isLoopbackAddress(address: string): boolean {
+  return isLoopbackName(address.toLowerCase().replace(/^::ffff:/, ""));
+}
+
+const TOO_MANY_WRONG = "Too many wrong codes. Request a new code.";
+
 export class AuthService {
-  private readonly db: Db;
+  private readonly store: SignInStore;
   private readonly options: AuthOptions;
 
   constructor(db: Db, options: AuthOptions) {
-    this.db = db;
+    this.store = new SignInStore(db);
     this.options = options;
   }
 
-  /** Creates a fresh code for the address; earlier unused codes stop working. */
-  requestCode(rawEmail: unknown): { email: string; code: string } {
+  /**
+   * Creates a fresh code for the address, asked for by the client at `clientAddress`. Codes sent
+   * earlier keep working until they expire or one of them is used.
+   */
+  requestCode(rawEmail: unknown, clientAddress: string): { email: string; code: string } {
     const email = normalizeEmail(rawEmail);
     if (!email) throw unprocessable("Enter a valid e-mail address");
     const now = Date.now();
+    const clientHash = hashClient(this.options.secret, clientAddress);
     const since = new Date(now - CODE_REQUEST_WINDOW_MS).toISOString();
-    const recent = this.db
-      .prepare("SELECT COUNT(*) AS n FROM login_codes WHERE email = ? AND created_at > ?")
-      .get(email, since) as { n: number };
-    if (recent.n >= CODE_REQUESTS_PER_WINDOW) {
+    const recent = this.store.recentCodeCounts(email, clientHash, since);
+    if (recent.clientForAddress >= CODE_REQUEST_LIMITS.clientForAddress) {
       throw tooManyRequests("Too many codes requested for this address. Try again in 15 minutes.");
     }
+    // A loopback client is this machine: a developer, or a proxy that passes on everyone's requests.
+    if (recent.client >= CODE_REQUEST_LIMITS.client && !isLoopbackAddress(clientAddress)) {
+      throw tooManyRequests("Too many codes requested from this device. Try again in 15 minutes.");
+    }
+    if (recent.address >= CODE_REQUEST_LIMITS.address) {
+      throw tooManyRequests("Too many codes were requested for this address. Try again later.");
+    }
     const code = generateCode();
-    const createdAt = new Date(now).toISOString();
-    this.db.transaction(() => {
-      this.db
-        .prepare("UPDATE login_codes SET consumed_at = ? WHERE email = ? AND consumed_at IS NULL")
-        .run(createdAt, email);
-      this.db
-        .prepare("INSERT INTO login_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
-        .run(
-          email,
-          hashCode(this.options.secret, email, code),
-          createdAt,
-          new Date(now + this.options.codeTtlMs).toISOString(),
-        );
-    })();
+    this.store.insertCode({
+      email,
+      clientHash,
+      codeHash: hashCode(this.options.secret, email, code),
+      createdAt: new Date(now).toISOString(),
+      expiresAt: new Date(now + this.options.codeTtlMs).toISOString(),
+    });
     return { email, code };
   }
 
-  /** Checks the code and returns the (possibly new) user. */
+  /**
+   * Checks the code against the address's live codes and returns the (possibly new) user. A wrong
+   * code counts against every live code, so the guesses stay bounded however many were sent.
+   */
   verifyCode(rawEmail: unknown, rawCode: unknown): UserRow {
     const email = normalizeEmail(rawEmail);
     if (!email) throw unprocessable("Enter a valid e-mail address");
-    const row = this.db
-      .prepare(
-        "SELECT id, code_hash, attempts, expires_at FROM login_codes WHERE email = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1",
-      )
-      .get(email) as CodeRow | undefined;
-    if (!row || Date.parse(row.expires_at) <= Date.now()) {
+    const live = this.store.liveCodes(email, new Date().toISOString());
+    if (live.length === 0) {
       throw new HttpError(400, "The code has expired or was not requested. Request a new code.");
     }
-    if (row.attempts >= CODE_MAX_ATTEMPTS) {
-      throw tooManyRequests("Too many wrong codes. Request a new code.");
-    }
+    const usable = live.filter((row) => row.attempts < CODE_MAX_ATTEMPTS);
+    if (usable.length === 0) throw tooManyRequests(TOO_MANY_WRONG);
     const code = normalizeCode(rawCode);
-    if (!code || !sameHash(row.code_hash, hashCode(this.options.secret, email, code))) {
-      const attempts = row.attempts + 1;
-      this.db.prepare("UPDATE login_codes SET attempts = ? WHERE id = ?").run(attempts, row.id);
-      if (attempts >= CODE_MAX_ATTEMPTS) throw tooManyRequests("Too many wrong codes. Request a new code.");
+    const expected = code === undefined ? undefined : hashCode(this.options.secret, email, code);
+    const match = expected && usable.find((row) => sameHash(row.code_hash, expected));
+    if (!match) {
+      this.store.addAttempt(usable.map((row) => row.id));
+      if (usable.every((row) => row.attempts + 1 >= CODE_MAX_ATTEMPTS)) throw tooManyRequests(TOO_MANY_WRONG);
       throw new HttpError(400, "The code is not correct");
     }
-    return this.db.transaction(() => {
-      this.db.prepare("UPDATE login_codes SET consumed_at = ? WHERE id = ?").run(nowIso(), row.id);
-      return this.findOrCreateUser(email);
-    })();
-  }
-
-  private findOrCreateUser(email: string): UserRow {
-    const existing = this.db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
-    if (existing) return existing;
-    const now = nowIso();
-    const id = newId("usr");
-    this.db
-      .prepare("INSERT INTO users (id, email, status, created_at, updated_at) VALUES (?, ?, 'active', ?, ?)")
-      .run(id, email, now, now);
-    return this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
+    return this.store.consumeCodesAndFindUser(email);
   }
 
   /** Creates a session and returns its secret token (only its hash is stored). */
   createSession(userId: string): { token: string; expiresAt: Date } {
     const token = randomBytes(32).toString("base64url");
     const expiresAt = new Date(Date.now() + this.options.sessionTtlMs);
-    this.db
-      .prepare(
-        "INSERT INTO sessions (id, token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(newId("ses"), sha256Hex(token), userId, nowIso(), expiresAt.toISOString());
+    this.store.insertSession(sha256Hex(token), userId, expiresAt.toISOString());
     return { token, expiresAt };
   }
 
   userForToken(token: string | undefined): UserRow | undefined {
     if (!token || token.length > 200) return undefined;
-    const row = this.db
-      .prepare(
-        "SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?",
-      )
-      .get(sha256Hex(token)) as (UserRow & { session_expires_at: string }) | undefined;
+    const row = this.store.sessionUser(sha256Hex(token));
     if (!row) return undefined;
     if (Date.parse(row.session_expires_at) <= Date.now()) {
       this.deleteSession(token);
@@ -135,15 +116,11 @@ export class AuthService {
 
   deleteSession(token: string | undefined): void {
     if (!token) return;
-    this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(sha256Hex(token));
+    this.store.deleteSession(sha256Hex(token));
   }
 
   /** Removes expired sessions and codes older than a day. */
   purgeExpired(): void {
-    const now = nowIso();
-    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
-    this.db
-      .prepare("DELETE FROM login_codes WHERE created_at <= ?")
-      .run(new Date(Date.now() - 86_400_000).toISOString());
+    this.store.purge(new Date().toISOString(), new Date(Date.now() - 86_400_000).toISOString());
   }
 }

@@ -101,6 +101,67 @@ describe("sign-in", () => {
     ).toBe(200);
   });
 
+  it("keeps a stranger's code requests from locking the owner out or voiding the owner's code", async () => {
+    server = await startTestServer({ trustProxy: true });
+    const from = (address: string) => ({ "x-forwarded-for": address });
+    const owner = new ApiSession(server.url);
+    const ask = (api: ApiSession, email: string, client: string) =>
+      api.request("POST", "/api/auth/email/request-code", { email }, from(client));
+    const first = await ask(owner, "owner@example.com", "198.51.100.2");
+    expect(first.status).toBe(200);
+
+    const stranger = new ApiSession(server.url);
+    const strangerStatuses: number[] = [];
+    for (let i = 0; i < 6; i++)
+      strangerStatuses.push((await ask(stranger, "owner@example.com", "203.0.113.7")).status);
+    expect(strangerStatuses).toEqual([200, 200, 200, 200, 200, 429]);
+
+    const second = await ask(owner, "owner@example.com", "198.51.100.2");
+    expect(second.status).toBe(200);
+    // The code sent first still signs in; using it ends the other codes of the address.
+    const verify = (code: string) =>
+      owner.request("POST", "/api/auth/email/verify-code", { email: "owner@example.com", code });
+    expect((await verify(first.body.dev_code)).status).toBe(200);
+    expect((await verify(second.body.dev_code)).status).toBe(400);
+
+    // One client cannot spray codes across many addresses either.
+    const sprayed: number[] = [];
+    for (let i = 0; i < 20; i++)
+      sprayed.push((await ask(stranger, `victim${i}@example.com`, "203.0.113.7")).status);
+    expect(sprayed.slice(0, 14).every((status) => status === 200)).toBe(true);
+    const limited = await ask(stranger, "victim99@example.com", "203.0.113.7");
+    expect(limited.status).toBe(429);
+    expect(limited.body.detail).toMatch(/from this device/);
+  });
+
+  it("bounds guessing across every live code of an address", async () => {
+    server = await startTestServer();
+    const api = new ApiSession(server.url);
+    const codes: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      codes.push(
+        (await api.request("POST", "/api/auth/email/request-code", { email: "gus@example.com" })).body
+          .dev_code,
+      );
+    }
+    const wrong = ["000000", "111111", "222222", "333333"].find((code) => !codes.includes(code))!;
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push(
+        (await api.request("POST", "/api/auth/email/verify-code", { email: "gus@example.com", code: wrong }))
+          .status,
+      );
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 429]);
+    for (const code of codes) {
+      const late = await api.request("POST", "/api/auth/email/verify-code", {
+        email: "gus@example.com",
+        code,
+      });
+      expect(late.status).toBe(429);
+    }
+  });
+
   it("refuses expired codes, bad addresses and malformed bodies", async () => {
     server = await startTestServer({ codeTtlMs: 150 });
     const api = new ApiSession(server.url);

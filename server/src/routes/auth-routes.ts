@@ -18,7 +18,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const body = bodyObject(request.body);
     if (!ctx.config.devCodes && !ctx.mailer)
       throw new HttpError(503, "Sign-in by e-mail is not configured on this server");
-    const { email, code } = ctx.auth.requestCode(body.email);
+    const { email, code } = ctx.auth.requestCode(body.email, request.ip);
     if (ctx.config.devCodes) {
       if (ctx.config.printCodes) console.log(`Sign-in code for ${email}: ${code}`);
       return { ok: true, dev_code: code };

@@ -22,7 +22,9 @@ import {
   Instant,
   isJsonObject,
   type DeveloperAgentToken,
+  type DeveloperAgentTokenSecret,
   type DeveloperMiniApp,
+  type MiniAppVersion,
   type MarketplaceMiniApp,
   type MiniAppBuildRequest,
   MiniAppInstallation,
@@ -32,12 +34,16 @@ import type { RealtimeEvent, RealtimeSubscription } from "../realtime/event-stre
 import { AiStatusClock, CACHED_STATUS_STAMP } from "./ai-status-clock";
 import { buildChatContext } from "./chat-context";
 import { _clientMessageId } from "./client-message-id";
+import { MAX_MESSAGES_PER_CONVERSATION, conversationsToEvict, trimFront } from "./conversation-trim";
+import type { ControllerContext } from "./controller-context";
 import {
-  MAX_MEMORIES_PER_INSTALLATION,
-  MAX_MESSAGES_PER_CONVERSATION,
-  conversationsToEvict,
-  trimFront,
-} from "./conversation-trim";
+  DeveloperRecords,
+  type CreateBuildRequestFields,
+  type CreateDeveloperMiniAppFields,
+  type DeveloperMiniAppChanges,
+  type PublishDeveloperMiniAppVersionFields,
+} from "./developer-records";
+import { withDeveloperDisplay } from "./developer-lists";
 import { MessageKeyIndex } from "./message-index";
 import { mergeFetchedMessages } from "./message-merge";
 import { _sortMessages, isUnconfirmed, upsertMessageInList } from "./message-order";
@@ -93,14 +99,9 @@ export function _encodeMessageCache(list: readonly ChatMessage[]): string {
  */
 export class AppController extends Notifier {
   installations: MiniAppInstallation[] = [];
-  // Developer records; filled by the developer operations.
-  developerMiniApps: DeveloperMiniApp[] = [];
-  developerToken: DeveloperAgentToken | undefined = undefined;
-  buildRequests: MiniAppBuildRequest[] = [];
   /** Each conversation's messages, kept sorted; the lists change in place (compare signatures, not lists). */
   messages = new Map<string, ChatMessage[]>();
   aiStatuses = new Map<string, ChatAiStatus>();
-  memories = new Map<string, MiniMemory[]>();
   toolCalls = new Map<string, AgentToolCallRecord[]>();
   toolActivities = new Map<string, AgentToolActivity[]>();
   visibleToolActivities = new Map<string, AgentToolActivity[]>();
@@ -133,6 +134,8 @@ export class AppController extends Notifier {
   private _installationsWriter = this._newInstallationsWriter();
   /** When real-time events last set each conversation's AI state, so older answers do not replace it. */
   private readonly _aiClock = new AiStatusClock();
+  private readonly _context: ControllerContext;
+  private readonly _developer: DeveloperRecords;
 
   constructor(
     readonly api: NorvaneApiClient,
@@ -140,11 +143,44 @@ export class AppController extends Notifier {
     options: AppControllerOptions = {},
   ) {
     super();
+    const isEnded = () => this._ended;
+    const generation = () => this._generation;
+    this._context = {
+      api,
+      auth,
+      notify: () => this.notify(),
+      get generation() {
+        return generation();
+      },
+      get ended() {
+        return isEnded();
+      },
+    };
+    this._developer = new DeveloperRecords(this._context, (updated) =>
+      this._syncMiniAppDisplayFromDeveloperUpdate(updated),
+    );
     this._prewarm = options.prewarm ?? ((text, replacing) => ChatMarkdownCache.prewarm(text, replacing));
     this._cleanStalePackages =
       options.cleanStalePackages ?? (() => InstalledMiniPackageResolver.cleanStale());
     this._encodeInBackground =
       options.encodeInBackground ?? ((input) => runInWorker("encodeEnvelope", input));
+  }
+
+  get developerMiniApps(): readonly DeveloperMiniApp[] {
+    return this._developer.developerMiniApps;
+  }
+
+  get developerToken(): DeveloperAgentToken | undefined {
+    return this._developer.developerToken;
+  }
+
+  get buildRequests(): readonly MiniAppBuildRequest[] {
+    return this._developer.buildRequests;
+  }
+
+  /** Memories read or written per installation, newest first. */
+  get memories(): Map<string, MiniMemory[]> {
+    return this._developer.memories;
   }
 
   /** The app-wide error text (the session store's); setting it does not notify. */
@@ -190,12 +226,10 @@ export class AppController extends Notifier {
       if (!isNetworkClassFailure(failure)) throw failure;
       this._loadCachedInstallations();
     }
-    if (this.developerMiniApps.length > 0) {
-      try {
-        this.developerMiniApps = await this.api.listDeveloperMiniApps();
-      } catch (failure) {
-        if (!isNetworkClassFailure(failure)) throw failure;
-      }
+    try {
+      await this._developer.reloadDeveloperMiniAppsIfLoaded();
+    } catch (failure) {
+      if (!isNetworkClassFailure(failure)) throw failure;
     }
     this.error = null;
     this.notify();
@@ -416,13 +450,10 @@ export class AppController extends Notifier {
     this._installationsWriter.cancelPending();
     this._installationsWriter = this._newInstallationsWriter();
     this.installations = [];
-    this.developerMiniApps = [];
-    this.buildRequests = [];
-    this.developerToken = undefined;
+    this._developer.clear();
     for (const map of [
       this.messages,
       this.aiStatuses,
-      this.memories,
       this.toolCalls,
       this.toolActivities,
       this.visibleToolActivities,
@@ -554,7 +585,6 @@ export class AppController extends Notifier {
       this._messageKeys.changed(list, [], removed);
       this._rebuildMessageDerivedState(id);
     }
-    for (const list of this.memories.values()) trimFront(list, MAX_MEMORIES_PER_INSTALLATION);
   }
 
   _rebuildMessageDerivedState(id: string, bumpRevision = true, hasMiniCards?: boolean): void {
@@ -1108,5 +1138,79 @@ export class AppController extends Notifier {
       if (!isNetworkClassFailure(failure)) this.error = friendlyError(failure);
     }
     this.notify();
+  }
+
+  // Developer records and memories
+
+  loadDeveloperMiniApps(): Promise<void> {
+    return this._developer.loadDeveloperMiniApps();
+  }
+
+  createDeveloperMiniApp(fields: CreateDeveloperMiniAppFields): Promise<DeveloperMiniApp> {
+    return this._developer.createDeveloperMiniApp(fields);
+  }
+
+  getDeveloperMiniApp(id: string): Promise<DeveloperMiniApp> {
+    return this._developer.getDeveloperMiniApp(id);
+  }
+
+  updateDeveloperMiniApp(id: string, changes: DeveloperMiniAppChanges): Promise<DeveloperMiniApp> {
+    return this._developer.updateDeveloperMiniApp(id, changes);
+  }
+
+  getDeveloperMiniAppVersion(miniappId: string, versionId: string): Promise<MiniAppVersion> {
+    return this._developer.getDeveloperMiniAppVersion(miniappId, versionId);
+  }
+
+  deleteDeveloperMiniAppVersion(miniappId: string, versionId: string): Promise<void> {
+    return this._developer.deleteDeveloperMiniAppVersion(miniappId, versionId);
+  }
+
+  publishDeveloperMiniAppVersion(
+    fields: PublishDeveloperMiniAppVersionFields,
+  ): Promise<Record<string, unknown>> {
+    return this._developer.publishDeveloperMiniAppVersion(fields);
+  }
+
+  loadDeveloperToken(): Promise<void> {
+    return this._developer.loadDeveloperToken();
+  }
+
+  createDeveloperToken(expiresAt: Instant | null): Promise<DeveloperAgentTokenSecret> {
+    return this._developer.createDeveloperToken(expiresAt);
+  }
+
+  revokeDeveloperToken(): Promise<void> {
+    return this._developer.revokeDeveloperToken();
+  }
+
+  createDeveloperManagementLink(): Promise<string | null> {
+    return this._developer.createDeveloperManagementLink();
+  }
+
+  createBuildRequest(fields: CreateBuildRequestFields): Promise<MiniAppBuildRequest> {
+    return this._developer.createBuildRequest(fields);
+  }
+
+  loadBuildRequests(status?: string | null): Promise<void> {
+    return this._developer.loadBuildRequests(status);
+  }
+
+  readMemories(installationId: string): Promise<MiniMemory[]> {
+    return this._developer.readMemories(installationId);
+  }
+
+  writeMemory(installationId: string, content: string, title: string | null = null): Promise<MiniMemory> {
+    return this._developer.writeMemory(installationId, content, title);
+  }
+
+  /**
+   * A developer's change shows at once on the installed copies of that mini app; the next installations
+   * fetch goes to the service instead of the client's 30-second memory entry.
+   */
+  _syncMiniAppDisplayFromDeveloperUpdate(developerMiniApp: DeveloperMiniApp): void {
+    this.installations = withDeveloperDisplay(this.installations, developerMiniApp);
+    this.api.clearInstallationsCache();
+    this._cacheInstallationsSoon();
   }
 }

@@ -2,7 +2,6 @@ import type { ChatMessage } from "../models";
 
 export const MAX_CONVERSATIONS_IN_MEMORY = 5;
 export const MAX_MESSAGES_PER_CONVERSATION = 200;
-export const MAX_MEMORIES_PER_INSTALLATION = 50;
 
 function lastMessageTime(list: readonly ChatMessage[] | undefined): number {
   const last = list && list.length > 0 ? list[list.length - 1] : undefined;

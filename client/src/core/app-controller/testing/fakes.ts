@@ -5,7 +5,13 @@ import {
   ChatAiStatus,
   ChatMessage,
   ChatSendResponse,
+  DeveloperAgentToken,
+  DeveloperAgentTokenSecret,
+  DeveloperMiniApp,
+  MiniAppBuildRequest,
   MiniAppInstallation,
+  MiniAppVersion,
+  MiniMemory,
   type JsonObject,
 } from "../../models";
 import type { RealtimeEvent, RealtimeListener, RealtimeStream } from "../../realtime/event-stream";
@@ -141,9 +147,76 @@ export class FakeApi {
     };
   }
 
-  async listDeveloperMiniApps(): Promise<never[]> {
-    this._record("listDeveloperMiniApps", []);
-    return [];
+  /**
+   * Answers of the developer and memory operations by method name; a missing one answers the
+   * method's empty value. Each is given the call's arguments.
+   */
+  answers: Record<string, (...args: never[]) => Promise<unknown>> = {};
+
+  private _answer<T>(name: string, args: unknown[], empty: T): Promise<T> {
+    this._record(name, args);
+    const answer = this.answers[name] as ((...a: unknown[]) => Promise<T>) | undefined;
+    return answer ? answer(...args) : Promise.resolve(empty);
+  }
+
+  listDeveloperMiniApps(): Promise<DeveloperMiniApp[]> {
+    return this._answer("listDeveloperMiniApps", [], []);
+  }
+  createDeveloperMiniApp(fields: unknown): Promise<DeveloperMiniApp> {
+    return this._answer("createDeveloperMiniApp", [fields], new DeveloperMiniApp());
+  }
+  getDeveloperMiniApp(id: string): Promise<DeveloperMiniApp> {
+    return this._answer("getDeveloperMiniApp", [id], new DeveloperMiniApp({ id }));
+  }
+  patchDeveloperMiniApp(id: string, changes: unknown): Promise<DeveloperMiniApp> {
+    return this._answer("patchDeveloperMiniApp", [id, changes], new DeveloperMiniApp({ id }));
+  }
+  getDeveloperMiniAppVersion(miniappId: string, versionId: string): Promise<MiniAppVersion> {
+    return this._answer(
+      "getDeveloperMiniAppVersion",
+      [miniappId, versionId],
+      new MiniAppVersion({ id: versionId }),
+    );
+  }
+  deleteDeveloperMiniAppVersion(miniappId: string, versionId: string): Promise<void> {
+    return this._answer("deleteDeveloperMiniAppVersion", [miniappId, versionId], undefined);
+  }
+  publishDeveloperMiniAppVersion(fields: unknown): Promise<Record<string, unknown>> {
+    return this._answer("publishDeveloperMiniAppVersion", [fields], {});
+  }
+  getDeveloperToken(): Promise<DeveloperAgentToken | null> {
+    return this._answer("getDeveloperToken", [], null);
+  }
+  createDeveloperToken(expiresAt: unknown): Promise<DeveloperAgentTokenSecret> {
+    const record = new DeveloperAgentToken({ id: "tok", tokenPrefix: "nv_" });
+    return this._answer(
+      "createDeveloperToken",
+      [expiresAt],
+      new DeveloperAgentTokenSecret({ token: "nv_x", record }),
+    );
+  }
+  revokeDeveloperToken(): Promise<void> {
+    return this._answer("revokeDeveloperToken", [], undefined);
+  }
+  createDeveloperManagementLink(): Promise<string | null> {
+    return this._answer("createDeveloperManagementLink", [], null);
+  }
+  createBuildRequest(fields: unknown): Promise<MiniAppBuildRequest> {
+    return this._answer("createBuildRequest", [fields], new MiniAppBuildRequest());
+  }
+  listBuildRequests(status?: string | null): Promise<MiniAppBuildRequest[]> {
+    return this._answer("listBuildRequests", [status], []);
+  }
+  listMemories(id: string): Promise<MiniMemory[]> {
+    return this._answer("listMemories", [id], []);
+  }
+  writeMemory(id: string, content: string, title: string | null): Promise<MiniMemory> {
+    return this._answer("writeMemory", [id, content, title], new MiniMemory({ content, title: title ?? "" }));
+  }
+
+  installationsCacheCleared = 0;
+  clearInstallationsCache(): void {
+    this.installationsCacheCleared++;
   }
 
   openInstallationImpl: ((id: string) => Promise<MiniAppInstallation>) | null = null;
