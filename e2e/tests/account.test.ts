@@ -81,7 +81,10 @@ async function shownPictureSize(avatar: Locator) {
 }
 
 test.describe("the Me panel", () => {
-  test("opens by button and edge swipe; browser back pops its pages, then closes it", async ({ page, server }) => {
+  test("opens by button and edge swipe; browser back pops its pages, then closes it", async ({
+    page,
+    server,
+  }) => {
     await start(page, server.url);
     const panel = await openPanel(page);
     await expect(panel.getByTestId("me-language-row")).toContainText("Default");
@@ -160,7 +163,10 @@ test.describe("the Me panel", () => {
     expect(((await api(page, server.url, "GET", "/api/me")) as { user: unknown }).user).toBeTruthy();
   });
 
-  test("the /me page opens each setting on its own route, and back returns to it", async ({ page, server }) => {
+  test("the /me page opens each setting on its own route, and back returns to it", async ({
+    page,
+    server,
+  }) => {
     await start(page, server.url);
     await openInApp(page, server.url, "/me");
     await expect(page.getByTestId("me-screen")).toBeVisible();
@@ -269,7 +275,10 @@ test.describe("profile", () => {
 
     const large = await storedAvatar(page, server.url);
     expect(large).toMatchObject({ type: "image/jpeg", width: 1024, height: 683 });
-    expect(await shownPictureSize(page.getByTestId("profile-avatar-button"))).toEqual({ width: 1024, height: 683 });
+    expect(await shownPictureSize(page.getByTestId("profile-avatar-button"))).toEqual({
+      width: 1024,
+      height: 683,
+    });
     await screenshot(page, "account-profile-avatar-en-light");
 
     await page.goBack();
@@ -277,7 +286,10 @@ test.describe("profile", () => {
     await page.goBack();
     await expect(page).toHaveURL(/\/chats$/);
     const panel = await openPanel(page);
-    expect(await shownPictureSize(panel.getByTestId("me-profile-card"))).toEqual({ width: 1024, height: 683 });
+    expect(await shownPictureSize(panel.getByTestId("me-profile-card"))).toEqual({
+      width: 1024,
+      height: 683,
+    });
 
     // A small picture keeps its size; the new one replaces the old everywhere.
     await panel.getByTestId("me-profile-card").click();
@@ -287,7 +299,10 @@ test.describe("profile", () => {
     const small = await storedAvatar(page, server.url);
     expect(small).toMatchObject({ type: "image/jpeg", width: 200, height: 120 });
     expect(small.path).not.toBe(large.path);
-    expect(await shownPictureSize(panel.getByTestId("profile-avatar-button"))).toEqual({ width: 200, height: 120 });
+    expect(await shownPictureSize(panel.getByTestId("profile-avatar-button"))).toEqual({
+      width: 200,
+      height: 120,
+    });
     await page.goBack();
     expect(await shownPictureSize(panel.getByTestId("me-profile-card"))).toEqual({ width: 200, height: 120 });
     await expectSameDocument(page);
@@ -298,7 +313,9 @@ test.describe("profile", () => {
     await openInApp(page, server.url, "/me/profile");
     const chooser = page.waitForEvent("filechooser");
     await page.getByTestId("profile-avatar-button").click();
-    await (await chooser).setFiles({ name: "notes.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
+    await (
+      await chooser
+    ).setFiles({ name: "notes.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
     await expect(page.getByText("This picture could not be read")).toBeVisible();
     const me = (await api(page, server.url, "GET", "/api/me")) as { user: { avatar_url: string | null } };
     expect(me.user.avatar_url ?? "").toBe("");
@@ -319,7 +336,9 @@ test.describe("language and appearance", () => {
     await panel.getByTestId("me-language-row").click();
     await expect(panel.getByTestId("language-default-row").locator("input")).toBeChecked();
 
-    const sent = page.waitForRequest((request) => request.url().endsWith("/api/me") && request.method() === "PATCH");
+    const sent = page.waitForRequest(
+      (request) => request.url().endsWith("/api/me") && request.method() === "PATCH",
+    );
     await panel.getByTestId("language-zh-row").click();
     expect((await sent).postDataJSON()).toEqual({ locale: "zh" });
     await expect(panel.getByTestId("language-screen")).toContainText("语言");
@@ -336,7 +355,9 @@ test.describe("language and appearance", () => {
 
     await openPanel(page);
     await panel.getByTestId("me-language-row").click();
-    const reset = page.waitForRequest((request) => request.url().endsWith("/api/me") && request.method() === "PATCH");
+    const reset = page.waitForRequest(
+      (request) => request.url().endsWith("/api/me") && request.method() === "PATCH",
+    );
     await panel.getByTestId("language-default-row").click();
     expect((await reset).postDataJSON()).toEqual({ locale: "" });
     // The test browser's language is English.
@@ -389,6 +410,80 @@ test.describe("language and appearance", () => {
   });
 });
 
+/** The package archive of an installation, downloaded from the service as the resolver does. */
+async function packageOf(page: Page, url: string, installationId: string) {
+  const installation = (await api(page, url, "GET", `/api/miniapp-installations/${installationId}`)) as {
+    version: { package_url: string; package_sha256: string };
+  };
+  const response = await page.request.get(url + installation.version.package_url);
+  expect(response.ok()).toBe(true);
+  return { digest: installation.version.package_sha256, bytes: [...(await response.body())] };
+}
+
+test.describe("storage", () => {
+  test("shows what is cached, clears each cache after a confirmation, and refreshes by pulling", async ({
+    page,
+    server,
+  }) => {
+    await start(page, server.url);
+    const tasks = await installApp(page, server.url, "demo.tasks");
+    const archive = await packageOf(page, server.url, tasks);
+    await writeDeviceFile(page, `support/miniapps/${archive.digest}.zip`, archive.bytes);
+    await writeDeviceFile(page, "tmp/norvane-miniapp-media/photo.jpg", 1536);
+    const archiveSize = (archive.bytes.length / 1024).toFixed(1) + " KB";
+
+    const panel = await openPanel(page);
+    await panel.getByTestId("me-storage-row").click();
+    const screen = panel.getByTestId("storage-screen");
+    await expect(screen.getByTestId("storage-package-summary")).toHaveText(`1 file / ${archiveSize}`);
+    await expect(screen.getByTestId("storage-media-summary")).toHaveText("1 file / 1.5 KB");
+    await expect(screen.getByTestId("storage-native-summary")).toHaveText(/files? \//);
+    await expect(screen).toContainText("Only local cache is cleared.");
+    await screenshot(page, "account-storage-en-light");
+
+    // Cancelling changes nothing.
+    await screen.getByTestId("storage-clear-package-button").click();
+    const dialog = page.getByTestId("storage-clear-dialog");
+    await expect(dialog).toContainText("Clear cache?");
+    await expect(dialog).toContainText("Server data is not deleted");
+    await screenshot(page, "account-storage-confirm-en-light");
+    await dialog.getByTestId("confirm-cancel-button").click();
+    await expect(dialog).toHaveCount(0);
+    expect(await listDeviceFiles(page, "support/miniapps")).toHaveLength(1);
+
+    for (const [kind, cleared] of [
+      ["package", "Package cache cleared"],
+      ["media", "Temporary media cleared"],
+      ["native", "VariRaz cache cleared"],
+    ]) {
+      await screen.getByTestId(`storage-clear-${kind}-button`).click();
+      await page.getByTestId("storage-clear-dialog").getByTestId("confirm-ok-button").click();
+      await expect(page.getByText(cleared)).toBeVisible();
+      await expect(screen.getByTestId(`storage-${kind}-summary`)).toHaveText("0 files / 0 B");
+    }
+    await expect(screen.getByTestId("storage-total")).toHaveText("0 B");
+    expect(await listDeviceFiles(page, "support/miniapps")).toEqual([]);
+    expect(await listDeviceFiles(page, "tmp/norvane-miniapp-media")).toEqual([]);
+
+    // New figures by pulling the list down, and by the refresh button.
+    await writeDeviceFile(page, "tmp/norvane-miniapp-media/a.jpg", 100);
+    await swipe(page, 200, 220, 0, 320, 16);
+    await expect(screen.getByTestId("storage-media-summary")).toHaveText("1 file / 100 B");
+    await writeDeviceFile(page, "tmp/norvane-miniapp-media/b.jpg", 100);
+    await screen.getByTestId("storage-refresh-button").click();
+    await expect(screen.getByTestId("storage-media-summary")).toHaveText("2 files / 200 B");
+
+    // In Chinese the summaries never change with the count.
+    await page.goBack();
+    await api(page, server.url, "PATCH", "/api/me", { locale: "zh" });
+    await page.reload();
+    await expect(page).toHaveURL(/\/chats$/);
+    await openPanel(page);
+    await panel.getByTestId("me-storage-row").click();
+    await expect(screen.getByTestId("storage-media-summary")).toHaveText("2 个文件 / 200 B");
+  });
+});
+
 test.describe("sign-out", () => {
   test("leaves nothing of the account on the device, lands on /login, and the next user signs in", async ({
     page,
@@ -414,7 +509,12 @@ test.describe("sign-out", () => {
     await expect(page.getByTestId("login-submit-button")).toBeVisible();
 
     expect(await cacheBoxKeys(page)).toEqual([]);
-    for (const folder of ["support/miniapps", "tmp/norvane-miniapp-media", "documents/miniapp_files", "tmp/miniapp_files"])
+    for (const folder of [
+      "support/miniapps",
+      "tmp/norvane-miniapp-media",
+      "documents/miniapp_files",
+      "tmp/miniapp_files",
+    ])
       expect(await listDeviceFiles(page, folder)).toEqual([]);
     expect(JSON.parse((await readDeviceText(page, "support/mini_runtime/cache.json")) ?? "[]")).toEqual([]);
     expect((await page.request.get(server.url + "/api/me")).status()).toBe(401);
@@ -437,7 +537,10 @@ test.describe("sign-out", () => {
     expect(next).not.toBe(email);
   });
 
-  test("without the service the sign-out still lands on /login and is finished later", async ({ page, server }) => {
+  test("without the service the sign-out still lands on /login and is finished later", async ({
+    page,
+    server,
+  }) => {
     await start(page, server.url);
     await page.route("**/api/auth/logout", (route) => route.abort("internetdisconnected"));
     const panel = await openPanel(page);
@@ -466,4 +569,63 @@ test.describe("sign-in", () => {
     await page.getByTestId("login-submit-button").click();
     await expect(page).toHaveURL(/\/chats$/);
   });
+});
+
+test.describe("looks", () => {
+  for (const [locale, colorScheme] of [
+    ["en", "light"],
+    ["en", "dark"],
+    ["zh", "light"],
+    ["zh", "dark"],
+  ] as const) {
+    test(`every account screen in ${locale}, ${colorScheme}`, async ({ browser, server }) => {
+      const context = await browser.newContext({
+        colorScheme,
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+      });
+      const page = await context.newPage();
+      await start(page, server.url, locale);
+      await expect(page.locator("html")).toHaveAttribute("data-theme", colorScheme);
+      const texts =
+        locale === "zh"
+          ? { me: "我的", storage: "存储", account: "账户" }
+          : { me: "Me", storage: "Storage", account: "Account" };
+      const name = (screen: string) => `account-${screen}-${locale}-${colorScheme}`;
+
+      const panel = await openPanel(page);
+      await expect(panel.getByTestId("me-panel-home")).toContainText(texts.me);
+      await page.waitForTimeout(250); // the slide-in
+      await screenshot(page, name("panel"));
+      for (const [row, screen] of [
+        ["me-profile-card", "profile"],
+        ["me-language-row", "language"],
+        ["me-appearance-row", "appearance"],
+        ["me-storage-row", "storage"],
+      ]) {
+        await panel.getByTestId(row).click();
+        await expect(panel.getByTestId(`${screen}-screen`)).toBeVisible();
+        if (screen === "storage") await expect(panel.getByTestId("storage-total")).toBeVisible();
+        await page.waitForTimeout(260);
+        await screenshot(page, name(screen));
+        await page.goBack();
+      }
+      await expect(panel.getByTestId("me-storage-row")).toContainText(texts.storage);
+      await panel.getByTestId("me-version-row").click();
+      await screenshot(page, name("version"));
+      await page.keyboard.press("Escape");
+      await page.goBack();
+
+      await openInApp(page, server.url, "/me");
+      await expect(page.getByTestId("me-screen")).toContainText(texts.me);
+      await screenshot(page, name("me-page"));
+      await page.getByTestId("me-profile-card").click();
+      await expect(page.getByTestId("profile-screen")).toContainText(texts.account);
+      await page.getByTestId("profile-name-row").click();
+      await expect(page.getByTestId("nickname-field")).toBeFocused();
+      await page.waitForTimeout(400);
+      await screenshot(page, name("nickname"));
+      await context.close();
+    });
+  }
 });
