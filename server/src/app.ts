@@ -30,6 +30,16 @@ import { FileStore } from "./store/files";
 import { InstallationStore } from "./store/installations";
 import { ToolCallStore } from "./store/tool-calls";
 import { seedOutdatedInstallation } from "./seed/outdated-installation";
+import { BuiltinBuilder } from "./builder/builtin-builder";
+import { ModelPageWriter } from "./builder/model-page-writer";
+import { assistantTools } from "./developer/assistant-tools";
+import { installForNewAccount } from "./developer/default-installs";
+import { DeveloperService } from "./developer/developer-service";
+import { developerAgentRoutes } from "./routes/developer-agent-routes";
+import { developerRoutes } from "./routes/developer-routes";
+import { BuildRequestStore } from "./store/build-requests";
+import { DeveloperMiniAppStore } from "./store/developer-miniapps";
+import { DeveloperTokenStore } from "./store/developer-tokens";
 
 export { loadConfig };
 export type { ServerConfig };
@@ -66,17 +76,35 @@ export async function buildServer(
   const toolCalls = new ToolCallStore(db);
   conversations.resetInterruptedRuns();
   toolCalls.cancelInterrupted();
+  const installations = new InstallationStore(db, catalog, conversations);
   const auth = new AuthService(db, {
     secret: serverSecret(config),
     codeTtlMs: config.codeTtlMs,
     sessionTtlMs: config.sessionTtlMs,
+    onUserCreated: (user) => installForNewAccount(catalog, installations, user.id),
   });
   auth.purgeExpired();
-  const installations = new InstallationStore(db, catalog, conversations);
   if (config.devCodes) seedOutdatedInstallation(db, catalog, installations);
   const hub = new EventHub(
     config.centrifugo ? centrifugoPublisher(config.centrifugo, options.fetchImpl) : undefined,
   );
+  const files = new FileStore(db, config.dataDir);
+  const tokens = new DeveloperTokenStore(db);
+  const builds = new BuildRequestStore(db);
+  tokens.dropBuilderTokens();
+  builds.requeueOrphans();
+  const developer = new DeveloperService({
+    catalog,
+    developerApps: new DeveloperMiniAppStore(db, catalog),
+    tokens,
+    builds,
+    installations,
+    conversations,
+    files,
+    hub,
+    maxPackageBytes: config.packageMaxBytes,
+    linkTtlMs: config.developerLinkTtlMs,
+  });
   const runner = new AgentRunner({
     db,
     agent: options.agent ?? (config.openai ? new OpenAiCompatibleAgent(config.openai) : new OfflineAgent()),
@@ -89,6 +117,7 @@ export async function buildServer(
       toolForegroundMs: config.toolForegroundMs,
       toolTimeoutMs: config.toolTimeoutMs,
     },
+    serverTools: assistantTools(developer),
   });
   const ctx: ServerContext = {
     config,
@@ -99,7 +128,11 @@ export async function buildServer(
     conversations,
     installations,
     toolCalls,
-    files: new FileStore(db, config.dataDir),
+    files,
+    tokens,
+    builds,
+    developer,
+    builder: undefined,
     hub,
     runner,
     streams: new Set(),
@@ -169,6 +202,28 @@ export async function buildServer(
   installationRoutes(app, ctx);
   realtimeRoutes(app, ctx);
   fileRoutes(app, ctx);
+  developerRoutes(app, ctx);
+  developerAgentRoutes(app, ctx);
+
+  if (config.builtinBuilder) {
+    // The builder reaches the agent interface through Fastify's in-process requests: the same routes,
+    // checks and token rules as an outside agent, without a socket.
+    const builder = new BuiltinBuilder({
+      transport: async ({ method, url, headers, body }) => {
+        const answer = await app.inject({ method: method as "GET", url, headers, payload: body });
+        return { status: answer.statusCode, body: answer.body };
+      },
+      tokens,
+      delayMs: config.builderDelayMs,
+      writer: config.openai ? new ModelPageWriter(config.openai, options.fetchImpl) : undefined,
+      log: (line) => console.error(line),
+    });
+    ctx.builder = builder;
+    developer.onQueued((userId) => builder.wake(userId));
+    app.addHook("onReady", async () => {
+      for (const userId of builds.usersWithQueued()) builder.wake(userId);
+    });
+  }
 
   const hasClient = existsSync(join(config.clientDir, "index.html"));
   if (hasClient) {
@@ -195,6 +250,7 @@ export async function buildServer(
     for (const close of [...ctx.streams]) close();
   });
   app.addHook("onClose", async () => {
+    await ctx.builder?.close();
     await runner.close();
     db.close();
   });

@@ -60,6 +60,12 @@ export interface ServerConfig {
   packageMaxBytes: number;
   /** Print sign-in codes and start-up notes on the console. */
   printCodes: boolean;
+  /** The built-in builder works on queued build requests. */
+  builtinBuilder: boolean;
+  /** Pause before the built-in builder takes a queued request. */
+  builderDelayMs: number;
+  /** Lifetime of a one-time management sign-in link. */
+  developerLinkTtlMs: number;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string, min = 0): number {
@@ -179,5 +185,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       1,
     ),
     printCodes: true,
+    builtinBuilder: !["0", "false", "no", "off"].includes((env.NORVANE_BUILDER ?? "").trim().toLowerCase()),
+    builderDelayMs: intSetting(env.NORVANE_BUILDER_DELAY_MS, 1500, "NORVANE_BUILDER_DELAY_MS"),
+    developerLinkTtlMs:
+      intSetting(env.NORVANE_DEVELOPER_LINK_TTL_SECONDS, 600, "NORVANE_DEVELOPER_LINK_TTL_SECONDS", 1) * 1000,
   };
 }

@@ -5,10 +5,14 @@ import type { CodeMailer } from "./auth/mailer";
 import type { ServerConfig } from "./config";
 import type { Db } from "./db/database";
 import { unauthorized } from "./http/errors";
+import type { BuiltinBuilder } from "./builder/builtin-builder";
+import type { DeveloperService } from "./developer/developer-service";
 import type { Catalog } from "./marketplace/catalog";
 import type { EventHub } from "./realtime/event-hub";
 import type { UserRow } from "./records";
+import type { BuildRequestStore } from "./store/build-requests";
 import type { ConversationStore } from "./store/conversations";
+import type { DeveloperTokenStore } from "./store/developer-tokens";
 import type { FileStore } from "./store/files";
 import type { InstallationStore } from "./store/installations";
 import type { ToolCallStore } from "./store/tool-calls";
@@ -26,6 +30,11 @@ export interface ServerContext {
   installations: InstallationStore;
   toolCalls: ToolCallStore;
   files: FileStore;
+  tokens: DeveloperTokenStore;
+  builds: BuildRequestStore;
+  developer: DeveloperService;
+  /** The built-in builder; undefined when it is switched off. */
+  builder: BuiltinBuilder | undefined;
   hub: EventHub;
   runner: AgentRunner;
   /** Closers of the open event streams, run when the server shuts down. */

@@ -25,6 +25,8 @@ export interface MiniAppRow {
   display_json: string;
   i18n_json: string;
   latest_version_id: string | null;
+  /** The developer who owns the mini app; null for the service's own seed. */
+  owner_user_id: string | null;
   created_at: string;
   updated_at: string;
 }

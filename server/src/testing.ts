@@ -16,7 +16,8 @@ export interface TestServer {
 
 /**
  * Starts a real server in-process on 127.0.0.1 and a free port, with a fresh temporary data folder
- * (or the given `dataDir`), a 20 ms agent step and no console output of sign-in codes.
+ * (or the given `dataDir`), a 20 ms agent step, a 30 ms pause of the built-in builder and no console
+ * output of sign-in codes.
  */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
@@ -29,6 +30,7 @@ export async function startTestServer(
     agentStepMs: 20,
     miniappsDir: join(dataDir, "no-miniapps"),
     printCodes: false,
+    builderDelayMs: 30,
     ...overrides,
     dataDir,
     host: "127.0.0.1",

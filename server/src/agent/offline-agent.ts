@@ -1,5 +1,6 @@
 import type { JsonRecord } from "../records";
 import { AgentFailure, type Agent, type AgentIo, type AgentTurn } from "./agent";
+import { assistantReply } from "./assistant-replies";
 
 /**
  * The built-in agent: deterministic, offline, driven by phrases in the user's message so that every
@@ -155,6 +156,7 @@ const HELP = `I am the offline demo agent. Try one of these phrases:
 
 export class OfflineAgent implements Agent {
   async reply(turn: AgentTurn, io: AgentIo): Promise<void> {
+    if (await assistantReply(turn, io)) return;
     const kind = replyKind(turn.content);
     switch (kind) {
       case "fail":

@@ -3,8 +3,8 @@ import { AgentFailure, type Agent, type AgentIo, type AgentTurn } from "./agent"
 
 /**
  * An agent backed by an OpenAI-compatible chat completions endpoint (streaming). The installed
- * mini app's tools with "execution" "miniapp" are offered as functions; the model's calls run in the
- * mini app through `io.callTool` and their outcomes go back to the model.
+ * mini app's tools with "execution" "miniapp" or "server" are offered as functions; the model's calls
+ * run in the mini app (or the service) through `io.callTool` and their outcomes go back to the model.
  */
 
 export interface OpenAiSettings {
@@ -71,7 +71,7 @@ export class OpenAiCompatibleAgent implements Agent {
       ? (turn.manifest.agentTools as JsonRecord[])
       : [];
     const tools = declared.filter(
-      (t) => typeof t?.name === "string" && (t.execution ?? "miniapp") === "miniapp",
+      (t) => typeof t?.name === "string" && ["miniapp", "server"].includes(String(t.execution ?? "miniapp")),
     );
     const byFunction = new Map(tools.map((t) => [functionName(t.name as string), t.name as string]));
     const messages: JsonRecord[] = [

@@ -16,6 +16,7 @@ import type { ConversationStore } from "../store/conversations";
 import type { InstallationStore } from "../store/installations";
 import { resultObject, type ToolCallStore } from "../store/tool-calls";
 import { AgentFailure, type Agent, type AgentIo, type ToolOutcome } from "./agent";
+import type { ServerTools } from "./server-tools";
 import { textSteps } from "./text-steps";
 
 export interface RunnerOptions {
@@ -59,6 +60,7 @@ export class AgentRunner {
   private readonly toolCalls: ToolCallStore;
   private readonly hub: EventHub;
   private readonly options: RunnerOptions;
+  private readonly serverTools: ServerTools | undefined;
 
   constructor(deps: {
     db: Db;
@@ -68,6 +70,7 @@ export class AgentRunner {
     toolCalls: ToolCallStore;
     hub: EventHub;
     options: RunnerOptions;
+    serverTools?: ServerTools;
   }) {
     this.db = deps.db;
     this.agent = deps.agent;
@@ -76,6 +79,7 @@ export class AgentRunner {
     this.toolCalls = deps.toolCalls;
     this.hub = deps.hub;
     this.options = deps.options;
+    this.serverTools = deps.serverTools;
   }
 
   isRunning(conversationId: string): boolean {
@@ -265,7 +269,8 @@ export class AgentRunner {
         });
         publishMessage(row);
       },
-      callTool: (name, args) => this.callTool(installation, conversationId, name, args, manifest, signal),
+      callTool: (name, args) =>
+        this.callTool(installation, conversationId, miniapp.app_id, name, args, manifest, signal),
     };
 
     try {
@@ -315,6 +320,7 @@ export class AgentRunner {
   private async callTool(
     installation: InstallationRow,
     conversationId: string,
+    appId: string,
     name: string,
     args: JsonRecord,
     manifest: JsonRecord,
@@ -323,6 +329,9 @@ export class AgentRunner {
     const { user_id: userId, id: installationId } = installation;
     const tools = Array.isArray(manifest.agentTools) ? (manifest.agentTools as JsonRecord[]) : [];
     const declared = tools.find((tool) => tool?.name === name) ?? {};
+    if (declared.execution === "server") {
+      return this.callServerTool(installation, conversationId, appId, name, args);
+    }
     const created = this.toolCalls.create({
       userId,
       installationId,
@@ -412,6 +421,59 @@ export class AgentRunner {
       errorCode: finished.error_code ?? "MINIAPP_TOOL_FAILED",
       errorMessage: finished.error_message ?? "The tool failed",
       toolCallId: finished.id,
+    };
+  }
+
+  /**
+   * Runs a tool the service serves itself. Only its outcome is announced: a "requested" event would
+   * send the call to the mini app on the device as well.
+   */
+  private async callServerTool(
+    installation: InstallationRow,
+    conversationId: string,
+    appId: string,
+    name: string,
+    args: JsonRecord,
+  ): Promise<ToolOutcome> {
+    const { user_id: userId, id: installationId } = installation;
+    const created = this.toolCalls.create({
+      userId,
+      installationId,
+      conversationId,
+      toolName: name,
+      execution: "server",
+      dataResidency: "server",
+      arguments: args,
+    });
+    const handler = this.serverTools?.handlerFor(appId, name);
+    let finished: ToolCallRow | undefined;
+    let failure: { code: string; message: string } | undefined;
+    try {
+      if (!handler) throw new AgentFailure(`${name} is not served for this mini app`);
+      const result = await handler({ userId, installationId, args });
+      finished = this.toolCalls.finish(created.id, "succeeded", result, null, null);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      failure = { code: "SERVER_TOOL_FAILED", message };
+      finished = this.toolCalls.finish(created.id, "failed", null, failure.code, message);
+    }
+    const row = finished ?? this.toolCalls.get(created.id) ?? created;
+    this.publish(
+      userId,
+      installationId,
+      conversationId,
+      failure ? "agent.tool_call.failed" : "agent.tool_call.completed",
+      {
+        tool_call: toolCallJson(row),
+      },
+    );
+    if (failure) {
+      return { status: "failed", errorCode: failure.code, errorMessage: failure.message, toolCallId: row.id };
+    }
+    return {
+      status: "succeeded",
+      result: row.result_json === null ? null : resultObject(parseJsonObject(row.result_json)),
+      toolCallId: row.id,
     };
   }
 }

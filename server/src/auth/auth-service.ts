@@ -21,6 +21,8 @@ export interface AuthOptions {
   secret: string;
   codeTtlMs: number;
   sessionTtlMs: number;
+  /** Runs inside the transaction that creates a new account. */
+  onUserCreated?: (user: UserRow) => void;
 }
 
 function isLoopbackAddress(address: string): boolean {
@@ -91,7 +93,7 @@ export class AuthService {
       if (usable.every((row) => row.attempts + 1 >= CODE_MAX_ATTEMPTS)) throw tooManyRequests(TOO_MANY_WRONG);
       throw new HttpError(400, "The code is not correct");
     }
-    return this.store.consumeCodesAndFindUser(email);
+    return this.store.consumeCodesAndFindUser(email, this.options.onUserCreated);
   }
 
   /** Creates a session and returns its secret token (only its hash is stored). */

@@ -71,3 +71,27 @@ export function pathId(params: unknown, key = "id"): string {
   if (typeof raw !== "string" || raw.length === 0 || raw.length > 100) throw badRequest(`Invalid ${key}`);
   return raw;
 }
+
+/** Undefined when absent or null; a list of checked texts otherwise. */
+export function optionalTextList(
+  source: JsonObject,
+  key: string,
+  rules: { maxItems: number; max: number },
+): string[] | undefined {
+  const raw = source[key];
+  if (raw === undefined || raw === null) return undefined;
+  if (!Array.isArray(raw) || raw.some((item) => typeof item !== "string"))
+    throw unprocessable(`"${key}" must be a list of texts`);
+  if (raw.length > rules.maxItems) throw unprocessable(`"${key}" may hold at most ${rules.maxItems} entries`);
+  const items = (raw as string[]).map((item) => item.trim()).filter(Boolean);
+  if (items.some((item) => item.length > rules.max))
+    throw unprocessable(`"${key}" entries must be at most ${rules.max} characters`);
+  return items;
+}
+
+export function optionalFlag(source: JsonObject, key: string, fallback: boolean): boolean {
+  const raw = source[key];
+  if (raw === undefined || raw === null) return fallback;
+  if (typeof raw !== "boolean") throw unprocessable(`"${key}" must be true or false`);
+  return raw;
+}

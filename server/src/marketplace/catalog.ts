@@ -21,8 +21,8 @@ export class Catalog {
     mkdirSync(this.packagesDir, { recursive: true });
   }
 
-  /** Validates and stores a package; the same app id and version is replaced in place. */
-  importPackage(bytes: Uint8Array): { miniapp: MiniAppRow; version: VersionRow } {
+  /** Validates a package and keeps its archive under its SHA-256; nothing is recorded yet. */
+  storeArchive(bytes: Uint8Array): StoredArchive {
     if (bytes.length > this.maxPackageBytes) throw new ManifestError("The package is too large");
     const { manifest } = readPackage(bytes);
     const sha = sha256Hex(bytes);
@@ -33,10 +33,19 @@ export class Catalog {
       writeFileSync(temp, bytes);
       renameSync(temp, target);
     }
+    return { manifest, sha, fileName, size: bytes.length };
+  }
+
+  /** Validates and stores a package of the service's own seed; the same app id and version is replaced in place. */
+  importPackage(bytes: Uint8Array): { miniapp: MiniAppRow; version: VersionRow } {
+    const archive = this.storeArchive(bytes);
+    const { manifest } = archive;
     return this.db.transaction(() => {
       const now = nowIso();
       let miniapp = this.db.prepare("SELECT * FROM miniapps WHERE app_id = ?").get(manifest.appId) as
         MiniAppRow | undefined;
+      if (miniapp?.owner_user_id)
+        throw new ManifestError(`the app id ${manifest.appId} belongs to a developer`);
       if (!miniapp) {
         const id = newId("app");
         this.db
@@ -44,65 +53,77 @@ export class Catalog {
             `INSERT INTO miniapps (id, app_id, slug, name, description, status, display_json, i18n_json, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, 'published', '{}', '{}', ?, ?)`,
           )
-          .run(
-            id,
-            manifest.appId,
-            manifest.appId.replace(/[^A-Za-z0-9]+/g, "-").toLowerCase(),
-            manifest.name,
-            manifest.description,
-            now,
-            now,
-          );
+          .run(id, manifest.appId, slugFor(manifest.appId), manifest.name, manifest.description, now, now);
         miniapp = this.db.prepare("SELECT * FROM miniapps WHERE id = ?").get(id) as MiniAppRow;
       }
-      const existing = this.db
-        .prepare("SELECT * FROM miniapp_versions WHERE miniapp_id = ? AND version = ?")
-        .get(miniapp.id, manifest.version) as VersionRow | undefined;
-      const manifestJson = JSON.stringify(manifest.raw);
-      let versionId: string;
-      if (existing) {
-        versionId = existing.id;
-        if (existing.package_sha256 !== sha) {
-          this.db
-            .prepare(
-              "UPDATE miniapp_versions SET entry = ?, manifest_json = ?, package_file = ?, package_sha256 = ?, package_size = ?, published_at = ? WHERE id = ?",
-            )
-            .run(manifest.entry, manifestJson, fileName, sha, bytes.length, now, existing.id);
-        }
-      } else {
-        versionId = newId("ver");
-        this.db
-          .prepare(
-            `INSERT INTO miniapp_versions (id, miniapp_id, version, entry, manifest_json, package_file, package_sha256, package_size, published_at, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            versionId,
-            miniapp.id,
-            manifest.version,
-            manifest.entry,
-            manifestJson,
-            fileName,
-            sha,
-            bytes.length,
-            now,
-            now,
-          );
-      }
-      if (!existing || existing.package_sha256 !== sha) this.refreshLatest(miniapp.id);
+      const { version } = this.putVersion(miniapp.id, archive);
       return {
         miniapp: this.db.prepare("SELECT * FROM miniapps WHERE id = ?").get(miniapp.id) as MiniAppRow,
-        version: this.db.prepare("SELECT * FROM miniapp_versions WHERE id = ?").get(versionId) as VersionRow,
+        version,
       };
     })();
   }
 
+  findVersion(miniappId: string, version: string): VersionRow | undefined {
+    return this.db
+      .prepare("SELECT * FROM miniapp_versions WHERE miniapp_id = ? AND version = ?")
+      .get(miniappId, version) as VersionRow | undefined;
+  }
+
+  /**
+   * Records a stored archive as the version its manifest names: a new version, or the same version
+   * replaced in place when its archive changed. The mini app then follows its highest version.
+   */
+  putVersion(miniappId: string, archive: StoredArchive): { version: VersionRow; created: boolean } {
+    const { manifest, sha, fileName, size } = archive;
+    const now = nowIso();
+    const existing = this.findVersion(miniappId, manifest.version);
+    const manifestJson = JSON.stringify(manifest.raw);
+    let versionId: string;
+    if (existing) {
+      versionId = existing.id;
+      if (existing.package_sha256 !== sha) {
+        this.db
+          .prepare(
+            "UPDATE miniapp_versions SET entry = ?, manifest_json = ?, package_file = ?, package_sha256 = ?, package_size = ?, published_at = ? WHERE id = ?",
+          )
+          .run(manifest.entry, manifestJson, fileName, sha, size, now, existing.id);
+      }
+    } else {
+      versionId = newId("ver");
+      this.db
+        .prepare(
+          `INSERT INTO miniapp_versions (id, miniapp_id, version, entry, manifest_json, package_file, package_sha256, package_size, published_at, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          versionId,
+          miniappId,
+          manifest.version,
+          manifest.entry,
+          manifestJson,
+          fileName,
+          sha,
+          size,
+          now,
+          now,
+        );
+    }
+    if (!existing || existing.package_sha256 !== sha) this.refreshLatest(miniappId);
+    return { version: this.version(versionId)!, created: !existing };
+  }
+
   /** Points the mini app at its highest version and takes its texts from that version's manifest. */
-  private refreshLatest(miniappId: string): void {
+  refreshLatest(miniappId: string): void {
     const versions = this.db
       .prepare("SELECT * FROM miniapp_versions WHERE miniapp_id = ?")
       .all(miniappId) as VersionRow[];
-    if (versions.length === 0) return;
+    if (versions.length === 0) {
+      this.db
+        .prepare("UPDATE miniapps SET latest_version_id = NULL, updated_at = ? WHERE id = ?")
+        .run(nowIso(), miniappId);
+      return;
+    }
     const latest = versions.reduce((best, row) =>
       compareVersions(row.version, best.version) > 0 ? row : best,
     );
@@ -186,6 +207,19 @@ export class Catalog {
       return undefined;
     }
   }
+}
+
+/** A package kept under its digest, with the manifest read from it. */
+export interface StoredArchive {
+  manifest: Manifest;
+  sha: string;
+  fileName: string;
+  size: number;
+}
+
+/** The default slug of an app id: "demo.tasks" becomes "demo-tasks". */
+export function slugFor(appId: string): string {
+  return appId.replace(/[^A-Za-z0-9]+/g, "-").toLowerCase();
 }
 
 /** Case-insensitive match of every word of the query against the mini app's searchable texts. */

@@ -32,6 +32,11 @@ export interface Manifest {
 export class ManifestError extends Error {}
 
 const APP_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+/** Letters, digits, ".", "_" and "-", starting with a letter or digit, at most 100 characters. */
+export function isValidAppId(appId: string): boolean {
+  return APP_ID.test(appId);
+}
 const VERSION = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/;
 const DOMAIN_KEYS = ["requestDomains", "uploadDomains", "downloadDomains", "platformApiPaths"] as const;
 

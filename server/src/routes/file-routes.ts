@@ -6,7 +6,8 @@ import { nowIso } from "../ids";
 import { fileJson, fileUrl, userJson } from "../records";
 import { sniffImageType, type FileStore } from "../store/files";
 
-async function receiveFile(
+/** Receives the one "file" field of a multipart upload into the file store. */
+export async function receiveFile(
   request: FastifyRequest,
   files: FileStore,
   userId: string,

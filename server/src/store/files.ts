@@ -116,6 +116,10 @@ export class FileStore {
     return row;
   }
 
+  pathOf(row: FileRow): string {
+    return join(this.dir, row.storage_name);
+  }
+
   open(row: FileRow): Readable {
     return createReadStream(join(this.dir, row.storage_name));
   }

@@ -76,7 +76,9 @@ export class InstallationStore {
   /** Installs the given version (default: the latest); an existing installation is updated in place. */
   install(userId: string, miniappRef: string, versionId: string | undefined): InstallationRow {
     const miniapp = this.catalog.miniApp(miniappRef);
-    if (!miniapp || miniapp.status !== "published") throw notFound("MiniApp not found");
+    // A draft is installable by its developer only.
+    const visible = miniapp && (miniapp.status === "published" || miniapp.owner_user_id === userId);
+    if (!miniapp || !visible) throw notFound("MiniApp not found");
     const version = this.catalog.version(versionId ?? miniapp.latest_version_id);
     if (!version || version.miniapp_id !== miniapp.id) {
       if (versionId) throw unprocessable("The version does not belong to this MiniApp");

@@ -68,7 +68,7 @@ export class SignInStore {
   }
 
   /** Marks every unused code of the address used, and returns the address's user, created when new. */
-  consumeCodesAndFindUser(email: string): UserRow {
+  consumeCodesAndFindUser(email: string, onCreated?: (user: UserRow) => void): UserRow {
     return this.db.transaction(() => {
       const now = nowIso();
       this.db
@@ -83,7 +83,9 @@ export class SignInStore {
           "INSERT INTO users (id, email, status, created_at, updated_at) VALUES (?, ?, 'active', ?, ?)",
         )
         .run(id, email, now, now);
-      return this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
+      const user = this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow;
+      onCreated?.(user);
+      return user;
     })();
   }
 

@@ -1,0 +1,331 @@
+import { readFileSync } from "node:fs";
+import { conflict, forbidden, unprocessable } from "../http/errors";
+import type { Catalog } from "../marketplace/catalog";
+import { isValidAppId } from "../marketplace/manifest";
+import { messageJson, versionJson, type FileRow, type JsonRecord, type UserRow } from "../records";
+import type { EventHub } from "../realtime/event-hub";
+import {
+  buildRequestJson,
+  type BuildRequestRow,
+  type BuildRequestStore,
+  type BuildStatus,
+  type NewBuildRequest,
+} from "../store/build-requests";
+import type { ConversationStore } from "../store/conversations";
+import type { DeveloperMiniAppChanges, DeveloperMiniAppStore } from "../store/developer-miniapps";
+import {
+  developerTokenJson,
+  type DeveloperTokenRow,
+  type DeveloperTokenStore,
+} from "../store/developer-tokens";
+import type { FileStore } from "../store/files";
+import type { InstallationStore } from "../store/installations";
+import { defaultAppId, firstFree, slugWords } from "./app-ids";
+import { inspectDeveloperPackage, isReservedAppId, publishPackage, RESERVED_APP_ID_PREFIX } from "./publish";
+
+export const MINIAPP_STATUSES = ["draft", "published", "archived"] as const;
+
+export interface DeveloperDeps {
+  catalog: Catalog;
+  developerApps: DeveloperMiniAppStore;
+  tokens: DeveloperTokenStore;
+  builds: BuildRequestStore;
+  installations: InstallationStore;
+  conversations: ConversationStore;
+  files: FileStore;
+  hub: EventHub;
+  maxPackageBytes: number;
+  linkTtlMs: number;
+}
+
+export interface NewMiniAppFields {
+  name: string;
+  slug?: string;
+  description?: string;
+  status?: string;
+  appId?: string;
+}
+
+export interface PublishFields {
+  storedFileId: string;
+  miniappId?: string;
+  slug?: string;
+  name?: string;
+  description?: string;
+  publish: boolean;
+  force: boolean;
+}
+
+/** What the agent interface knows about its caller. */
+export interface AgentCaller {
+  user: UserRow;
+  token: DeveloperTokenRow;
+}
+
+const SLUG = /^[a-z0-9][a-z0-9-]{0,63}$/;
+
+function checkStatus(status: string | undefined): void {
+  if (status !== undefined && !(MINIAPP_STATUSES as readonly string[]).includes(status)) {
+    throw unprocessable(`"status" must be one of ${MINIAPP_STATUSES.join(", ")}`);
+  }
+}
+
+function checkSlug(slug: string | undefined): void {
+  if (slug !== undefined && !SLUG.test(slug)) {
+    throw unprocessable('"slug" may hold lower-case letters, digits and "-" (at most 64)');
+  }
+}
+
+/**
+ * The developer side of the service: mini apps with owners, publishing, agent tokens, management links
+ * and build requests. The session routes, the agent interface and the assistant's tools all use it.
+ */
+export class DeveloperService {
+  private readonly deps: DeveloperDeps;
+  private readonly queuedListeners = new Set<(userId: string) => void>();
+
+  constructor(deps: DeveloperDeps) {
+    this.deps = deps;
+  }
+
+  // Mini apps and versions
+
+  listMiniApps(userId: string): JsonRecord[] {
+    return this.deps.developerApps.list(userId).map((row) => this.deps.developerApps.toJson(row));
+  }
+
+  getMiniApp(userId: string, id: string): JsonRecord {
+    const { developerApps } = this.deps;
+    return developerApps.toJson(developerApps.getOwned(userId, id));
+  }
+
+  createMiniApp(userId: string, fields: NewMiniAppFields): JsonRecord {
+    const { developerApps } = this.deps;
+    checkStatus(fields.status);
+    checkSlug(fields.slug);
+    const appId =
+      fields.appId ?? firstFree(defaultAppId(userId, fields.name), (id) => !!developerApps.holderOf(id));
+    if (!isValidAppId(appId)) {
+      throw unprocessable('"app_id" may hold letters, digits, ".", "_" and "-" (at most 100)');
+    }
+    if (isReservedAppId(appId)) {
+      throw forbidden(`App ids beginning with "${RESERVED_APP_ID_PREFIX}" are reserved for the service`);
+    }
+    if (developerApps.holderOf(appId)) throw conflict(`The app id ${appId} is already taken`);
+    const row = developerApps.create(userId, {
+      appId,
+      name: fields.name,
+      slug: fields.slug ?? (slugWords(fields.name) || slugWords(appId)),
+      description: fields.description ?? null,
+      status: fields.status ?? "draft",
+    });
+    return developerApps.toJson(row);
+  }
+
+  updateMiniApp(userId: string, id: string, changes: DeveloperMiniAppChanges): JsonRecord {
+    checkStatus(changes.status);
+    checkSlug(changes.slug);
+    const { developerApps } = this.deps;
+    return developerApps.toJson(developerApps.update(userId, id, changes));
+  }
+
+  getVersion(userId: string, miniappId: string, versionId: string): JsonRecord {
+    const { developerApps } = this.deps;
+    const miniapp = developerApps.getOwned(userId, miniappId);
+    return versionJson(developerApps.version(miniapp.id, versionId));
+  }
+
+  /** Deletes a version of the developer's mini app that no installation runs. */
+  deleteVersion(userId: string, miniappId: string, versionId: string): void {
+    const { developerApps } = this.deps;
+    const miniapp = developerApps.getOwned(userId, miniappId);
+    const version = developerApps.version(miniapp.id, versionId);
+    const users = developerApps.installationsUsing(version.id);
+    if (users > 0) {
+      throw conflict(
+        `Version ${version.version} is installed ${users === 1 ? "once" : `${users} times`}; it can be deleted when no installation uses it`,
+      );
+    }
+    developerApps.deleteVersion(miniapp.id, version.id);
+  }
+
+  /** Publishes a package the developer uploaded as a file. */
+  publishFromFile(userId: string, fields: PublishFields): JsonRecord {
+    checkSlug(fields.slug);
+    const file = this.deps.files.getOwned(userId, fields.storedFileId);
+    const result = publishPackage(this.deps, {
+      userId,
+      bytes: this.fileBytes(file),
+      miniappId: fields.miniappId,
+      slug: fields.slug,
+      name: fields.name,
+      description: fields.description,
+      publish: fields.publish,
+      force: fields.force,
+    });
+    return {
+      miniapp: this.deps.developerApps.toJson(result.miniapp),
+      version: versionJson(result.version),
+      created: result.created,
+      replaced: result.replaced,
+    };
+  }
+
+  private fileBytes(file: FileRow): Uint8Array {
+    if (file.size_bytes > this.deps.maxPackageBytes) throw unprocessable("The package is too large");
+    return readFileSync(this.deps.files.pathOf(file));
+  }
+
+  // Agent token and management link
+
+  currentToken(userId: string): JsonRecord | null {
+    const row = this.deps.tokens.current(userId);
+    return row ? developerTokenJson(row) : null;
+  }
+
+  createToken(userId: string, expiresAt: string | null, origin: string): JsonRecord {
+    const { token, row } = this.deps.tokens.create(userId, "developer", expiresAt);
+    this.deps.builds.requeueOrphans();
+    return { token, record: developerTokenJson(row), management_url: this.createLink(userId, origin) };
+  }
+
+  revokeToken(userId: string): void {
+    this.deps.tokens.revoke(userId);
+    // Claims of the revoked token can never finish: they go back to the queue.
+    if (this.deps.builds.requeueOrphans() > 0) this.announceQueued(userId);
+  }
+
+  /** A one-time sign-in address that opens the developer console; it lives a few minutes. */
+  createLink(userId: string, origin: string): string {
+    const { secret } = this.deps.tokens.createLink(userId, this.deps.linkTtlMs);
+    return `${origin}/api/developer/link/${secret}`;
+  }
+
+  // Build requests
+
+  createBuildRequest(userId: string, fields: NewBuildRequest): JsonRecord {
+    if (fields.sourceInstallationId) {
+      if (!this.ownInstallation(userId, fields.sourceInstallationId))
+        throw unprocessable('"source_installation_id" is not one of your installations');
+    }
+    const row = this.deps.builds.create(userId, fields);
+    this.announceQueued(userId);
+    return buildRequestJson(row);
+  }
+
+  listBuildRequests(userId: string, status?: BuildStatus): JsonRecord[] {
+    return this.deps.builds.list(userId, status).map(buildRequestJson);
+  }
+
+  getBuildRequest(userId: string, id: string): JsonRecord {
+    return buildRequestJson(this.deps.builds.getOwned(userId, id));
+  }
+
+  /** Calls the listener with the user's id whenever requests of that user wait in the queue. */
+  onQueued(listener: (userId: string) => void): () => void {
+    this.queuedListeners.add(listener);
+    return () => this.queuedListeners.delete(listener);
+  }
+
+  private announceQueued(userId: string): void {
+    for (const listener of [...this.queuedListeners]) listener(userId);
+  }
+
+  // The agent interface
+
+  claim(caller: AgentCaller, id: string): JsonRecord {
+    return buildRequestJson(this.deps.builds.claim(caller.user.id, id, caller.token.id));
+  }
+
+  /** Checks and keeps the package of a claimed request; it is published when the request completes. */
+  async attachPackage(caller: AgentCaller, id: string, file: FileRow): Promise<JsonRecord> {
+    const { builds, files } = this.deps;
+    try {
+      builds.claimedBy(caller.user.id, id, caller.token.id);
+      this.checkPackageFor(caller.user.id, this.fileBytes(file));
+    } catch (error) {
+      files.delete(file);
+      throw error;
+    }
+    builds.attachPackage(id, file.id);
+    return buildRequestJson(builds.getOwned(caller.user.id, id));
+  }
+
+  private checkPackageFor(userId: string, bytes: Uint8Array): void {
+    const manifest = inspectDeveloperPackage(bytes, this.deps.maxPackageBytes);
+    const holder = this.deps.developerApps.holderOf(manifest.appId);
+    if (holder && holder.owner_user_id !== userId) {
+      throw forbidden(`The app id ${manifest.appId} belongs to another developer`);
+    }
+  }
+
+  /**
+   * Completes a claimed request: its package becomes a version of the developer's mini app (a draft
+   * until published) and is installed for the developer.
+   */
+  complete(caller: AgentCaller, id: string, agentNotes: string | null): JsonRecord {
+    const { builds, files, installations } = this.deps;
+    const userId = caller.user.id;
+    const request = builds.claimedBy(userId, id, caller.token.id);
+    if (!request.stored_file_id) throw conflict("Upload the package before completing the build request");
+    const file = files.getOwned(userId, request.stored_file_id);
+    const published = publishPackage(this.deps, {
+      userId,
+      bytes: this.fileBytes(file),
+      publish: false,
+      force: false,
+    });
+    const installation = installations.install(userId, published.miniapp.id, published.version.id);
+    builds.complete(id, {
+      storedFileId: file.id,
+      miniappId: published.miniapp.id,
+      versionId: published.version.id,
+      installationId: installation.id,
+      agentNotes,
+    });
+    const done = builds.getOwned(userId, id);
+    this.tellSource(
+      done,
+      `**${published.miniapp.name}** is built: version ${published.version.version} is installed. ` +
+        "Open it from the Mini apps tab, or publish it to the marketplace from Build requests.",
+    );
+    return buildRequestJson(done);
+  }
+
+  fail(caller: AgentCaller, id: string, message: string, agentNotes: string | null): JsonRecord {
+    const { builds } = this.deps;
+    builds.claimedBy(caller.user.id, id, caller.token.id);
+    builds.fail(id, message, agentNotes);
+    const failed = builds.getOwned(caller.user.id, id);
+    this.tellSource(failed, `The build of "${failed.prompt.slice(0, 80)}" failed: ${message}`);
+    return buildRequestJson(failed);
+  }
+
+  /** Posts the outcome of a build into the conversation the request was filed from. */
+  private tellSource(request: BuildRequestRow, text: string): void {
+    const { conversations, hub } = this.deps;
+    if (!request.source_installation_id) return;
+    const installation = this.ownInstallation(request.user_id, request.source_installation_id);
+    const conversation = installation ? conversations.forInstallation(installation.id) : undefined;
+    if (!installation || !conversation) return;
+    const message = conversations.append(conversation.id, {
+      senderType: "miniapp",
+      content: text,
+      meta: { build_request_id: request.id, build_status: request.status },
+    });
+    hub.publish(request.user_id, {
+      type: "message.created",
+      installation_id: installation.id,
+      conversation_id: conversation.id,
+      message: messageJson(message),
+    });
+  }
+
+  private ownInstallation(userId: string, id: string) {
+    try {
+      return this.deps.installations.get(userId, id);
+    } catch {
+      return undefined;
+    }
+  }
+}
