@@ -16,7 +16,7 @@ import {
   _languageLabel,
   _themeModeLabel,
 } from "./account-rules";
-import { _SignOutCard, useSignOut } from "./sign-out";
+import { SignOutCard, useSignOut } from "./sign-out";
 
 /** The signed-in user, its picture address and the theme mode, as the account screens show them. */
 export function useAccountUser() {
@@ -27,7 +27,7 @@ export function useAccountUser() {
 }
 
 /** Who is signed in: the picture, the name and the e-mail; opens the profile page. */
-function _ProfileSummaryCard({ onTap }: { onTap: () => void }) {
+function ProfileSummaryCard({ onTap }: { onTap: () => void }) {
   const strings = useStrings();
   const { user, avatarUrl } = useAccountUser();
   const name = _displayName(strings, user);
@@ -59,7 +59,7 @@ function _VersionDetailRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function _VersionDetailsDialog({
+function VersionDetailsDialog({
   open,
   onOpenChange,
 }: {
@@ -90,7 +90,7 @@ function _VersionDetailsDialog({
  * The Me home: header, who is signed in, the language, appearance and storage rows with their current
  * values, the version row and the sign-out card. Compact inside the panel.
  */
-export function _MeHomeContent({ compact }: { compact: boolean }) {
+export function MeHomeContent({ compact }: { compact: boolean }) {
   const strings = useStrings();
   const navigation = useAccountNavigation();
   const { user, themeMode } = useAccountUser();
@@ -118,7 +118,7 @@ export function _MeHomeContent({ compact }: { compact: boolean }) {
         )}
         <PageHeader title={strings.meTab} fontSize={compact ? 24 : 26} />
       </div>
-      <_ProfileSummaryCard onTap={() => navigation.openRoute("/me/profile")} />
+      <ProfileSummaryCard onTap={() => navigation.openRoute("/me/profile")} />
       <_SettingsGroup
         rows={[
           {
@@ -155,8 +155,8 @@ export function _MeHomeContent({ compact }: { compact: boolean }) {
           },
         ]}
       />
-      <_SignOutCard onTap={() => void signOut.confirmSignOut()} busy={signOut.busy} />
-      <_VersionDetailsDialog open={versionOpen} onOpenChange={setVersionOpen} />
+      <SignOutCard onTap={() => void signOut.confirmSignOut()} busy={signOut.busy} />
+      <VersionDetailsDialog open={versionOpen} onOpenChange={setVersionOpen} />
       {signOut.dialog}
     </main>
   );

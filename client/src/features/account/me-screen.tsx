@@ -4,7 +4,7 @@ import { AccountNavigationContext, type AccountNavigation } from "./account-navi
 import { _panelRouteName, type AccountPage, type PanelRoute } from "./account-rules";
 import { AppearanceScreen } from "./appearance-screen";
 import { LanguageScreen } from "./language-screen";
-import { _MeHomeContent } from "./me-home";
+import { MeHomeContent } from "./me-home";
 import type { MePanelHistory } from "./me-panel-history";
 import { ProfileSettingsScreen } from "./profile-settings-screen";
 import { StorageScreen } from "./storage-screen";
@@ -21,7 +21,7 @@ function panelScreen(route: PanelRoute): ReactNode {
     case "/storage":
       return <StorageScreen />;
     default:
-      return <_MeHomeContent compact />;
+      return <MeHomeContent compact />;
   }
 }
 
@@ -46,7 +46,7 @@ function usePageNavigation(fallback: string): AccountNavigation {
  * The nested navigator of the Me panel: its pages stack over the home and stay mounted (keeping their
  * state) while covered; the history entries behind them make the system back pop one page at a time.
  */
-function _MePanelNavigator({ history }: { history: MePanelHistory }) {
+function MePanelNavigator({ history }: { history: MePanelHistory }) {
   const stack = history.stack ?? ["/"];
   const navigation = useMemo<AccountNavigation>(
     () => ({
@@ -87,7 +87,7 @@ function _MePanelNavigator({ history }: { history: MePanelHistory }) {
 
 /** The Me screen: the page at "/me", or with `panel` the side panel's nested navigator. */
 export function MeScreen({ panel }: { panel?: MePanelHistory }) {
-  if (panel) return <_MePanelNavigator history={panel} />;
+  if (panel) return <MePanelNavigator history={panel} />;
   return <AccountRoute page={null} />;
 }
 
@@ -97,7 +97,7 @@ export function AccountRoute({ page }: { page: AccountPage | null }) {
   return (
     <AccountNavigationContext.Provider value={navigation}>
       <div className="nv-account-route">
-        {page === null ? <_MeHomeContent compact={false} /> : panelScreen(`/${page}`)}
+        {page === null ? <MeHomeContent compact={false} /> : panelScreen(`/${page}`)}
       </div>
     </AccountNavigationContext.Provider>
   );

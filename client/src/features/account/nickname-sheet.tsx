@@ -28,14 +28,14 @@ export function NicknameSheet({
           aria-describedby={undefined}
         >
           <div className="nv-sheet__handle" aria-hidden="true" />
-          {open && <_NicknameForm initial={initial} onDone={() => onOpenChange(false)} onSave={onSave} />}
+          {open && <NicknameForm initial={initial} onDone={() => onOpenChange(false)} onSave={onSave} />}
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
   );
 }
 
-function _NicknameForm({
+function NicknameForm({
   initial,
   onDone,
   onSave,

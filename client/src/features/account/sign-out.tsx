@@ -62,7 +62,7 @@ export function useSignOut(): {
 }
 
 /** The red sign-out card of the Me home. */
-export function _SignOutCard({ onTap, busy }: { onTap: () => void; busy: boolean }) {
+export function SignOutCard({ onTap, busy }: { onTap: () => void; busy: boolean }) {
   const strings = useStrings();
   return (
     <button
