@@ -7,6 +7,7 @@ import { NodeFileSystem } from "@norvane/kit/node";
 import { AppCache } from "./cache";
 import {
   AppStorageManager,
+  EMPTY_SNAPSHOT,
   STORAGE_SNAPSHOT_KEY,
   StorageClearError,
   _formatBytes,
@@ -124,14 +125,7 @@ describe("AppStorageManager", () => {
 
   it("counts missing folders and an unreachable runtime as zero", async () => {
     const unreachable = MiniContainer.createForTesting(new MethodChannel(`nobody-${Math.random()}`));
-    expect(await manager(unreachable).inspect()).toEqual({
-      packageBytes: 0,
-      packageCount: 0,
-      nativeBytes: 0,
-      nativeCount: 0,
-      mediaBytes: 0,
-      mediaCount: 0,
-    });
+    expect(await manager(unreachable).inspect()).toEqual(EMPTY_SNAPSHOT);
   });
 
   it("clears each cache on its own", async () => {

@@ -7,16 +7,24 @@ import { useStrings } from "../../app/i18n";
 import { useAccountNavigation } from "./account-navigation";
 import "./account.css";
 
-/** A ref that is true while the component is shown, for results that arrive after it left. */
-export function useShown() {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
+export { useShown } from "../common/use-shown";
+
+/** The system back of an account page. */
+export function BackButton() {
+  const navigation = useAccountNavigation();
+  const label = useStrings().pick("返回", "Back");
+  return (
+    <button
+      type="button"
+      className="nv-icon-button"
+      aria-label={label}
+      title={label}
+      data-testid="account-back-button"
+      onClick={navigation.back}
+    >
+      <ArrowLeft size={22} />
+    </button>
+  );
 }
 
 /** An account page: the app bar over a scrolling body. */
@@ -33,21 +41,10 @@ export function AccountPage({
   testId: string;
   children: ReactNode;
 }) {
-  const navigation = useAccountNavigation();
-  const back = useStrings().pick("返回", "Back");
   return (
     <main className="nv-account-page" data-testid={testId}>
       <header className={centred ? "nv-account-bar nv-account-bar--centred" : "nv-account-bar"}>
-        <button
-          type="button"
-          className="nv-icon-button"
-          aria-label={back}
-          title={back}
-          data-testid="account-back-button"
-          onClick={navigation.back}
-        >
-          <ArrowLeft size={22} />
-        </button>
+        <BackButton />
         <h1 className="nv-account-bar__title">{title}</h1>
         <span className="nv-account-bar__actions">{actions}</span>
       </header>

@@ -1,5 +1,5 @@
 import * as Dialog from "@radix-ui/react-dialog";
-import { ArrowLeft, ChevronRight, HardDrive, Languages, Moon, Star } from "lucide-react";
+import { ChevronRight, HardDrive, Languages, Moon, Star } from "lucide-react";
 import { useState } from "react";
 import { useStrings } from "../../app/i18n";
 import { useServices } from "../../app/services";
@@ -7,7 +7,7 @@ import { useSelector } from "../../platform/notifier";
 import { PageHeader } from "../common/page-header";
 import { _UserAvatar } from "../miniapp/miniapp-avatar";
 import { useAccountNavigation } from "./account-navigation";
-import { _SettingsGroup } from "./account-parts";
+import { BackButton, _SettingsGroup } from "./account-parts";
 import {
   APP_VERSION,
   KIT_VERSION,
@@ -96,7 +96,6 @@ export function MeHomeContent({ compact }: { compact: boolean }) {
   const { user, themeMode } = useAccountUser();
   const [versionOpen, setVersionOpen] = useState(false);
   const signOut = useSignOut();
-  const back = strings.pick("返回", "Back");
 
   return (
     <main
@@ -104,18 +103,7 @@ export function MeHomeContent({ compact }: { compact: boolean }) {
       data-testid={compact ? "me-panel-home" : "me-screen"}
     >
       <div className="nv-me-home__header">
-        {!compact && (
-          <button
-            type="button"
-            className="nv-icon-button"
-            aria-label={back}
-            title={back}
-            data-testid="account-back-button"
-            onClick={navigation.back}
-          >
-            <ArrowLeft size={22} />
-          </button>
-        )}
+        {!compact && <BackButton />}
         <PageHeader title={strings.meTab} fontSize={compact ? 24 : 26} />
       </div>
       <ProfileSummaryCard onTap={() => navigation.openRoute("/me/profile")} />
