@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  BackgroundParseTimeout,
   ChatMarkdownCache,
   type ChatMarkdownRenderPlan,
   isMarkdownTableSeparator,
@@ -279,6 +280,18 @@ describe("ChatMarkdownCache", () => {
     // A version that is not longer than the one it replaces (an edit) leaves that one cached.
     await ChatMarkdownCache.prewarm("something else", longText("old1"));
     expect(ChatMarkdownCache.get(longText("old1"))).toBeDefined();
+  });
+
+  it.each([
+    ["a background parse past its budget leaves the reply plain", new BackgroundParseTimeout("slow"), false],
+    ["a failing worker falls back to parsing on the page", new Error("worker gone"), true],
+  ])("%s", async (_name, failure, rich) => {
+    background.mockRejectedValueOnce(failure);
+    const plan = await ChatMarkdownCache.prewarm(longText("slow"));
+    expect(plan.rich).toBe(rich);
+    expect(plan.segments.map((segment) => segment.text)).toEqual(
+      rich ? parseChatMarkdown(longText("slow")).segments.map((segment) => segment.text) : [longText("slow")],
+    );
   });
 
   it("keeps a recently read plan when the cache overflows", async () => {

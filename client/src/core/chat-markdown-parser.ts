@@ -17,6 +17,8 @@ export interface ChatMarkdownSegment {
   readonly isTable: boolean;
   /** Parsed table of a table segment; null when it did not parse, always null for text. */
   readonly table: ChatMarkdownTableData | null;
+  /** Set on a text segment that nests deeper than the reply view draws: it is shown as plain text. */
+  readonly tooDeep?: true;
 }
 
 export interface ChatMarkdownRenderPlan {
@@ -26,11 +28,18 @@ export interface ChatMarkdownRenderPlan {
   readonly segments: readonly ChatMarkdownSegment[];
 }
 
+import { WorkerTimeout } from "../platform/worker-runner";
+import { splitByNestingDepth } from "./markdown-nesting";
+
 const richMarkdownPattern = /(\*\*|__|`|^#{1,6}\s|^\s*[-*+]\s|\[[^\]]+\]\()/m;
 const separatorPartPattern = /^:?-{3,}:?$/;
 
 function textSegment(text: string): ChatMarkdownSegment {
   return { text, isTable: false, table: null };
+}
+
+function plainPlan(text: string): ChatMarkdownRenderPlan {
+  return { rich: false, segments: [textSegment(text)] };
 }
 
 /** True when the text has anything worth handing to the Markdown renderer. */
@@ -132,18 +141,36 @@ export function parseMarkdownTable(text: string): ChatMarkdownTableData | null {
   };
 }
 
-/** Builds the render plan of a reply. Pure, so it may run in a worker. */
+/** A text segment as runs of drawable depth and runs too deep to draw, the latter kept as they are. */
+function limitNesting(segment: ChatMarkdownSegment): ChatMarkdownSegment[] {
+  const runs = splitByNestingDepth(segment.text);
+  if (runs.length === 1 && !runs[0].tooDeep) return [segment];
+  const segments: ChatMarkdownSegment[] = [];
+  for (const run of runs) {
+    if (run.tooDeep) segments.push({ text: run.text, isTable: false, table: null, tooDeep: true });
+    else if (run.text.trim() !== "") segments.push(textSegment(run.text.trim()));
+  }
+  return segments;
+}
+
+/**
+ * Builds the render plan of a reply. Pure, so it may run in a worker. Text nested deeper than the
+ * reply view draws becomes segments of its own, shown as plain text.
+ */
 export function parseChatMarkdown(text: string): ChatMarkdownRenderPlan {
-  if (!looksLikeRichMarkdown(text)) return { rich: false, segments: [textSegment(text)] };
-  const segments = splitMarkdownTableSegments(text).map((segment) =>
+  if (!looksLikeRichMarkdown(text)) return plainPlan(text);
+  const segments = splitMarkdownTableSegments(text).flatMap((segment) =>
     segment.isTable
-      ? { text: segment.text, isTable: true, table: parseMarkdownTable(segment.text) }
-      : segment,
+      ? [{ text: segment.text, isTable: true, table: parseMarkdownTable(segment.text) }]
+      : limitNesting(segment),
   );
   return { rich: true, segments };
 }
 
-/** Parses a text off the page's thread; may reject, in which case the page parses it. */
+/**
+ * Parses a text off the page's thread; may reject, in which case the page parses it, except with a
+ * `BackgroundParseTimeout`, which leaves the text plain.
+ */
 export type BackgroundMarkdownParser = (text: string) => Promise<ChatMarkdownRenderPlan>;
 
 /** Replies this long (in UTF-16 code units) are parsed off the page's thread. */
@@ -151,10 +178,23 @@ export const backgroundParseMinLength = 700;
 
 const maxCachedPlans = 140;
 
-// The worker runner's task table imports this module, so the runner is loaded lazily.
+/** Longest wait for a background parse; past it the reply stays plain text. */
+export const backgroundParseBudgetMs = 3000;
+
+/**
+ * A background parse that did not finish within its budget. The reply is then drawn as plain text:
+ * parsing it on the page's thread instead could freeze the page for as long.
+ */
+export class BackgroundParseTimeout extends Error {}
+
+// The worker's task table imports this module, so the runner is loaded lazily.
 const parseInWorker: BackgroundMarkdownParser = async (text) => {
-  const { runInWorker } = await import("../platform/worker-runner");
-  return runInWorker("parseChatMarkdown", text);
+  const { runInWorker } = await import("../worker/run-in-worker");
+  try {
+    return await runInWorker("parseChatMarkdown", text, { timeoutMs: backgroundParseBudgetMs });
+  } catch (error) {
+    throw error instanceof WorkerTimeout ? new BackgroundParseTimeout(error.message) : error;
+  }
 };
 
 /**
@@ -231,8 +271,8 @@ export class ChatMarkdownCache {
     let plan: ChatMarkdownRenderPlan;
     try {
       plan = await ChatMarkdownCache._parseInBackground(text);
-    } catch {
-      plan = parseChatMarkdown(text);
+    } catch (error) {
+      plan = error instanceof BackgroundParseTimeout ? plainPlan(text) : parseChatMarkdown(text);
     }
     ChatMarkdownCache._store(text, plan);
     return plan;

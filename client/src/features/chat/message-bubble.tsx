@@ -96,6 +96,21 @@ function FailedSendButton({ strings, onRetry }: { strings: AppStrings; onRetry: 
   );
 }
 
+/** A message whose bubble failed to draw: its text as it is, so nothing of it is lost. */
+export function MessageFallback({ message }: { message: ChatMessage }) {
+  const fromUser = message.senderType === "user";
+  return (
+    <div className={`nv-bubble-row ${fromUser ? "nv-bubble-row--user" : "nv-bubble-row--agent"}`}>
+      <div
+        className={`nv-bubble ${fromUser ? "nv-bubble--user" : "nv-bubble--agent"}`}
+        data-testid={`chat-bubble-fallback-${message.id}`}
+      >
+        <div className="nv-bubble__plain">{message.content}</div>
+      </div>
+    </div>
+  );
+}
+
 export interface MessageBubbleProps {
   message: ChatMessage;
   installation: MiniAppInstallation | null | undefined;

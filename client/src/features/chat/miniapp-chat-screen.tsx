@@ -19,7 +19,8 @@ import {
   type _ChatScreenData,
 } from "./chat-screen-data";
 import { KeyboardLift, useKeyboardInset } from "./keyboard-lift";
-import { MessageBubble, TimeDivider } from "./message-bubble";
+import { ErrorBoundary } from "../common/error-boundary";
+import { MessageBubble, MessageFallback, TimeDivider } from "./message-bubble";
 import { _showTimeDivider } from "./message-time";
 import { pinToBottom } from "./stick-to-bottom";
 import { ToolCallActivityStrip } from "./tool-activity-strip";
@@ -310,15 +311,17 @@ function ChatScreen({ id }: { id: string }) {
       const element = (
         <div key={item.key} className="nv-chat-item" data-testid={item.key}>
           {item.divider && <TimeDivider createdAt={message.createdAt} />}
-          <MessageBubble
-            message={message}
-            installation={installation}
-            strings={strings}
-            cardsActive={cardsActive}
-            onRetry={retry}
-            onCopy={copy}
-            onOpenCard={openCard}
-          />
+          <ErrorBoundary resetKey={message} fallback={() => <MessageFallback message={message} />}>
+            <MessageBubble
+              message={message}
+              installation={installation}
+              strings={strings}
+              cardsActive={cardsActive}
+              onRetry={retry}
+              onCopy={copy}
+              onOpenCard={openCard}
+            />
+          </ErrorBoundary>
         </div>
       );
       rows.set(item.key, { message, divider: item.divider, element });

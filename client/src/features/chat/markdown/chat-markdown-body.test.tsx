@@ -180,3 +180,23 @@ describe("ChatMarkdownBody", () => {
     expect(container.querySelector("th")?.textContent).toBe("warm");
   });
 });
+
+describe("ChatMarkdownBody with deeply nested replies", () => {
+  it.each([
+    ["a 20,000-level quote", `You wrote: "x\n${">".repeat(19_990)}". Write **help** to see.`, 0],
+    [
+      "a 3,000-level list",
+      Array.from({ length: 3000 }, (_, i) => `${"  ".repeat(i)}- level ${i}`).join("\n"),
+      16,
+    ],
+    ["3,000 bullets on one line", `${"- ".repeat(3000)}x`, 0],
+  ])("draws %s down to the limit and the rest as plain text", async (_name, text, drawnItems) => {
+    const { container } = renderBody(text);
+    await act(async () => {});
+    const deep = screen.getByTestId("chat-markdown-too-deep");
+    expect(deep.textContent!.length).toBeGreaterThan(1000);
+    expect(container.querySelectorAll("blockquote").length + container.querySelectorAll("li").length).toBe(
+      drawnItems,
+    );
+  });
+});

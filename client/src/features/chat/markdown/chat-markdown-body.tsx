@@ -53,6 +53,10 @@ export const ChatMarkdownBody = memo(function ChatMarkdownBody({
       {plan.segments.map((segment, index) =>
         segment.isTable ? (
           <ChatMarkdownTable key={index} text={segment.text} table={segment.table} />
+        ) : segment.tooDeep ? (
+          <div key={index} className="chat-md-plain" data-testid="chat-markdown-too-deep">
+            {segment.text}
+          </div>
         ) : (
           <ChatMarkdownView key={index} text={segment.text} origin={origin} />
         ),

@@ -1,0 +1,161 @@
+import { friendlyError, isNetworkClassFailure } from "../api-client";
+import { AppCache } from "../cache";
+import { isJsonObject, MiniAppInstallation, type ChatMessage, type DeveloperMiniApp } from "../models";
+import { CACHED_STATUS_STAMP } from "./ai-status-clock";
+import type { AiStatuses } from "./ai-statuses";
+import type { ControllerContext } from "./controller-context";
+import { withDeveloperDisplay } from "./developer-lists";
+import { TrailingRunner } from "./trailing-runner";
+
+/**
+ * The user's installations, in the service's order, and their copy in the local cache. Every change
+ * builds a new list, so a screen that selected the list sees a new value. The caller notifies.
+ */
+export class Installations {
+  list: MiniAppInstallation[] = [];
+  private _writer = this._newWriter();
+
+  constructor(
+    private readonly _context: ControllerContext,
+    private readonly _aiStatuses: AiStatuses,
+  ) {}
+
+  byId(id: string): MiniAppInstallation | undefined {
+    return this.list.find((installation) => installation.id === id);
+  }
+
+  /**
+   * Fetches the list into memory and the cache (and the AI states from it when asked). False when a
+   * sign-out came in while the answer was on its way: the answer belongs to no one then.
+   */
+  async reload(syncAiStatuses: boolean): Promise<boolean> {
+    const generation = this._context.generation;
+    const requestedAt = this._aiStatuses.stamp();
+    const installations = await this._context.api.listInstallations();
+    if (generation !== this._context.generation) return false;
+    this.list = installations;
+    await this.cache();
+    if (syncAiStatuses) this._aiStatuses.syncFromInstallations(this.list, requestedAt);
+    return true;
+  }
+
+  /** Reads the cached list; returns whether there was one. */
+  loadCached(): boolean {
+    const cached = AppCache.read("installations", "array");
+    if (!cached) return false;
+    const installations: MiniAppInstallation[] = [];
+    for (const element of cached) {
+      if (!isJsonObject(element)) continue;
+      try {
+        installations.push(MiniAppInstallation.fromJson(element));
+      } catch {
+        // A damaged entry is dropped; the next fetch brings it back.
+      }
+    }
+    this.list = installations;
+    this._aiStatuses.syncFromInstallations(this.list, CACHED_STATUS_STAMP);
+    return true;
+  }
+
+  async cache(): Promise<void> {
+    await AppCache.write(
+      "installations",
+      this.list.map((installation) => installation.toJson()),
+    );
+  }
+
+  /**
+   * Writes the list without waiting, for changes that come in bursts (streamed replies): one write at a
+   * time, and one more afterwards with the latest list when changes arrived meanwhile.
+   */
+  cacheSoon(): void {
+    this._writer.request();
+  }
+
+  /** Installs (or updates) a mini app: a new installation goes first, a known one is replaced in place. */
+  async install(miniappId: string, versionId?: string | null): Promise<MiniAppInstallation> {
+    const installed = await this._context.api.installMiniApp(miniappId, versionId);
+    this.list = this.list.some((installation) => installation.id === installed.id)
+      ? this.list.map((installation) => (installation.id === installed.id ? installed : installation))
+      : [installed, ...this.list];
+    return installed;
+  }
+
+  /** Opens an installation; offline, the local copy when there is one. Sets or clears the app-wide error. */
+  async open(id: string): Promise<MiniAppInstallation | undefined> {
+    const generation = this._context.generation;
+    try {
+      const opened = await this._context.api.openInstallation(id);
+      if (generation !== this._context.generation) return undefined;
+      this.list = this.list.map((installation) => (installation.id === id ? opened : installation));
+      await this.cache();
+      return opened;
+    } catch (failure) {
+      const local = this.byId(id);
+      if (isNetworkClassFailure(failure) && local) {
+        this._context.auth.error = null;
+        return local;
+      }
+      this._context.auth.error = friendlyError(failure);
+      return undefined;
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    await this._context.api.removeInstallation(id);
+    this.list = this.list.filter((installation) => installation.id !== id);
+  }
+
+  /** Sets the installation's unread count to 0; returns whether it changed anything. */
+  markReadLocally(id: string): boolean {
+    let changed = false;
+    this.list = this.list.map((installation) => {
+      if (installation.id !== id || installation.conversation.unreadCount === 0) return installation;
+      changed = true;
+      return installation.copyWith({ conversation: installation.conversation.copyWith({ unreadCount: 0 }) });
+    });
+    if (changed) this.cacheSoon();
+    return changed;
+  }
+
+  /** A visible message becomes the installation's last message; the unread count may grow by one. */
+  showMessage(id: string, message: ChatMessage, incrementUnread: boolean): void {
+    if (!message.visibleInChat) return;
+    this.list = this.list.map((installation) => {
+      if (installation.id !== id) return installation;
+      const conversation = installation.conversation;
+      return installation.copyWith({
+        conversation: conversation.copyWith({
+          lastMessage: message,
+          unreadCount: conversation.unreadCount + (incrementUnread ? 1 : 0),
+        }),
+      });
+    });
+    this.cacheSoon();
+  }
+
+  /**
+   * A developer's change shows at once on the installed copies of that mini app; the next fetch goes to
+   * the service instead of the client's 30-second memory entry.
+   */
+  showDeveloperUpdate(developerMiniApp: DeveloperMiniApp): void {
+    this.list = withDeveloperDisplay(this.list, developerMiniApp);
+    this._context.api.clearInstallationsCache();
+    this.cacheSoon();
+  }
+
+  /** From now on no write of this session lands (the session store is about to clear the cache). */
+  cancelWrites(): void {
+    this._writer.cancelPending();
+  }
+
+  clear(): void {
+    this._writer.cancelPending();
+    this._writer = this._newWriter();
+    this.list = [];
+  }
+
+  private _newWriter(): TrailingRunner {
+    return new TrailingRunner(() => this.cache());
+  }
+}
