@@ -72,10 +72,12 @@ function useSlideStack(location: Location): [SlideStack<Location>, () => void] {
   const [stack, setStack] = useState<SlideStack<Location>>(() =>
     nextStack(emptyStack<Location>(), location, "PUSH"),
   );
-  const seen = useRef(location.key);
+  // Each navigation gives a new location object. Keys are not enough: every entry pushed without the
+  // router's state (as the first page load has) shares the key "default".
+  const seen = useRef(location);
   useLayoutEffect(() => {
-    if (seen.current === location.key) return;
-    seen.current = location.key;
+    if (seen.current === location) return;
+    seen.current = location;
     setStack((current) => nextStack(current, location, action));
   }, [location, action]);
   const clearExiting = useCallback(() => setStack((current) => ({ ...current, exiting: null })), []);
