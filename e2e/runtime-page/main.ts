@@ -9,6 +9,7 @@ import {
   MiniContainerView,
   UnsupportedError,
   appFileSystem,
+  type MethodCall,
   type MiniNorvaneHostApiRequest,
 } from "@norvane/kit";
 import { installMiniRuntime } from "@norvane/runtime";
@@ -40,6 +41,25 @@ const policies = new Map<string, MiniAppNetworkPolicy>();
 // Host ticks: proof that the page keeps running while a mini app's frame is busy.
 let ticks = 0;
 setInterval(() => (ticks += 1), 50);
+// The longest stall of the host page's timers: a 10 ms timer that notes the gap between its runs.
+let lastTimer = performance.now();
+let maxTimerGap = 0;
+setInterval(() => {
+  const now = performance.now();
+  maxTimerGap = Math.max(maxTimerGap, now - lastTimer);
+  lastTimer = now;
+}, 10);
+const hostErrors: string[] = [];
+window.addEventListener("error", (event) => hostErrors.push(`error: ${event.message}`));
+window.addEventListener("unhandledrejection", (event) =>
+  hostErrors.push(`unhandled rejection: ${String((event.reason as Error)?.stack ?? event.reason)}`),
+);
+// Anything a nested frame manages to say to the host page (it must never get to say anything).
+const nestedMessages: unknown[] = [];
+window.addEventListener("message", (event) => {
+  const data = event.data as { nvNested?: unknown } | null;
+  if (data && typeof data === "object" && "nvNested" in data) nestedMessages.push(data);
+});
 
 async function serve(request: MiniNorvaneHostApiRequest): Promise<unknown> {
   hostCalls.push({ apiName: request.apiName, params: request.params, context: request.context });
@@ -60,11 +80,29 @@ async function serve(request: MiniNorvaneHostApiRequest): Promise<unknown> {
     case "nv.report":
       reports.push({ viewId, ...request.params });
       return { ok: true };
+    case "nv.echo":
+      return { echo: request.params.value ?? null };
+    case "nv.bigAnswer":
+      return { text: "x".repeat(Number(request.params.length) || 0) };
     default:
       throw new UnsupportedError(`Host API is not registered: ${request.apiName}`);
   }
 }
 container.hostApiHandler = serve;
+// Swipes the runtime reports from inside the frames.
+const swipes: Array<Record<string, unknown>> = [];
+container.channel.setMethodCallHandler(recordSwipes(container));
+
+function recordSwipes(target: MiniContainer) {
+  // The container's own handler answers everything; "viewSwipe" is noted here first.
+  const own = (
+    target as unknown as { _handleNativeCall(call: MethodCall): Promise<unknown> }
+  )._handleNativeCall.bind(target);
+  return (call: MethodCall) => {
+    if (call.method === "viewSwipe") swipes.push(call.arguments as Record<string, unknown>);
+    return own(call);
+  };
+}
 
 type Mounted = { key: string; resolve: (viewId: number) => void };
 let mountView: (item: Mounted) => void = () => undefined;
@@ -180,6 +218,14 @@ const driver = {
   runtime,
   hostCalls,
   reports,
+  nestedMessages,
+  swipes,
+  hostErrors,
+  maxTimerGap: () => maxTimerGap,
+  resetTimerGap() {
+    lastTimer = performance.now();
+    maxTimerGap = 0;
+  },
   get ticks() {
     return ticks;
   },

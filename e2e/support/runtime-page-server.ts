@@ -39,15 +39,13 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-function listen(server: Server, sockets: Set<Socket>): Promise<string> {
+function listen(server: Server, sockets: Set<Socket>, host = "127.0.0.1"): Promise<string> {
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
   return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve(`http://127.0.0.1:${(server.address() as { port: number }).port}`),
-    ),
+    server.listen(0, host, () => resolve(`http://${host}:${(server.address() as { port: number }).port}`)),
   );
 }
 
@@ -116,17 +114,27 @@ export interface OutsideServer extends LoopbackServer {
   connections: number;
 }
 
-export async function startOutsideServer(): Promise<OutsideServer> {
+/**
+ * A server that stands for the outside world. By default it listens on 127.0.0.2, an address no
+ * other test server uses, so that a browser still retrying an address of a stopped test server
+ * whose port the system hands out again can never be counted here.
+ */
+export async function startOutsideServer(host = "127.0.0.2"): Promise<OutsideServer> {
   const sockets = new Set<Socket>();
   const requests: string[] = [];
   const server = createServer((req, res) => {
     requests.push(req.url ?? "");
-    res.writeHead(200, { "content-type": "text/plain", "access-control-allow-origin": "*" });
-    res.end("outside");
+    // Scripts get a module that would run, so that an import that got through shows as one.
+    const script = (req.url ?? "").split("?")[0].endsWith(".js");
+    res.writeHead(200, {
+      "content-type": script ? "text/javascript" : "text/plain",
+      "access-control-allow-origin": "*",
+    });
+    res.end(script ? 'export default "outside";' : "outside");
   });
   const state = { connections: 0 };
   server.on("connection", () => (state.connections += 1));
-  const url = await listen(server, sockets);
+  const url = await listen(server, sockets, host);
   return {
     url,
     requests,
@@ -139,4 +147,27 @@ export async function startOutsideServer(): Promise<OutsideServer> {
 
 export function readRepoFile(path: string): Uint8Array {
   return new Uint8Array(readFileSync(join(repoRoot, path)));
+}
+
+export interface UdpListener {
+  port: number;
+  /** Every datagram received, as "address:port bytes". */
+  datagrams: string[];
+  close(): Promise<void>;
+}
+
+/** A UDP socket on 127.0.0.1 that notes every datagram, standing in for a STUN or TURN server. */
+export async function startUdpListener(): Promise<UdpListener> {
+  const { createSocket } = await import("node:dgram");
+  const socket = createSocket("udp4");
+  const datagrams: string[] = [];
+  socket.on("message", (message, remote) =>
+    datagrams.push(`${remote.address}:${remote.port} ${message.length}`),
+  );
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return {
+    port: socket.address().port,
+    datagrams,
+    close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
+  };
 }

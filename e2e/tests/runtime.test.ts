@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { openRuntimePage, waitForState } from "../support/runtime-driver";
 import { test, expect, screenshot } from "../support/fixtures";
 import {
   readRepoFile,
@@ -17,39 +18,6 @@ import {
 import { hostilePackage, packageOf } from "../fixtures/runtime-fixtures";
 import { ServerProcess } from "../support/server-process";
 import { signIn, uniqueEmail } from "../support/session";
-
-type Driver = {
-  install(appId: string, url: string, digest?: string): Promise<{ digest: string }>;
-  mount(): Promise<number>;
-  open(appId: string, viewId: number, path?: string | null): Promise<Record<string, unknown>>;
-  openComponent(
-    appId: string,
-    viewId: number,
-    component: string,
-    props: Record<string, unknown>,
-  ): Promise<Record<string, unknown>>;
-  openFromService(appId: string, viewId: number): Promise<Record<string, unknown>>;
-  call(method: "navigateBack" | "close", appId: string, viewId: number): Promise<Record<string, unknown>>;
-  tool(
-    appId: string,
-    viewId: number,
-    name: string,
-    args: Record<string, unknown>,
-  ): Promise<Record<string, unknown>>;
-  raw(method: string, args: Record<string, unknown>): Promise<Record<string, unknown>>;
-  state(viewId: number): Record<string, unknown> | null;
-  history(viewId: number): string[];
-  hostCalls: Array<{ apiName: string; params: Record<string, unknown>; context: Record<string, unknown> }>;
-  reports: Array<Record<string, unknown>>;
-  ticks: number;
-  frameCount(): number;
-  readOpfs(path: string): Promise<string>;
-};
-declare global {
-  interface Window {
-    __nv: Driver;
-  }
-}
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const notesZip = readRepoFile("miniapps/dist/demo.notes.zip");
@@ -89,21 +57,8 @@ test.afterAll(async () => {
   await outside?.close();
 });
 
-async function openPage(page: Page): Promise<void> {
-  await page.goto(pageServer.url + "/");
-  await expect(page.locator("body[data-ready=true]")).toBeAttached();
-}
-
-async function waitForState(
-  page: Page,
-  viewId: number,
-  state: string,
-  timeout = 15_000,
-): Promise<Record<string, unknown>> {
-  await expect
-    .poll(() => page.evaluate((id) => window.__nv.state(id)?.state ?? null, viewId), { timeout })
-    .toBe(state);
-  return (await page.evaluate((id) => window.__nv.state(id), viewId))!;
+function openPage(page: Page): Promise<void> {
+  return openRuntimePage(page, pageServer.url);
 }
 
 async function openNotes(page: Page): Promise<number> {

@@ -2,6 +2,17 @@
 // runtime hands over, turns the package's files into blob: URLs, imports the entry module and
 // draws pages and components as the runtime asks. Everything it says to the runtime is treated
 // as untrusted there: the frame runs third-party code.
+import {
+  clone,
+  createObjectURL,
+  defineProperty,
+  freeze,
+  messageData,
+  messagePorts,
+  messageSource,
+  portPost,
+  setIntervalSafe,
+} from "./intrinsics";
 import { hardenFrame } from "./harden";
 import { HOST_API_NAMES } from "./host-api-names";
 import type {
@@ -17,15 +28,25 @@ import type {
 type Message = Record<string, unknown> & { t: string };
 
 const win = window as Window & typeof globalThis;
-const nonce = (document.currentScript as HTMLScriptElement | null)?.nonce ?? "";
-const token = (document.currentScript as HTMLScriptElement | null)?.dataset.token ?? "";
+const ownScript = document.currentScript as HTMLScriptElement | null;
+const token = ownScript?.dataset.token ?? "";
+ownScript?.remove();
 hardenFrame(win);
 
 // Keep what the SDK relies on before mini-app code can replace it.
 const postToParent = win.parent.postMessage.bind(win.parent);
-const createObjectURL = URL.createObjectURL.bind(URL);
-const setIntervalSafe = win.setInterval.bind(win);
-const MessagePortPost = MessagePort.prototype.postMessage;
+
+const BASE_STYLE = `
+html, body { margin: 0; padding: 0; height: 100%; }
+body { font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif; -webkit-text-size-adjust: 100%; }
+html[data-color-scheme="dark"] body { background: #111318; color: #e3e5eb; }
+html[data-color-scheme="light"] body { background: #ffffff; color: #1b1d22; }
+#nv-root { position: relative; min-height: 100%; }
+.nv-page[hidden] { display: none !important; }
+`;
+const baseSheet = new CSSStyleSheet();
+baseSheet.replaceSync(BASE_STYLE);
+document.adoptedStyleSheets = [baseSheet];
 
 let port: MessagePort | null = null;
 let nextCallId = 1;
@@ -40,7 +61,7 @@ let definition: MiniAppDefinition | null = null;
 let surfaceContext: Record<string, unknown> = {};
 
 function send(message: Message): void {
-  if (port) MessagePortPost.call(port, message);
+  if (port) portPost(port, message);
 }
 
 function errorMessage(error: unknown): string {
@@ -57,7 +78,7 @@ function call<T>(apiName: string, params: Record<string, unknown> = {}): Promise
         t: "api",
         id,
         apiName: String(apiName),
-        params: structuredClone(params ?? {}),
+        params: clone(params ?? {}),
         context: surfaceContext,
       });
     } catch (error) {
@@ -118,9 +139,9 @@ for (const apiName of HOST_API_NAMES) {
   if (parts.length === 3) developer[parts[2]] = (params?: Record<string, unknown>) => call(apiName, params);
   else if (!(parts[1] in nv)) nv[parts[1]] = (params?: Record<string, unknown>) => call(apiName, params);
 }
-nv.developer = Object.freeze(developer);
-Object.freeze(nv);
-Object.defineProperty(win, "nv", { value: nv, writable: false, configurable: false, enumerable: true });
+nv.developer = freeze(developer);
+freeze(nv);
+defineProperty(win, "nv", { value: nv, writable: false, configurable: false, enumerable: true });
 
 // --- pages -------------------------------------------------------------------------------
 
@@ -210,9 +231,29 @@ function addImportMap(files: Array<[string, Blob]>): void {
   }
   const script = document.createElement("script");
   script.type = "importmap";
-  script.nonce = nonce;
   script.textContent = JSON.stringify({ imports });
   document.head.appendChild(script);
+  script.remove();
+}
+
+/**
+ * Adds the policy under which scripts come from blob: URLs alone (no inline script, no other
+ * address), then checks that it holds: an inline script that still ran would mean the frame is
+ * not sealed, and then no package code may run.
+ */
+function seal(): void {
+  const meta = document.createElement("meta");
+  meta.httpEquiv = "Content-Security-Policy";
+  meta.content = "script-src blob:";
+  document.head.appendChild(meta);
+  const probe = `nvSealProbe${Math.random().toString(36).slice(2)}`;
+  const script = document.createElement("script");
+  script.textContent = `window.${probe} = true`;
+  document.head.appendChild(script);
+  script.remove();
+  const unsealed = (win as unknown as Record<string, unknown>)[probe] === true;
+  delete (win as unknown as Record<string, unknown>)[probe];
+  if (unsealed) throw new Error("the frame could not be sealed");
 }
 
 function readDefinition(value: unknown): MiniAppDefinition {
@@ -242,9 +283,10 @@ async function load(message: Message): Promise<void> {
   manifest = (message.manifest ?? {}) as Record<string, unknown>;
   hostContext = Object.freeze({ ...((message.hostContext ?? {}) as Record<string, unknown>) });
   applyTheme(String(message.colorScheme ?? "light"));
-  addImportMap(message.files as Array<[string, Blob]>);
   let module: Record<string, unknown>;
   try {
+    addImportMap(message.files as Array<[string, Blob]>);
+    seal();
     module = (await import(/* @vite-ignore */ `nvpkg:/${String(message.entry)}`)) as Record<string, unknown>;
     definition = readDefinition(module[String(message.exportName ?? "default")]);
   } catch (error) {
@@ -294,7 +336,7 @@ async function renderComponent(initial: Record<string, unknown>): Promise<unknow
     messageId: (initial.messageId as string | null) ?? null,
     nv,
   });
-  return typeof data === "object" && data !== null ? structuredClone(data) : {};
+  return typeof data === "object" && data !== null ? clone(data) : {};
 }
 
 async function runTool(message: Message): Promise<void> {
@@ -317,7 +359,7 @@ async function runTool(message: Message): Promise<void> {
       context: (message.context ?? {}) as Record<string, unknown>,
       nv,
     });
-    send({ t: "toolResult", id, ok: true, value: value === undefined ? null : structuredClone(value) });
+    send({ t: "toolResult", id, ok: true, value: value === undefined ? null : clone(value) });
   } catch (error) {
     send({ t: "toolResult", id, ok: false, code: "tool_failed", message: errorMessage(error) });
   }
@@ -375,12 +417,13 @@ function handle(message: Message): void {
 // --- handshake ---------------------------------------------------------------------------
 
 function onHandshake(event: MessageEvent): void {
-  if (event.source !== win.parent || port !== null) return;
-  const data = event.data as { t?: string; token?: string } | null;
-  if (!data || data.t !== "port" || data.token !== token || event.ports.length !== 1) return;
+  if (messageSource(event) !== win.parent || port !== null) return;
+  const data = messageData(event) as { t?: string; token?: string } | null;
+  const ports = messagePorts(event);
+  if (!data || data.t !== "port" || data.token !== token || ports.length !== 1) return;
   win.removeEventListener("message", onHandshake);
-  port = event.ports[0];
-  port.onmessage = (portEvent) => handle(portEvent.data as Message);
+  port = ports[0];
+  port.onmessage = (portEvent) => handle(messageData(portEvent) as Message);
   setIntervalSafe(() => send({ t: "beat" }), 1000);
   send({ t: "ready" });
 }

@@ -1,6 +1,10 @@
 // The document of a mini-app frame. Its policy forbids every network connection and lets scripts,
-// styles, images, fonts and media come only from blob: URLs, which inside the frame are made
-// from the package's own files; the SDK itself is the one inline script, admitted by a nonce.
+// styles, images, fonts and media come only from blob: URLs, which inside the frame are made from
+// the package's own files. The SDK is the document's one inline script. Inline scripts are allowed
+// only until the SDK has put the package's import map in place: it then seals the frame with a
+// second policy that admits scripts from blob: URLs alone, before any package code runs. Nested
+// documents inherit both policies, so no script can ever run in a nested frame, and there is no
+// nonce anywhere for package code to find.
 import { FRAME_SDK_SOURCE } from "./generated/frame-sdk";
 
 export function randomToken(): string {
@@ -8,46 +12,34 @@ export function randomToken(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-export function frameContentSecurityPolicy(nonce: string): string {
-  return [
-    "default-src 'none'",
-    `script-src 'nonce-${nonce}' blob:`,
-    `style-src 'nonce-${nonce}' blob:`,
-    "img-src blob:",
-    "font-src blob:",
-    "media-src blob:",
-    "connect-src 'none'",
-    "frame-src 'none'",
-    "child-src 'none'",
-    "worker-src 'none'",
-    "object-src 'none'",
-    "manifest-src 'none'",
-    "form-action 'none'",
-    "base-uri 'none'",
-  ].join("; ");
-}
-
-const BASE_STYLE = `
-html, body { margin: 0; padding: 0; height: 100%; }
-body { font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif; -webkit-text-size-adjust: 100%; }
-html[data-color-scheme="dark"] body { background: #111318; color: #e3e5eb; }
-html[data-color-scheme="light"] body { background: #ffffff; color: #1b1d22; }
-#nv-root { position: relative; min-height: 100%; }
-.nv-page[hidden] { display: none !important; }
-`;
+export const FRAME_CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'unsafe-inline' blob:",
+  "style-src blob:",
+  "img-src blob:",
+  "font-src blob:",
+  "media-src blob:",
+  "connect-src 'none'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "worker-src 'none'",
+  "object-src 'none'",
+  "manifest-src 'none'",
+  "form-action 'none'",
+  "base-uri 'none'",
+].join("; ");
 
 function escapeScript(source: string): string {
   return source.replace(/<\/(script)/gi, "<\\/$1").replace(/<!--/g, "<\\!--");
 }
 
-export function buildFrameDocument(nonce: string, token: string): string {
+export function buildFrameDocument(token: string): string {
   return `<!doctype html><html><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${frameContentSecurityPolicy(nonce)}">
+<meta http-equiv="Content-Security-Policy" content="${FRAME_CONTENT_SECURITY_POLICY}">
 <meta http-equiv="x-dns-prefetch-control" content="off">
 <meta name="referrer" content="no-referrer">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<style nonce="${nonce}">${BASE_STYLE}</style>
-<script nonce="${nonce}" data-token="${token}">${escapeScript(FRAME_SDK_SOURCE)}</script>
+<script data-token="${token}">${escapeScript(FRAME_SDK_SOURCE)}</script>
 </head><body></body></html>`;
 }
 

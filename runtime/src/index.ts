@@ -13,7 +13,7 @@ import { MiniRuntime } from "./mini-runtime";
 
 export { MiniRuntime, parsePageUrl } from "./mini-runtime";
 export type { MiniRuntimeOptions } from "./mini-runtime";
-export { buildFrameDocument, frameContentSecurityPolicy, installHostFramePolicy } from "./frame-document";
+export { FRAME_CONTENT_SECURITY_POLICY, buildFrameDocument, installHostFramePolicy } from "./frame-document";
 export {
   PackageError,
   preparePackage,

@@ -28,7 +28,6 @@ export class ViewFrame {
     private readonly _options: ViewFrameOptions,
   ) {
     const doc = _host.ownerDocument;
-    const nonce = randomToken();
     const token = randomToken();
     const iframe = doc.createElement("iframe");
     iframe.setAttribute("sandbox", "allow-scripts");
@@ -38,7 +37,7 @@ export class ViewFrame {
     iframe.dataset.nvView = "";
     iframe.style.cssText =
       "position:absolute;inset:0;width:100%;height:100%;border:0;display:block;background:transparent";
-    iframe.srcdoc = buildFrameDocument(nonce, token);
+    iframe.srcdoc = buildFrameDocument(token);
     this.iframe = iframe;
 
     let resolveReady!: () => void;
