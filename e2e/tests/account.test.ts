@@ -120,7 +120,7 @@ test.describe("the Me panel", () => {
     await page.keyboard.press("Escape");
     await expect(panel.getByTestId("me-panel-home")).toBeVisible();
     await panel.getByTestId("me-storage-row").click();
-    await panel.getByTestId("account-back-button").click();
+    await panel.getByRole("button", { name: "Back" }).click();
     await expect(panel.getByTestId("me-panel-home")).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(panel).toHaveCount(0);
@@ -185,9 +185,9 @@ test.describe("the Me panel", () => {
     // Opened directly, a setting's back button leads to /me, and the Me page's to the chats list.
     await page.goto(server.url + "/me/language");
     await expect(page.getByTestId("language-screen")).toBeVisible();
-    await page.getByTestId("account-back-button").click();
+    await page.getByRole("button", { name: "Back" }).click();
     await expect(page).toHaveURL(server.url + "/me");
-    await page.getByTestId("account-back-button").click();
+    await page.getByRole("button", { name: "Back" }).click();
     await expect(page).toHaveURL(/\/chats$/);
   });
 });
@@ -240,7 +240,7 @@ test.describe("profile", () => {
     await page.keyboard.press("Escape");
     await expect(page.getByTestId("profile-name-row-value")).toHaveText("Ann Lee");
 
-    await page.getByTestId("account-back-button").click();
+    await page.getByRole("button", { name: "Back" }).click();
     await expect(page.getByTestId("me-display-name")).toHaveText("Ann Lee");
   });
 

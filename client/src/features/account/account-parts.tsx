@@ -1,30 +1,16 @@
 // Pieces shared by the account screens: the app bar, the standard card, settings rows, choice rows
 // and a confirmation dialog.
 import * as Dialog from "@radix-ui/react-dialog";
-import { ArrowLeft, ChevronRight } from "lucide-react";
+import { ChevronRight } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useStrings } from "../../app/i18n";
+import { AppBar, BackButton } from "../common/app-bar";
 import { useAccountNavigation } from "./account-navigation";
 import "./account.css";
 
-export { useShown } from "../common/use-shown";
-
-/** The system back of an account page. */
-export function BackButton() {
-  const navigation = useAccountNavigation();
-  const label = useStrings().pick("返回", "Back");
-  return (
-    <button
-      type="button"
-      className="nv-icon-button"
-      aria-label={label}
-      title={label}
-      data-testid="account-back-button"
-      onClick={navigation.back}
-    >
-      <ArrowLeft size={22} />
-    </button>
-  );
+/** The system back of an account page: a page back, inside the Me panel one panel page back. */
+export function AccountBackButton() {
+  return <BackButton onBack={useAccountNavigation().back} />;
 }
 
 /** An account page: the app bar over a scrolling body. */
@@ -41,13 +27,10 @@ export function AccountPage({
   testId: string;
   children: ReactNode;
 }) {
+  const navigation = useAccountNavigation();
   return (
     <main className="nv-account-page" data-testid={testId}>
-      <header className={centred ? "nv-account-bar nv-account-bar--centred" : "nv-account-bar"}>
-        <BackButton />
-        <h1 className="nv-account-bar__title">{title}</h1>
-        <span className="nv-account-bar__actions">{actions}</span>
-      </header>
+      <AppBar title={title} centred={centred} actions={actions} onBack={navigation.back} />
       {children}
     </main>
   );

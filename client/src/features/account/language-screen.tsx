@@ -4,7 +4,8 @@ import { useStrings } from "../../app/i18n";
 import { useController } from "../../app/services";
 import { friendlyError } from "../../core/api-client";
 import { useSelector } from "../../platform/notifier";
-import { AccountCard, AccountPage, ChoiceRow, useShown } from "./account-parts";
+import { useShown } from "../common/use-shown";
+import { AccountCard, AccountPage, ChoiceRow } from "./account-parts";
 import { _formLocale, localeForChoice, type LanguageChoice } from "./account-rules";
 
 /** The interface language, kept in the user's profile so that it follows the user to other devices. */

@@ -5,9 +5,9 @@ import { useStrings } from "../../app/i18n";
 import { useServices } from "../../app/services";
 import { useSelector } from "../../platform/notifier";
 import { PageHeader } from "../common/page-header";
-import { _UserAvatar } from "../miniapp/miniapp-avatar";
+import { _UserAvatar } from "../common/user-avatar";
 import { useAccountNavigation } from "./account-navigation";
-import { BackButton, _SettingsGroup } from "./account-parts";
+import { AccountBackButton, _SettingsGroup } from "./account-parts";
 import {
   APP_VERSION,
   KIT_VERSION,
@@ -103,7 +103,7 @@ export function MeHomeContent({ compact }: { compact: boolean }) {
       data-testid={compact ? "me-panel-home" : "me-screen"}
     >
       <div className="nv-me-home__header">
-        {!compact && <BackButton />}
+        {!compact && <AccountBackButton />}
         <PageHeader title={strings.meTab} fontSize={compact ? 24 : 26} />
       </div>
       <ProfileSummaryCard onTap={() => navigation.openRoute("/me/profile")} />

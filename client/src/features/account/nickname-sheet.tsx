@@ -1,7 +1,8 @@
 import { useId, useState } from "react";
 import { Drawer } from "vaul";
 import { useStrings } from "../../app/i18n";
-import { SmallProgress, useShown } from "./account-parts";
+import { useShown } from "../common/use-shown";
+import { SmallProgress } from "./account-parts";
 
 /**
  * The bottom sheet that edits the nickname. It rises with the keyboard; Save (or Enter) shows its

@@ -11,8 +11,11 @@ import {
   type AppStorageManager,
   type AppStorageSnapshot,
 } from "../../core/storage-manager";
-import { PullToRefresh } from "../chats/pull-to-refresh";
-import { AccountCard, AccountPage, SmallProgress, useConfirm, useShown } from "./account-parts";
+import { PullToRefresh } from "../common/pull-to-refresh";
+import { IconButton } from "../common/icon-button";
+import { ListProgress } from "../common/spinner";
+import { useShown } from "../common/use-shown";
+import { AccountCard, AccountPage, SmallProgress, useConfirm } from "./account-parts";
 
 type CacheKind = "package" | "native" | "media";
 
@@ -137,26 +140,22 @@ export function StorageScreen({ storage = appStorageManager }: { storage?: AppSt
       title={strings.storage}
       testId="storage-screen"
       actions={
-        <button
-          type="button"
-          className="nv-icon-button"
-          title={refresh}
-          aria-label={refresh}
-          data-testid="storage-refresh-button"
+        <IconButton
+          label={refresh}
+          testId="storage-refresh-button"
           disabled={loading}
+          onBar
           onClick={() => void _load()}
         >
           <RefreshCw size={20} />
-        </button>
+        </IconButton>
       }
     >
       <div className="nv-account-scroll">
         <PullToRefresh onRefresh={_load} testId="storage-list" label={refresh}>
           <div className="nv-account-body" aria-busy={loading}>
             {loading && snapshot === null ? (
-              <div className="nv-account-progress" data-testid="storage-loading">
-                <div className="nv-spinner" role="progressbar" aria-label={refresh} />
-              </div>
+              <ListProgress />
             ) : (
               <>
                 <AccountCard className="nv-storage-summary">

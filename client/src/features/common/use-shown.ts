@@ -1,6 +1,9 @@
 import { useEffect, useRef } from "react";
 
-/** A ref that is true while the component is shown: async steps apply their results only then. */
+/**
+ * A ref that is true while the component is shown: the steps after an await change the screen's state
+ * or show a message only then.
+ */
 export function useShown(): { readonly current: boolean } {
   const shown = useRef(false);
   useEffect(() => {

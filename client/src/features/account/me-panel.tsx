@@ -1,9 +1,8 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { X } from "lucide-react";
 import { useStrings } from "../../app/i18n";
-import { MeScreen } from "../account/me-screen";
-import type { MePanelHistory } from "../account/me-panel-history";
-import "./chat-shared.css";
+import type { MePanelHistory } from "./me-panel-history";
+import { MeScreen } from "./me-screen";
 
 /**
  * The Me screen in its panel form, slid in from the left over the chats list. The barrier does not
