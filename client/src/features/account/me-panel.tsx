@@ -1,6 +1,7 @@
 import * as Dialog from "@radix-ui/react-dialog";
 import { X } from "lucide-react";
 import { useStrings } from "../../app/i18n";
+import "../common/icon-button.css";
 import type { MePanelHistory } from "./me-panel-history";
 import { MeScreen } from "./me-screen";
 
