@@ -531,7 +531,10 @@ test.describe("sign-out", () => {
     await page.getByTestId("login-code-field").fill(code);
     await page.getByTestId("login-code-field").press("Enter");
     await expect(page).toHaveURL(/\/chats$/);
-    await expect(page.getByTestId("chats-empty")).toBeVisible();
+    // The new account's own list (it may start with a mini app installed for every new account).
+    const theirs = (await api(page, server.url, "GET", "/api/miniapp-installations")) as { id: string }[];
+    await expect(page.locator("button[data-testid^='chat-row-']")).toHaveCount(theirs.length);
+    await expect(page.getByTestId(`chat-row-${tasks}`)).toHaveCount(0);
     const again = await openPanel(page);
     await expect(again.getByTestId("me-display-name")).toHaveText(next);
     expect(next).not.toBe(email);
