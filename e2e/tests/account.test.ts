@@ -198,7 +198,8 @@ test.describe("profile", () => {
     server,
   }) => {
     const email = await start(page, server.url);
-    await openInApp(page, server.url, "/me/profile");
+    await openInApp(page, server.url, "/me");
+    await page.getByTestId("me-profile-card").click();
     await expect(page.getByTestId("profile-name-row-value")).toHaveText(email);
     await expect(page.getByTestId("profile-email-row-value")).toHaveText(email);
 
