@@ -2,7 +2,6 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode
 import { Navigate, Route, Routes, useLocation, useNavigationType, type Location } from "react-router";
 import { useSelector } from "../platform/notifier";
 import type { AuthStore } from "../core/auth-store";
-import { RoutePlaceholder } from "../features/common/route-placeholder";
 import { SpinnerPage } from "../features/common/spinner-page";
 import { ChatsScreen } from "../features/chats/chats-screen";
 import { MiniAppChatScreen } from "../features/chat/miniapp-chat-screen";
