@@ -73,11 +73,13 @@ function useSlideStack(location: Location): [SlideStack<Location>, () => void] {
   const [stack, setStack] = useState<SlideStack<Location>>(() =>
     nextStack(emptyStack<Location>(), location, "PUSH"),
   );
-  // Each navigation gives a new location object. Keys are not enough: every entry pushed without the
-  // router's state (as the first page load has) shares the key "default".
+  // An entry is told by its key and its address: every entry pushed without the router's state (as the
+  // first page load has) shares the key "default", while entries that pages add over their own keep it.
   const seen = useRef(location);
   useLayoutEffect(() => {
-    if (seen.current === location) return;
+    const last = seen.current;
+    if (last.key === location.key && last.pathname === location.pathname && last.search === location.search)
+      return;
     seen.current = location;
     setStack((current) => nextStack(current, location, action));
   }, [location, action]);
