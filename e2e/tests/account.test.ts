@@ -479,9 +479,10 @@ test.describe("storage", () => {
     await api(page, server.url, "PATCH", "/api/me", { locale: "zh" });
     await page.reload();
     await expect(page).toHaveURL(/\/chats$/);
+    await writeDeviceFile(page, `support/miniapps/${archive.digest}.zip`, 2048);
     await openPanel(page);
     await panel.getByTestId("me-storage-row").click();
-    await expect(screen.getByTestId("storage-media-summary")).toHaveText("2 个文件 / 200 B");
+    await expect(screen.getByTestId("storage-package-summary")).toHaveText("1 个文件 / 2.0 KB");
   });
 });
 
