@@ -1,5 +1,6 @@
 import { lazy, type ComponentType } from "react";
 import { loadMiniRuntime } from "./mini-runtime-loader";
+import { loadMePanel } from "../features/common/me-panel";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens of any props
 type Screen = ComponentType<any>;
@@ -45,7 +46,7 @@ export const SearchRoute = lazyScreen(() =>
   import("../features/search/search-screen").then((m) => m.SearchRoute),
 );
 
-export const MePanel = lazyScreen(() => import("../features/chats/me-panel").then((m) => m.MePanel));
+loaders.push(loadMePanel);
 
 /** Fetches every route's chunk (and the runtime) while the page is idle, one at a time. */
 export function prefetchRoutesWhenIdle(): void {

@@ -7,10 +7,11 @@ import { NorvaneApiClient } from "../../core/api-client";
 import { AuthStore } from "../../core/auth-store";
 import { FakeChatController, fakeInstallation, fakeMessage } from "../common/testing/fake-chat-controller";
 import { ChatsScreen } from "./chats-screen";
+import { loadMePanel } from "../common/me-panel";
 
 afterEach(cleanup);
 // The Me panel is a chunk of its own; loaded up front, it opens without waiting for the import.
-beforeAll(() => import("./me-panel"));
+beforeAll(() => loadMePanel());
 
 function ChatRoute() {
   const { id } = useParams();

@@ -8,7 +8,7 @@ import { useChatController } from "../common/chat-controller";
 import { MiniAppAvatar } from "../common/miniapp-avatar";
 import { _conversationRows, unreadBadgeText, type _ConversationRow } from "./chat-rows";
 import { edgeSwipeDown, edgeSwipeEnd, edgeSwipeMove, initialEdgeSwipe } from "./edge-swipe";
-import { MePanel } from "../../app/lazy-routes";
+import { MePanel, useMePanelHistory } from "../common/me-panel";
 import { IconButton } from "../common/icon-button";
 import { PullToRefresh } from "../common/pull-to-refresh";
 import "./chats.css";
@@ -21,9 +21,10 @@ export function ChatsScreen() {
   const installations = useSelector(controller, (c) => c.installations);
   const locale = useSelector(controller.auth, (auth) => miniappLocale(auth.user));
   const error = useSelector(controller.auth, (auth) => auth.error);
-  const [meOpen, setMeOpen] = useState(false);
+  const mePanel = useMePanelHistory();
+  // The panel's script loads when idle or on first use; it is made once it has been opened.
   const [meMade, setMeMade] = useState(false);
-  if (meOpen && !meMade) setMeMade(true);
+  if (mePanel.stack !== null && !meMade) setMeMade(true);
   const swipe = useRef(initialEdgeSwipe);
 
   const rows = _conversationRows(installations, locale, strings._zh);
@@ -46,7 +47,7 @@ export function ChatsScreen() {
   const onPointerMove = (event: PointerEvent) => {
     const [next, open] = edgeSwipeMove(swipe.current, event.clientX, event.clientY);
     swipe.current = next;
-    if (open) setMeOpen(true);
+    if (open) mePanel.open();
   };
   const onPointerEnd = () => {
     swipe.current = edgeSwipeEnd();
@@ -69,7 +70,7 @@ export function ChatsScreen() {
       >
         <div className="nv-chats__inner">
           <header className="nv-chats__bar">
-            <IconButton label={strings.meTab} testId="chats-me-button" onClick={() => setMeOpen(true)}>
+            <IconButton label={strings.meTab} testId="chats-me-button" onClick={mePanel.open}>
               <User size={24} />
             </IconButton>
             <h1 className="nv-chats__title">Norvane</h1>
@@ -101,10 +102,9 @@ export function ChatsScreen() {
           )}
         </div>
       </PullToRefresh>
-      {/* The panel's script loads when idle; it is made once it has been opened. */}
       {meMade && (
         <Suspense fallback={null}>
-          <MePanel open={meOpen} onOpenChange={setMeOpen} />
+          <MePanel history={mePanel} />
         </Suspense>
       )}
     </main>
