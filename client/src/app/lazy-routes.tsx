@@ -36,6 +36,10 @@ export const MiniAppScreen = lazyScreen(
 export const DeveloperScreen = lazyScreen(() =>
   import("../features/developer/developer-screen").then((m) => m.DeveloperScreen),
 );
+export const MeScreen = lazyScreen(() => import("../features/account/me-screen").then((m) => m.MeScreen));
+export const AccountRoute = lazyScreen(() =>
+  import("../features/account/me-screen").then((m) => m.AccountRoute),
+);
 export const MarketplaceScreen = lazyScreen(() =>
   import("../features/marketplace/marketplace-screen").then((m) => m.MarketplaceScreen),
 );

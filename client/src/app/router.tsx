@@ -5,22 +5,16 @@ import type { AuthStore } from "../core/auth-store";
 import { SpinnerPage } from "../features/common/spinner-page";
 import { ChatsScreen } from "../features/chats/chats-screen";
 import { LoginScreen } from "../features/auth/login-screen";
-<<<<<<< HEAD
 import {
+  AccountRoute,
   DeveloperScreen,
   MarketplaceDetailRoute,
   MarketplaceScreen,
+  MeScreen,
   MiniAppChatScreen,
   MiniAppScreen,
   SearchRoute,
 } from "./lazy-routes";
-=======
-import { AccountRoute, MeScreen } from "../features/account/me-screen";
-import { MarketplaceScreen } from "../features/marketplace/marketplace-screen";
-import { MarketplaceDetailRoute } from "../features/marketplace/marketplace-detail-screen";
-import { SearchRoute } from "../features/search/search-screen";
-import { DeveloperScreen } from "../features/developer/developer-screen";
->>>>>>> main
 import { deepLinkAfterLoading, resolveRedirects } from "./route-rules";
 import { emptyStack, nextStack, type SlideStack } from "./slide-stack";
 import { RightSlidePage } from "./right-slide-page";
