@@ -11,7 +11,9 @@ import { loadMePanel } from "../common/me-panel";
 
 afterEach(cleanup);
 // The Me panel is a chunk of its own; loaded up front, it opens without waiting for the import.
-beforeAll(() => loadMePanel());
+beforeAll(async () => {
+  await loadMePanel();
+});
 
 function ChatRoute() {
   const { id } = useParams();
