@@ -6,7 +6,7 @@
 // against a plain colour grammar (theme colours); labels are cut by code points so a surrogate pair
 // is never split.
 import type { HostApiFamily, HostApiParams } from "./host-api-dispatcher";
-import { mapParam, textForm } from "./host-api-params";
+import { clamp, mapParam, textForm } from "./host-api-params";
 
 export type MermaidShape = "rect" | "round" | "circle" | "diamond";
 export type MermaidEdgeKind = "solid" | "dotted" | "thick" | "line";
@@ -334,10 +334,6 @@ export function _mermaidThemeVariables(config: unknown, background: string | nul
 }
 
 // ---- layout ----------------------------------------------------------------------------------
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
-}
 
 export function _basicMermaidNodeSize(node: MermaidNode): { width: number; height: number } {
   const lines = _wrapMermaidText(node.label, node.shape === "rect" ? 16 : 11);
