@@ -2,12 +2,12 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode
 import { Navigate, Route, Routes, useLocation, useNavigationType, type Location } from "react-router";
 import { useSelector } from "../platform/notifier";
 import type { AuthStore } from "../core/auth-store";
-import { RoutePlaceholder } from "../features/common/route-placeholder";
 import { SpinnerPage } from "../features/common/spinner-page";
 import { ChatsScreen } from "../features/chats/chats-screen";
 import { MiniAppChatScreen } from "../features/chat/miniapp-chat-screen";
 import { MiniAppScreen } from "../features/miniapp/miniapp-screen";
 import { LoginScreen } from "../features/auth/login-screen";
+import { AccountRoute, MeScreen } from "../features/account/me-screen";
 import { MarketplaceScreen } from "../features/marketplace/marketplace-screen";
 import { MarketplaceDetailRoute } from "../features/marketplace/marketplace-detail-screen";
 import { SearchRoute } from "../features/search/search-screen";
@@ -30,14 +30,14 @@ function routeElements(): ReactNode {
       <Route path="/" element={<StartRoute />} />
       <Route path="/chats" element={<ChatsScreen />} />
       <Route path="/apps" element={<Navigate to="/search/apps" replace />} />
-      <Route path="/me" element={<RoutePlaceholder />} />
+      <Route path="/me" element={<MeScreen />} />
       <Route path="/developer" element={<DeveloperScreen />} />
       <Route path="/profile" element={<Navigate to="/me" replace />} />
       <Route path="/account" element={<Navigate to="/me" replace />} />
-      <Route path="/me/profile" element={<RoutePlaceholder />} />
-      <Route path="/me/language" element={<RoutePlaceholder />} />
-      <Route path="/me/appearance" element={<RoutePlaceholder />} />
-      <Route path="/me/storage" element={<RoutePlaceholder />} />
+      <Route path="/me/profile" element={<AccountRoute page="profile" />} />
+      <Route path="/me/language" element={<AccountRoute page="language" />} />
+      <Route path="/me/appearance" element={<AccountRoute page="appearance" />} />
+      <Route path="/me/storage" element={<AccountRoute page="storage" />} />
       <Route path="/marketplace" element={<MarketplaceScreen />} />
       <Route path="/marketplace/:id" element={<MarketplaceDetailRoute />} />
       <Route path="/login" element={<LoginScreen />} />
@@ -73,10 +73,14 @@ function useSlideStack(location: Location): [SlideStack<Location>, () => void] {
   const [stack, setStack] = useState<SlideStack<Location>>(() =>
     nextStack(emptyStack<Location>(), location, "PUSH"),
   );
-  const seen = useRef(location.key);
+  // An entry is told by its key and its address: every entry pushed without the router's state (as the
+  // first page load has) shares the key "default", while entries that pages add over their own keep it.
+  const seen = useRef(location);
   useLayoutEffect(() => {
-    if (seen.current === location.key) return;
-    seen.current = location.key;
+    const last = seen.current;
+    if (last.key === location.key && last.pathname === location.pathname && last.search === location.search)
+      return;
+    seen.current = location;
     setStack((current) => nextStack(current, location, action));
   }, [location, action]);
   const clearExiting = useCallback(() => setStack((current) => ({ ...current, exiting: null })), []);

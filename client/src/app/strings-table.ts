@@ -126,6 +126,15 @@ export const STRINGS = {
   ],
   clearNativeCache: ["清理 VariRaz 缓存", "Clear VariRaz cache"],
   nativeCacheCleared: ["VariRaz 缓存已清理", "VariRaz cache cleared"],
+  mediaCache: ["临时媒体文件", "Temporary media"],
+  mediaCacheHint: [
+    "交给小程序的图片和文件副本。清理后，小程序已拿到的临时路径将失效。",
+    "Copies of pictures and files handed to MiniApps. Paths they were given stop working once cleared.",
+  ],
+  clearMediaCache: ["清理临时媒体文件", "Clear temporary media"],
+  mediaCacheCleared: ["临时媒体文件已清理", "Temporary media cleared"],
+  cacheClearFailed: ["缓存未能完全清理", "The cache could not be cleared completely"],
+  ok: ["确定", "OK"],
   // Developer screen
   refresh: ["刷新", "Refresh"],
   devAssistantNotInstalled: ["小程序助手尚未安装", "Developer Assistant is not installed"],

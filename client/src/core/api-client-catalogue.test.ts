@@ -427,6 +427,14 @@ describe("installations memory entry", () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it("is forgotten at sign-out, so the next user never gets the previous user's list", async () => {
+    answer([{ id: "i1" }]);
+    await client.listInstallations();
+    client.logoutLocal();
+    await client.listInstallations();
+    expect(server.requests).toHaveLength(2);
+  });
+
   it("is cleared by a successful install, open or removal", async () => {
     server.script = ({ url, method }) =>
       method === "GET" ? { body: [{ id: "i1" }] } : { body: url.endsWith("/i1") ? undefined : { id: "i1" } };

@@ -708,9 +708,13 @@ export class NorvaneApiClient {
     return isJsonObject(decoded) ? decoded : {};
   }
 
-  /** Deletes every cookie the client can reach. */
+  /**
+   * Forgets the session on this side: every cookie the client can reach, and the installations
+   * memory entry, which belongs to the user who signed out (the next one must never be shown it).
+   */
   logoutLocal(): void {
     this.cookies.deleteAll();
+    this.clearInstallationsCache();
   }
 
   /** Closes the transport at once: requests in flight are aborted and later ones fail. */

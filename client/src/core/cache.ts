@@ -109,6 +109,11 @@ export class AppCache {
     return value as CacheValue<K>;
   }
 
+  /** The stored text of a key as it is, for the few entries kept without the envelope. */
+  static readText(key: string): string | null {
+    return AppCache._readyBox()?.get(key) ?? null;
+  }
+
   static encodeValue(value: unknown): string {
     return encodeEnvelope({ value, ts: nowMicros() });
   }

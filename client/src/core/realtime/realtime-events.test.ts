@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiException, NorvaneApiClient } from "../api-client";
 import type { RealtimeEvent, RealtimeStream } from "./event-stream";
 import { centrifugoTarget } from "./realtime-events";
@@ -64,7 +64,10 @@ interface Outcome {
 }
 
 /** Listens to a stream until it ends (or the time runs out) and reports what it heard. */
-function collect(stream: RealtimeStream, timeoutMs = 4000): Promise<Outcome> & { cancel(): Promise<void> } {
+function collect(
+  stream: RealtimeStream,
+  timeoutMs = 4000,
+): Promise<Outcome> & { cancel(): Promise<void>; outcome: Outcome } {
   const outcome: Outcome = { events: [], error: undefined, done: false };
   let cancel: () => Promise<void> = async () => undefined;
   const finished = new Promise<Outcome>((resolve, reject) => {
@@ -84,7 +87,7 @@ function collect(stream: RealtimeStream, timeoutMs = 4000): Promise<Outcome> & {
       resolve(outcome);
     };
   });
-  return Object.assign(finished, { cancel: () => cancel() });
+  return Object.assign(finished, { cancel: () => cancel(), outcome });
 }
 
 describe("Server-Sent Events", () => {
@@ -170,12 +173,12 @@ describe("Server-Sent Events", () => {
     routes.set("/api/realtime/token", tokenAnswer({}));
     routes.set("/api/realtime/events", ssePieces(['data: {"type":"a"}\n\n'], { end: false }));
     const listening = collect(new NorvaneApiClient(base).realtimeEvents());
-    await sleep(100);
+    // Waits for the stream to be open and its first event in, not for a fixed time a busy machine may outlast.
+    await vi.waitFor(() => expect(listening.outcome.events).toHaveLength(1));
     expect(openResponses.size).toBe(1);
     await listening.cancel();
     const outcome = await listening;
-    await sleep(50);
-    expect(openResponses.size).toBe(0);
+    await vi.waitFor(() => expect(openResponses.size).toBe(0));
     expect(outcome.events).toEqual([{ type: "a" }]);
     expect(outcome.done).toBe(false);
     expect(outcome.error).toBeUndefined();

@@ -67,18 +67,62 @@ describe("LoginScreen", () => {
     expect(screen.getByTestId("login-dev-code-hint").textContent).toBe("Development code: 123456");
   });
 
-  it("signs in with the e-mail as it is now and the typed code", async () => {
+  it("starts over with Send code when the e-mail is edited after a code was sent", async () => {
     const actions = new HeldActions();
     renderLogin(actions);
     type("login-email-field", "ann@example.com");
     fireEvent.click(button());
-    await actions.answer({ value: null });
-    expect(screen.queryByTestId("login-dev-code-hint")).toBeNull();
+    await actions.answer({ value: "123456" });
+    type("login-code-field", "123456");
     type("login-email-field", "bob@example.com");
+    expect(button().textContent).toBe("Send code");
+    expect(screen.queryByTestId("login-code-field")).toBeNull();
+    expect(screen.queryByTestId("login-dev-code-hint")).toBeNull();
+
+    fireEvent.click(button());
+    await actions.answer({ value: null });
     type("login-code-field", " 654321 ");
     fireEvent.click(button());
     await actions.answer({});
-    expect(actions.calls.at(-1)).toBe("verifyCode bob@example.com 654321");
+    expect(actions.calls).toEqual([
+      "requestCode ann@example.com",
+      "requestCode bob@example.com",
+      "verifyCode bob@example.com 654321",
+    ]);
+  });
+
+  it("keeps Send code when the e-mail changes while its code is being requested", async () => {
+    const actions = new HeldActions();
+    renderLogin(actions);
+    type("login-email-field", "ann@example.com");
+    fireEvent.click(button());
+    type("login-email-field", "bob@example.com");
+    await actions.answer({ value: "123456" });
+    expect(button().textContent).toBe("Send code");
+    expect(screen.queryByTestId("login-code-field")).toBeNull();
+  });
+
+  it("submits with the Enter key from either field", async () => {
+    const actions = new HeldActions();
+    renderLogin(actions);
+    type("login-email-field", "ann@example.com");
+    fireEvent.submit(screen.getByTestId("login-email-field").closest("form")!);
+    await actions.answer({ value: "123456" });
+    type("login-code-field", "123456");
+    fireEvent.submit(screen.getByTestId("login-code-field").closest("form")!);
+    await actions.answer({});
+    expect(actions.calls).toEqual(["requestCode ann@example.com", "verifyCode ann@example.com 123456"]);
+  });
+
+  it("shows one message for a failure, also when the same failure comes again", async () => {
+    const actions = new HeldActions();
+    renderLogin(actions);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      fireEvent.click(button());
+      await actions.answer({ error: new ApiException("Enter an e-mail address", 422) });
+    }
+    await screen.findByText("Enter an e-mail address");
+    expect(screen.getAllByText("Enter an e-mail address")).toHaveLength(1);
   });
 
   it("shows the friendly failure text in a snack bar and keeps what was typed", async () => {

@@ -1,6 +1,7 @@
 import { Drawer } from "vaul";
 import type { AppStrings } from "../../app/i18n";
 import type { MiniAppInstallation } from "../../core/models";
+import "../common/sheet.css";
 
 function BasicInfoRow({ label, value }: { label: string; value: string }) {
   return (

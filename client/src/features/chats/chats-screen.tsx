@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState, type PointerEvent } from "react";
+import { memo, useCallback, useRef, type PointerEvent } from "react";
 import { useNavigate } from "react-router";
 import { ChevronRight, MessageCircle, Search, User, WifiOff } from "lucide-react";
 import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
@@ -8,7 +8,7 @@ import { useChatController } from "../common/chat-controller";
 import { MiniAppAvatar } from "../common/miniapp-avatar";
 import { _conversationRows, unreadBadgeText, type _ConversationRow } from "./chat-rows";
 import { edgeSwipeDown, edgeSwipeEnd, edgeSwipeMove, initialEdgeSwipe } from "./edge-swipe";
-import { MePanel } from "./me-panel";
+import { MePanel, useMePanelHistory } from "../common/me-panel";
 import { IconButton } from "../common/icon-button";
 import { PullToRefresh } from "../common/pull-to-refresh";
 import "./chats.css";
@@ -21,7 +21,7 @@ export function ChatsScreen() {
   const installations = useSelector(controller, (c) => c.installations);
   const locale = useSelector(controller.auth, (auth) => miniappLocale(auth.user));
   const error = useSelector(controller.auth, (auth) => auth.error);
-  const [meOpen, setMeOpen] = useState(false);
+  const mePanel = useMePanelHistory();
   const swipe = useRef(initialEdgeSwipe);
 
   const rows = _conversationRows(installations, locale, strings._zh);
@@ -44,7 +44,7 @@ export function ChatsScreen() {
   const onPointerMove = (event: PointerEvent) => {
     const [next, open] = edgeSwipeMove(swipe.current, event.clientX, event.clientY);
     swipe.current = next;
-    if (open) setMeOpen(true);
+    if (open) mePanel.open();
   };
   const onPointerEnd = () => {
     swipe.current = edgeSwipeEnd();
@@ -67,7 +67,7 @@ export function ChatsScreen() {
       >
         <div className="nv-chats__inner">
           <header className="nv-chats__bar">
-            <IconButton label={strings.meTab} testId="chats-me-button" onClick={() => setMeOpen(true)}>
+            <IconButton label={strings.meTab} testId="chats-me-button" onClick={mePanel.open}>
               <User size={24} />
             </IconButton>
             <h1 className="nv-chats__title">Norvane</h1>
@@ -99,7 +99,7 @@ export function ChatsScreen() {
           )}
         </div>
       </PullToRefresh>
-      <MePanel open={meOpen} onOpenChange={setMeOpen} />
+      <MePanel history={mePanel} />
     </main>
   );
 }

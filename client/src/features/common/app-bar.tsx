@@ -11,16 +11,18 @@ export interface AppBarProps {
   actions?: ReactNode;
   /** What the back button does; back in the app's history by default. */
   onBack?: () => void;
+  /** The title in the middle of the bar instead of after the back button. */
+  centred?: boolean;
 }
 
 /** The app bar of a pushed page: a back button, the title (left-aligned, one line) and the actions. */
-export function AppBar({ title, actions, onBack }: AppBarProps) {
+export function AppBar({ title, actions, onBack, centred = false }: AppBarProps) {
   const back = useBack();
   return (
-    <header className="nv-app-bar">
+    <header className={centred ? "nv-app-bar nv-app-bar--centred" : "nv-app-bar"}>
       <BackButton onBack={onBack ?? back} />
       <h1 className="nv-app-bar__title">{title}</h1>
-      {actions}
+      {actions ?? (centred && <span className="nv-app-bar__balance" aria-hidden="true" />)}
     </header>
   );
 }
