@@ -143,6 +143,19 @@ function isFileList(value: unknown): value is Array<[string, Blob]> {
   );
 }
 
+type Outcome<T extends string> =
+  | { t: T; id: number; ok: true; value: unknown }
+  | { t: T; id: number; ok: false; code: string; message: string };
+
+/** An answer to a request: a value, or an error code with its message. */
+function readOutcome<T extends "reply" | "toolResult">(raw: JsonMap, t: T): Outcome<T> | null {
+  if (!isId(raw.id)) return null;
+  if (raw.ok === true) return { t, id: raw.id, ok: true, value: raw.value ?? null };
+  if (raw.ok === false && isText(raw.code) && isText(raw.message))
+    return { t, id: raw.id, ok: false, code: raw.code, message: raw.message };
+  return null;
+}
+
 /** A message from a frame, or null when it has an unknown tag or a malformed shape. */
 export function readFrameMessage(raw: unknown): FrameMessage | null {
   if (!isMap(raw)) return null;
@@ -172,11 +185,7 @@ export function readFrameMessage(raw: unknown): FrameMessage | null {
       return { t: "navigated", id: raw.id, ok: raw.ok, message };
     }
     case "toolResult":
-      if (!isId(raw.id)) return null;
-      if (raw.ok === true) return { t: "toolResult", id: raw.id, ok: true, value: raw.value ?? null };
-      if (raw.ok === false && isText(raw.code) && isText(raw.message))
-        return { t: "toolResult", id: raw.id, ok: false, code: raw.code, message: raw.message };
-      return null;
+      return readOutcome(raw, "toolResult");
     case "swipe":
       if (!isFiniteNumber(raw.dx) || !isFiniteNumber(raw.velocityX)) return null;
       return { t: "swipe", dx: raw.dx, velocityX: raw.velocityX };
@@ -197,11 +206,7 @@ export function readHostMessage(raw: unknown): HostMessage | null {
       return { t: "load", files, entry, exportName, manifest, hostContext, colorScheme, initial };
     }
     case "reply":
-      if (!isId(raw.id)) return null;
-      if (raw.ok === true) return { t: "reply", id: raw.id, ok: true, value: raw.value ?? null };
-      if (raw.ok === false && isText(raw.code) && isText(raw.message))
-        return { t: "reply", id: raw.id, ok: false, code: raw.code, message: raw.message };
-      return null;
+      return readOutcome(raw, "reply");
     case "nav":
       if (!isId(raw.id)) return null;
       if (raw.op === "pop")
