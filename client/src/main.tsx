@@ -1,6 +1,8 @@
 import { createRoot, type Root } from "react-dom/client";
 import { AppCache } from "./core/cache";
+import { setMiniNetworkRelay } from "@norvane/kit";
 import { NorvaneApiClient } from "./core/api-client";
+import { serviceNetworkRelay } from "./core/network-relay";
 import { AuthStore } from "./core/auth-store";
 import { NorvaneApp } from "./app/app";
 import { configuredBaseUrl, createAppServices } from "./app/services";
@@ -17,6 +19,8 @@ async function start(root: Root): Promise<void> {
   }
   void AppCache.prune().catch(() => undefined);
   const client = new NorvaneApiClient(configuredBaseUrl());
+  // Mini apps' absolute requests, uploads and downloads leave through the service.
+  setMiniNetworkRelay(serviceNetworkRelay(client));
   const authStore = new AuthStore(client);
   // The controller is made on the app's first render; its bootstrap restores the session.
   const services = createAppServices(client, authStore);

@@ -29,6 +29,17 @@ export async function signIn(page: Page, serverUrl: string, email: string): Prom
   return verified.user as SignedInUser;
 }
 
+/**
+ * Signs in a new user and removes what every new account starts with (the developer assistant), for
+ * tests of an account that has nothing installed.
+ */
+export async function signInWithoutApps(page: Page, serverUrl: string, email: string): Promise<SignedInUser> {
+  const user = await signIn(page, serverUrl, email);
+  const installed = (await api(page, serverUrl, "GET", "/api/miniapp-installations")) as { id: string }[];
+  for (const { id } of installed) await api(page, serverUrl, "DELETE", `/api/miniapp-installations/${id}`);
+  return user;
+}
+
 /** Calls the service as the page's signed-in user. */
 export async function api(
   page: Page,

@@ -1,7 +1,15 @@
 import type { Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { openInApp } from "../support/in-app";
-import { api, catalogue, install, signIn, uniqueEmail, type MarketplaceEntry } from "../support/session";
+import {
+  api,
+  catalogue,
+  install,
+  signIn,
+  signInWithoutApps,
+  uniqueEmail,
+  type MarketplaceEntry,
+} from "../support/session";
 
 /** Installs the oldest version of a mini app, so that its latest version is an update. */
 async function installOldest(page: Page, url: string, miniappId: string): Promise<string> {
@@ -45,7 +53,7 @@ async function hold(page: Page, url: string, method: string): Promise<() => void
 
 test.describe("marketplace", () => {
   test("browse the list, open the details, install and open", async ({ page, server }) => {
-    await signIn(page, server.url, uniqueEmail("market"));
+    await signInWithoutApps(page, server.url, uniqueEmail("market"));
     const apps = await catalogue(page, server.url);
     const weather = apps["demo.weather"];
 
@@ -126,7 +134,7 @@ test.describe("marketplace", () => {
   });
 
   test("list cards install in place and update an outdated installation", async ({ page, server }) => {
-    await signIn(page, server.url, uniqueEmail("market"));
+    await signInWithoutApps(page, server.url, uniqueEmail("market"));
     const apps = await catalogue(page, server.url);
     const tasks = apps["demo.tasks"];
     const gallery = apps["demo.gallery"];
@@ -147,7 +155,7 @@ test.describe("marketplace", () => {
   });
 
   test("update and remove from the detail page", async ({ page, server }) => {
-    await signIn(page, server.url, uniqueEmail("market"));
+    await signInWithoutApps(page, server.url, uniqueEmail("market"));
     const tasks = (await catalogue(page, server.url))["demo.tasks"];
     await installOldest(page, server.url, tasks.miniapp.id);
 

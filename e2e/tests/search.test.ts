@@ -1,7 +1,15 @@
 import type { Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { openInApp } from "../support/in-app";
-import { api, catalogue, install, signIn, uniqueEmail, type MarketplaceEntry } from "../support/session";
+import {
+  api,
+  catalogue,
+  install,
+  signIn,
+  signInWithoutApps,
+  uniqueEmail,
+  type MarketplaceEntry,
+} from "../support/session";
 
 /** The "q" of every marketplace list request the page sends from now on ("" for none). */
 function recordMarketplaceQueries(page: Page): string[] {
@@ -63,7 +71,7 @@ test.describe("search", () => {
     page,
     server,
   }) => {
-    await signIn(page, server.url, uniqueEmail("search"));
+    await signInWithoutApps(page, server.url, uniqueEmail("search"));
     const everything = Object.keys(await catalogue(page, server.url)).length;
     await openInApp(page, server.url, "/search/apps");
     const rows = page.locator('[data-testid^="search-marketplace-"][role="link"]');
@@ -172,7 +180,7 @@ test.describe("search", () => {
   test("scopes switch in place; the page stays light in the dark theme", async ({ browser, server }) => {
     const context = await browser.newContext({ colorScheme: "dark" });
     const page = await context.newPage();
-    await signIn(page, server.url, uniqueEmail("search"));
+    await signInWithoutApps(page, server.url, uniqueEmail("search"));
     await openInApp(page, server.url, "/search/developer");
     await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
     const root = page.getByTestId("search-screen");

@@ -2,7 +2,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { _scopedChild, createDefaultHostApiHandler, isValidFileStorageScope } from "./host-api";
+import {
+  MAX_PATH_DEPTH,
+  _scopedChild,
+  createDefaultHostApiHandler,
+  isValidFileStorageScope,
+  type MiniRelayRequest,
+} from "./host-api";
 import { MiniNorvaneHostApiRequest } from "./mini-container-records";
 import { NodeFileSystem } from "./platform/node-file-system";
 
@@ -22,6 +28,15 @@ describe("file scopes and paths", () => {
   it.each(["a/../b", "/./a", "a//b", "a/", "", "..", "a\\b", "a\\\\..\\\\b"])("refuses path %j", (path) => {
     expect(() => _scopedChild("documents/miniapp_files/u/a/d", path)).toThrow(
       "MiniApp file path is outside its storage scope",
+    );
+  });
+
+  it("refuses paths deeper than the limit", () => {
+    const folder = "documents/miniapp_files/u/a/d";
+    const path = (depth: number) => Array.from({ length: depth }, (_, i) => `d${i}`).join("/");
+    expect(_scopedChild(folder, path(MAX_PATH_DEPTH))).toBe(`${folder}/${path(MAX_PATH_DEPTH)}`);
+    expect(() => _scopedChild(folder, path(MAX_PATH_DEPTH + 1))).toThrow(
+      `MiniApp file path is too deep (at most ${MAX_PATH_DEPTH} levels)`,
     );
   });
 
@@ -147,6 +162,81 @@ describe("DefaultHostApiHandler", () => {
     await expect(call("nv.saveFile", { tempFilePath: "none" })).rejects.toThrow(
       "nv.saveFile: source not found",
     );
+  });
+
+  it("keeps each mini app's files within its quota, counting files and folders in whole blocks", async () => {
+    const small = createDefaultHostApiHandler({
+      fileSystem: () => fs,
+      fetch: async () => new Response(new Uint8Array(5000)),
+      storageQuotaBytes: 4 * 4096,
+    });
+    const domains = { downloadDomains: ["cdn.example.com"] };
+    const run = (apiName: string, params: Record<string, unknown>) =>
+      small.handle(new MiniNorvaneHostApiRequest(apiName, params, {}), null, "u1/demo.notes/abc", domains);
+    const full = "MiniApp storage quota exceeded (0 MB)";
+    await run("nv.writeFile", { filePath: "a.txt", data: "x".repeat(4096) }); // one block
+    await run("nv.writeFile", { filePath: "a.txt", data: "y".repeat(4096) }); // replaced, still one
+    await run("nv.downloadFile", { url: "https://cdn.example.com/b.bin" }); // two blocks, temporary
+    await expect(run("nv.writeFile", { filePath: "dir/c.txt", data: "z" })).rejects.toThrow(full); // folder + file
+    await expect(run("nv.saveFile", { tempFilePath: "b.bin" })).rejects.toThrow(full);
+    expect(await run("nv.writeFile", { filePath: "c.txt", data: "z" })).toEqual({
+      ok: true,
+      filePath: "c.txt",
+    });
+    expect(await fs.exists("documents/miniapp_files/u1/demo.notes/abc/dir")).toBe(false);
+  });
+
+  it("trims the request method and the upload field name, and sends absolute requests through the relay", async () => {
+    const relayed: MiniRelayRequest[] = [];
+    const relaying = createDefaultHostApiHandler({
+      fileSystem: () => fs,
+      fetch: async (input) => {
+        sent.push(String(input));
+        return new Response("direct");
+      },
+      relay: () => async (request) => {
+        relayed.push(request);
+        return {
+          statusCode: 201,
+          header: { "content-type": "application/json" },
+          body: new TextEncoder().encode('{"ok":1}'),
+        };
+      },
+    });
+    const domains = { requestDomains: ["api.example.com"], uploadDomains: ["api.example.com"] };
+    const run = (apiName: string, params: Record<string, unknown>) =>
+      relaying.handle(
+        new MiniNorvaneHostApiRequest(apiName, params, { appId: "demo.notes", viewId: 3 }),
+        null,
+        "u1/demo.notes/abc",
+        domains,
+      );
+    expect(
+      await run("nv.request", { url: "https://api.example.com/a", method: "  post ", data: { x: 1 } }),
+    ).toEqual({
+      statusCode: 201,
+      data: { ok: 1 },
+      header: { "content-type": "application/json" },
+    });
+    await run("nv.request", { url: "https://api.example.com/b", method: "   " });
+    await run("nv.writeFile", { filePath: "p.txt", data: "pic" });
+    await run("nv.uploadFile", {
+      url: "https://api.example.com/up",
+      filePath: "p.txt",
+      name: " photo ",
+      formData: { k: 2 },
+    });
+    await run("nv.uploadFile", { url: "https://api.example.com/up", filePath: "p.txt", name: "  " });
+    expect(sent).toEqual([]);
+    expect(
+      relayed.map((r) => [r.kind, r.appId, r.method, r.url, r.body, r.file?.fieldName, r.formData]),
+    ).toEqual([
+      ["request", "demo.notes", "POST", "https://api.example.com/a", '{"x":1}', undefined, undefined],
+      ["request", "demo.notes", "GET", "https://api.example.com/b", undefined, undefined, undefined],
+      ["upload", "demo.notes", "POST", "https://api.example.com/up", undefined, "photo", { k: "2" }],
+      ["upload", "demo.notes", "POST", "https://api.example.com/up", undefined, "file", {}],
+    ]);
+    expect(new TextDecoder().decode(relayed[2].file!.bytes)).toBe("pic");
   });
 
   it("answers window facts as empty without a view and unknown names as unsupported", async () => {

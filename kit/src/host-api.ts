@@ -21,6 +21,13 @@ type DomainKey = "requestDomains" | "uploadDomains" | "downloadDomains";
 const SCOPE_SEGMENT = /^[A-Za-z0-9._-]{1,128}$/;
 const OUTSIDE_SCOPE = "MiniApp file path is outside its storage scope";
 const NO_SCOPE = "MiniApp file storage scope is not configured";
+/** Folders and the file name together: deeper trees are refused. */
+export const MAX_PATH_DEPTH = 16;
+const TOO_DEEP = `MiniApp file path is too deep (at most ${MAX_PATH_DEPTH} levels)`;
+/** What one mini app's files (saved and temporary together) may take, by default. */
+export const DEFAULT_STORAGE_QUOTA_BYTES = 50 * 1024 * 1024;
+/** Every file is counted in whole blocks and every folder as one, so empty entries are not free. */
+const STORAGE_BLOCK_BYTES = 4096;
 
 function trimmedText(params: Params, key: string): string | null {
   const value = params[key];
@@ -60,6 +67,7 @@ export function _scopedChild(folder: string, path: string): string {
   ) {
     throw new StateError(OUTSIDE_SCOPE);
   }
+  if (segments.length > MAX_PATH_DEPTH) throw new StateError(TOO_DEEP);
   const child = joinFilePath(folder, ...segments);
   if (!child.startsWith(folder + "/")) throw new StateError(OUTSIDE_SCOPE);
   return child;
@@ -106,13 +114,56 @@ function headerMap(headers: Headers): Record<string, string> {
   return result;
 }
 
+function blocks(size: number): number {
+  return Math.max(1, Math.ceil(size / STORAGE_BLOCK_BYTES)) * STORAGE_BLOCK_BYTES;
+}
+
 function fileMeta(size: number, modifiedMs: number): { size: number; createTime: number } {
   return { size, createTime: modifiedMs };
 }
 
+/**
+ * One absolute request of a mini app, for the service to send on its behalf. The service checks
+ * the installed package's domains again, reaches only public addresses and sends none of the
+ * user's cookies; it answers whatever the status.
+ */
+export interface MiniRelayRequest {
+  kind: "request" | "upload" | "download";
+  /** The calling mini app, from the runtime's own record of the view. */
+  appId: string;
+  url: string;
+  method: string;
+  header: Record<string, string>;
+  /** The body of a request. */
+  body?: string;
+  /** The file part of an upload and its text fields. */
+  file?: { fieldName: string; fileName: string; bytes: Uint8Array };
+  formData?: Record<string, string>;
+}
+
+export interface MiniRelayResponse {
+  statusCode: number;
+  header: Record<string, string>;
+  body: Uint8Array;
+}
+
+export type MiniNetworkRelay = (request: MiniRelayRequest) => Promise<MiniRelayResponse>;
+
 export interface DefaultHostApiEnvironment {
   fileSystem: () => FileSystem;
   fetch: typeof fetch;
+  /** When there is one, absolute requests go through it instead of `fetch`. */
+  relay?: () => MiniNetworkRelay | null;
+  /** Bytes one mini app's files may take; `DEFAULT_STORAGE_QUOTA_BYTES` when absent. */
+  storageQuotaBytes?: number;
+}
+
+type Folders = { saved: string; temporary: string };
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  bytes: Uint8Array;
 }
 
 class DefaultHostApiHandlerImpl {
@@ -125,17 +176,18 @@ class DefaultHostApiHandlerImpl {
     networkDomains: Record<string, unknown> | null,
   ): Promise<unknown> {
     const params = request.params;
+    const appId = typeof request.context.appId === "string" ? request.context.appId : "";
     const folders = () => {
       if (!isValidFileStorageScope(fileStorageScope)) throw new StateError(NO_SCOPE);
       return scopeFolders(fileStorageScope!);
     };
     switch (request.apiName) {
       case "nv.request":
-        return this._request(params, networkDomains);
+        return this._request(params, networkDomains, appId);
       case "nv.uploadFile":
-        return this._uploadFile(params, networkDomains, folders);
+        return this._uploadFile(params, networkDomains, folders, appId);
       case "nv.downloadFile":
-        return this._downloadFile(params, networkDomains, folders);
+        return this._downloadFile(params, networkDomains, folders, appId);
       case "nv.getDeviceInfo":
         return this._getDeviceInfo(context);
       case "nv.getWindowInfo":
@@ -166,13 +218,40 @@ class DefaultHostApiHandlerImpl {
     }
   }
 
-  private async _request(params: Params, networkDomains: Record<string, unknown> | null): Promise<unknown> {
+  /** Sends through the relay when there is one, else straight from the page without credentials. */
+  private async _send(
+    relayed: Omit<MiniRelayRequest, "header"> & { header?: Record<string, string> },
+    init: RequestInit,
+  ): Promise<Answer> {
+    const relay = this._env.relay?.() ?? null;
+    if (relay !== null) {
+      const answer = await relay({ ...relayed, header: relayed.header ?? {} });
+      return { status: answer.statusCode, headers: new Headers(answer.header), bytes: answer.body };
+    }
+    const response = await this._env.fetch(relayed.url, {
+      ...init,
+      method: relayed.method,
+      credentials: "omit",
+      cache: "no-store",
+      redirect: "manual",
+      referrerPolicy: "no-referrer",
+    });
+    return {
+      status: response.status,
+      headers: response.headers,
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    };
+  }
+
+  private async _request(
+    params: Params,
+    networkDomains: Record<string, unknown> | null,
+    appId: string,
+  ): Promise<unknown> {
     const rawUrl = trimmedText(params, "url");
     if (rawUrl === null) throw new StateError("nv.request: url required");
     const url = _checkDomain(rawUrl, networkDomains, "requestDomains");
-    const method = (
-      params.method === null || params.method === undefined ? "GET" : String(params.method)
-    ).toUpperCase();
+    const method = (trimmedText(params, "method") ?? "GET").toUpperCase();
     const headers: Record<string, string> = {};
     const headerParam = params.header;
     const hasHeaders = typeof headerParam === "object" && headerParam !== null && !Array.isArray(headerParam);
@@ -187,17 +266,11 @@ class DefaultHostApiHandlerImpl {
     } else if (method !== "GET" && method !== "DELETE") {
       throw new StateError(`nv.request: unsupported method ${method}`);
     }
-    const response = await this._env.fetch(url.href, {
-      method,
-      headers,
-      body,
-      credentials: "omit",
-      cache: "no-store",
-      redirect: "manual",
-      referrerPolicy: "no-referrer",
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const text = decodeBody(bytes, response.headers);
+    const answer = await this._send(
+      { kind: "request", appId, url: url.href, method, header: headers, body },
+      { headers, body },
+    );
+    const text = decodeBody(answer.bytes, answer.headers);
     let result: unknown = text;
     if (params.dataType !== "text") {
       try {
@@ -206,13 +279,14 @@ class DefaultHostApiHandlerImpl {
         result = text;
       }
     }
-    return { statusCode: response.status, data: result ?? "", header: headerMap(response.headers) };
+    return { statusCode: answer.status, data: result ?? "", header: headerMap(answer.headers) };
   }
 
   private async _uploadFile(
     params: Params,
     networkDomains: Record<string, unknown> | null,
-    folders: () => { saved: string },
+    folders: () => Folders,
+    appId: string,
   ): Promise<unknown> {
     const rawUrl = trimmedText(params, "url");
     if (rawUrl === null) throw new StateError("nv.uploadFile: url required");
@@ -221,46 +295,86 @@ class DefaultHostApiHandlerImpl {
     if (filePath === null) throw new StateError("nv.uploadFile: filePath required");
     const file = _scopedChild(folders().saved, filePath);
     const bytes = await this._env.fileSystem().readBytes(file);
-    const form = new FormData();
-    const fieldName = params.name === null || params.name === undefined ? "file" : String(params.name);
-    form.append(fieldName, new Blob([bytes as Uint8Array<ArrayBuffer>]), file.split("/").pop()!);
+    const fieldName = trimmedText(params, "name") ?? "file";
+    const fileName = file.split("/").pop()!;
+    const formData: Record<string, string> = {};
     if (typeof params.formData === "object" && params.formData !== null && !Array.isArray(params.formData)) {
       for (const [key, value] of Object.entries(readObjectMap(params.formData)))
-        form.append(key, String(value));
+        formData[key] = String(value);
     }
-    const response = await this._env.fetch(url.href, {
-      method: "POST",
-      body: form,
-      credentials: "omit",
-      cache: "no-store",
-      redirect: "manual",
-      referrerPolicy: "no-referrer",
-    });
-    return { statusCode: response.status, data: await response.text() };
+    const form = new FormData();
+    form.append(fieldName, new Blob([bytes as Uint8Array<ArrayBuffer>]), fileName);
+    for (const [key, value] of Object.entries(formData)) form.append(key, value);
+    const answer = await this._send(
+      {
+        kind: "upload",
+        appId,
+        url: url.href,
+        method: "POST",
+        file: { fieldName, fileName, bytes },
+        formData,
+      },
+      { body: form },
+    );
+    return { statusCode: answer.status, data: decodeBody(answer.bytes, answer.headers) };
   }
 
   private async _downloadFile(
     params: Params,
     networkDomains: Record<string, unknown> | null,
-    folders: () => { temporary: string },
+    folders: () => Folders,
+    appId: string,
   ): Promise<unknown> {
     const rawUrl = trimmedText(params, "url");
     if (rawUrl === null) throw new StateError("nv.downloadFile: url required");
     const url = _checkDomain(rawUrl, networkDomains, "downloadDomains");
-    const response = await this._env.fetch(url.href, {
-      credentials: "omit",
-      cache: "no-store",
-      redirect: "manual",
-      referrerPolicy: "no-referrer",
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const answer = await this._send({ kind: "download", appId, url: url.href, method: "GET" }, {});
     const name = rawUrl.split("/").pop()!.split("?", 1)[0] || "download";
-    const { temporary } = folders();
-    const file = _scopedChild(temporary, name);
+    const scope = folders();
+    const file = _scopedChild(scope.temporary, name);
+    await this._ensureRoom(scope, file, answer.bytes.length);
     const fs = this._env.fileSystem();
-    await fs.mkdirp(temporary);
-    await fs.writeBytes(file, bytes);
-    return { tempFilePath: name, statusCode: response.status };
+    await fs.mkdirp(scope.temporary);
+    await fs.writeBytes(file, answer.bytes);
+    return { tempFilePath: name, statusCode: answer.status };
+  }
+
+  /** Bytes the scope's files and folders take, each counted in whole blocks. */
+  private async _usage(scope: Folders): Promise<number> {
+    const fs = this._env.fileSystem();
+    let used = 0;
+    const walk = async (folder: string) => {
+      for (const entry of await fs.list(folder)) {
+        if (entry.kind === "directory") {
+          used += STORAGE_BLOCK_BYTES;
+          await walk(entry.path);
+        } else {
+          used += blocks((await fs.stat(entry.path))?.size ?? 0);
+        }
+      }
+    };
+    for (const folder of [scope.saved, scope.temporary]) {
+      if ((await fs.stat(folder))?.kind === "directory") await walk(folder);
+    }
+    return used;
+  }
+
+  /** Fails when writing `size` bytes to `file` (replacing what is there) would pass the quota. */
+  private async _ensureRoom(scope: Folders, file: string, size: number): Promise<void> {
+    const quota = this._env.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES;
+    const fs = this._env.fileSystem();
+    const existing = await fs.stat(file);
+    const replaced = existing?.kind === "file" ? blocks(existing.size) : 0;
+    // Folders the write creates count too (the scope's own folders do not).
+    let newFolders = 0;
+    for (let dir = file.slice(0, file.lastIndexOf("/")); ; dir = dir.slice(0, dir.lastIndexOf("/"))) {
+      if (dir === scope.saved || dir === scope.temporary || (await fs.stat(dir)) !== null) break;
+      newFolders += 1;
+    }
+    const needed = blocks(size) + newFolders * STORAGE_BLOCK_BYTES;
+    if ((await this._usage(scope)) - replaced + needed > quota) {
+      throw new StateError(`MiniApp storage quota exceeded (${Math.floor(quota / (1024 * 1024))} MB)`);
+    }
   }
 
   private async _saveFile(
@@ -275,8 +389,10 @@ class DefaultHostApiHandlerImpl {
     const status = await fs.stat(source);
     if (status === null || status.kind !== "file") throw new StateError("nv.saveFile: source not found");
     const name = source.split("/").pop()!;
+    const target = _scopedChild(saved, name);
+    await this._ensureRoom({ saved, temporary }, target, status.size);
     await fs.mkdirp(saved);
-    await fs.writeBytes(_scopedChild(saved, name), await fs.readBytes(source));
+    await fs.writeBytes(target, await fs.readBytes(source));
     return { savedFilePath: name };
   }
 
@@ -292,15 +408,15 @@ class DefaultHostApiHandlerImpl {
     return { data: new TextDecoder().decode(bytes), dataType: "text" };
   }
 
-  private async _writeFile(params: Params, folders: () => { saved: string }): Promise<unknown> {
+  private async _writeFile(params: Params, folders: () => Folders): Promise<unknown> {
     if (params.data === null || params.data === undefined)
       throw new StateError("nv.writeFile: data required");
     const data = String(params.data);
     const path = trimmedText(params, "filePath") ?? trimmedText(params, "fileName");
     if (path === null) throw new StateError("nv.writeFile: filePath required");
-    const file = _scopedChild(folders().saved, path);
+    const scope = folders();
+    const file = _scopedChild(scope.saved, path);
     const fs = this._env.fileSystem();
-    await fs.mkdirp(file.slice(0, file.lastIndexOf("/")));
     let bytes: Uint8Array;
     if (params.encoding === "base64") {
       try {
@@ -311,6 +427,8 @@ class DefaultHostApiHandlerImpl {
     } else {
       bytes = new TextEncoder().encode(data);
     }
+    await this._ensureRoom(scope, file, bytes.length);
+    await fs.mkdirp(file.slice(0, file.lastIndexOf("/")));
     await fs.writeBytes(file, bytes);
     return { ok: true, filePath: path };
   }
@@ -422,9 +540,17 @@ function operatingSystemVersion(userAgent: string): string {
   return /Linux/.test(userAgent) ? "Linux" : "";
 }
 
+let _networkRelay: MiniNetworkRelay | null = null;
+
+/** The relay through which the shared handler sends mini apps' absolute requests (null: none). */
+export function setMiniNetworkRelay(relay: MiniNetworkRelay | null): void {
+  _networkRelay = relay;
+}
+
 export const DefaultHostApiHandler = new DefaultHostApiHandlerImpl({
   fileSystem: appFileSystem,
   fetch: (input, init) => globalThis.fetch(input, init),
+  relay: () => _networkRelay,
 });
 
 /** A handler on other file-system and fetch implementations, for tests. */

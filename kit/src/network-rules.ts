@@ -5,16 +5,24 @@ function parseIPv4(host: string): number[] | null {
   return match ? match.slice(1).map(Number) : null;
 }
 
+/**
+ * Whether an IPv4 address is anything but a public unicast address: this network, private,
+ * shared (carrier-grade NAT), loopback, link-local, benchmarking, multicast and the reserved
+ * block with the broadcast address.
+ */
 function isPrivateIPv4(groups: number[]): boolean {
   if (groups.some((group) => group > 255)) return true;
   const [a, b] = groups;
   return (
     a === 0 ||
     a === 10 ||
+    (a === 100 && b >= 64 && b <= 127) ||
     a === 127 ||
     (a === 169 && b === 254) ||
     (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168)
+    (a === 192 && b === 168) ||
+    (a === 198 && (b === 18 || b === 19)) ||
+    a >= 224
   );
 }
 
@@ -79,6 +87,7 @@ export function isPrivateHost(rawHost: string): boolean {
   if (groups.slice(0, 7).every((group) => group === 0) && groups[7] === 1) return true; // ::1
   if ((groups[0] & 0xfe00) === 0xfc00) return true; // fc00::/7 unique local
   if ((groups[0] & 0xffc0) === 0xfe80 || (groups[0] & 0xffc0) === 0xfec0) return true; // link and site local
+  if ((groups[0] & 0xff00) === 0xff00) return true; // ff00::/8 multicast
   const inner = embeddedIPv4(groups);
   return inner !== null && isPrivateIPv4(inner);
 }
@@ -95,4 +104,21 @@ export function domainMatches(host: string, entry: string): boolean {
 /** The URL's host without the brackets of an IPv6 literal. */
 export function hostOf(url: URL): string {
   return url.hostname.toLowerCase();
+}
+
+/** The only service paths offered to mini apps: this one and those below it. */
+export const PUBLIC_API_ROOT = "/api/public";
+
+/**
+ * Whether a "platformApiPaths" entry stays within the service's public paths: "/api/public" or a
+ * plain path below it (judged as the network policy reads entries: trimmed and lower-cased).
+ */
+export function isPublicApiPath(entry: string): boolean {
+  const path = entry.trim().toLowerCase();
+  if (path !== PUBLIC_API_ROOT && !path.startsWith(`${PUBLIC_API_ROOT}/`)) return false;
+  if (/[\\%?#\s]/.test(path)) return false;
+  const below = path.slice(PUBLIC_API_ROOT.length + 1);
+  if (below === "") return true;
+  const segments = below.endsWith("/") ? below.slice(0, -1).split("/") : below.split("/");
+  return segments.every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }

@@ -25,6 +25,7 @@ import { fileRoutes } from "./routes/file-routes";
 import { installationRoutes } from "./routes/installation-routes";
 import { marketplaceRoutes } from "./routes/marketplace-routes";
 import { realtimeRoutes } from "./routes/realtime-routes";
+import { relayRoutes } from "./routes/relay-routes";
 import { ConversationStore } from "./store/conversations";
 import { FileStore } from "./store/files";
 import { InstallationStore } from "./store/installations";
@@ -202,6 +203,7 @@ export async function buildServer(
   installationRoutes(app, ctx);
   realtimeRoutes(app, ctx);
   fileRoutes(app, ctx);
+  relayRoutes(app, ctx);
   developerRoutes(app, ctx);
   developerAgentRoutes(app, ctx);
 

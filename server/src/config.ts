@@ -58,6 +58,11 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   avatarMaxBytes: number;
   packageMaxBytes: number;
+  /** Time and answer size a relayed mini-app request may take. */
+  relayTimeoutMs: number;
+  relayMaxBytes: number;
+  /** Tests only: a loopback server that the relay treats as the public host `host`, over plain HTTP. */
+  relayTestServer?: { host: string; origin: string };
   /** Print sign-in codes and start-up notes on the console. */
   printCodes: boolean;
   /** The built-in builder works on queued build requests. */
@@ -128,6 +133,24 @@ function publicUrlSetting(value: string | undefined): string | undefined {
   return parsed.origin;
 }
 
+/** "name=http://127.0.0.1:PORT": the relay sends requests for https://name to that loopback server. */
+function relayTestServerSetting(value: string | undefined): ServerConfig["relayTestServer"] {
+  const setting = text(value);
+  if (setting === undefined) return undefined;
+  const [host, origin] = setting.split("=", 2);
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(origin ?? "");
+  } catch {
+    parsed = undefined;
+  }
+  const loopback = parsed && ["127.0.0.1", "localhost", "[::1]"].includes(parsed.hostname);
+  if (!host?.trim() || !parsed || parsed.protocol !== "http:" || !loopback) {
+    throw new Error("NORVANE_RELAY_TEST_SERVER must look like name=http://127.0.0.1:PORT");
+  }
+  return { host: host.trim().toLowerCase(), origin: parsed.origin };
+}
+
 function listSetting(value: string | undefined): string[] {
   return (value ?? "")
     .split(",")
@@ -184,6 +207,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       "NORVANE_PACKAGE_MAX_BYTES",
       1,
     ),
+    relayTimeoutMs: intSetting(env.NORVANE_RELAY_TIMEOUT_MS, 30_000, "NORVANE_RELAY_TIMEOUT_MS", 1),
+    relayMaxBytes: intSetting(env.NORVANE_RELAY_MAX_BYTES, 10 * 1024 * 1024, "NORVANE_RELAY_MAX_BYTES", 1),
+    relayTestServer: relayTestServerSetting(env.NORVANE_RELAY_TEST_SERVER),
     printCodes: true,
     builtinBuilder: !["0", "false", "no", "off"].includes((env.NORVANE_BUILDER ?? "").trim().toLowerCase()),
     builderDelayMs: intSetting(env.NORVANE_BUILDER_DELAY_MS, 1500, "NORVANE_BUILDER_DELAY_MS"),

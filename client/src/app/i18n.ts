@@ -59,7 +59,7 @@ export class AppStrings {
 }
 
 // One getter per key on the prototype, so screens write `strings.signIn`.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the interface only names the getters defined below
 export interface AppStrings extends Readonly<Record<StringKey, string>> {}
 for (const key of Object.keys(STRINGS) as StringKey[]) {
   Object.defineProperty(AppStrings.prototype, key, {

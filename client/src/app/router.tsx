@@ -10,6 +10,7 @@ import { LoginScreen } from "../features/auth/login-screen";
 import { MarketplaceScreen } from "../features/marketplace/marketplace-screen";
 import { MarketplaceDetailRoute } from "../features/marketplace/marketplace-detail-screen";
 import { SearchRoute } from "../features/search/search-screen";
+import { DeveloperScreen } from "../features/developer/developer-screen";
 import { deepLinkAfterLoading, resolveRedirects } from "./route-rules";
 import { emptyStack, nextStack, type SlideStack } from "./slide-stack";
 import { RightSlidePage } from "./right-slide-page";
@@ -29,7 +30,7 @@ function routeElements(): ReactNode {
       <Route path="/chats" element={<ChatsScreen />} />
       <Route path="/apps" element={<Navigate to="/search/apps" replace />} />
       <Route path="/me" element={<RoutePlaceholder />} />
-      <Route path="/developer" element={<RoutePlaceholder />} />
+      <Route path="/developer" element={<DeveloperScreen />} />
       <Route path="/profile" element={<Navigate to="/me" replace />} />
       <Route path="/account" element={<Navigate to="/me" replace />} />
       <Route path="/me/profile" element={<RoutePlaceholder />} />

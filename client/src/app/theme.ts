@@ -1,3 +1,4 @@
+import type { ThemeMode } from "../core/theme-mode";
 import { createContext, useContext } from "react";
 import {
   Hct,
@@ -7,7 +8,6 @@ import {
   hexFromArgb,
 } from "@material/material-color-utilities";
 
-export type ThemeMode = "system" | "light" | "dark";
 export type Brightness = "light" | "dark";
 
 /** Semantic colours by role, light and dark. */
@@ -156,9 +156,7 @@ export function resolveBrightness(mode: ThemeMode, systemDark: boolean): Brightn
   return mode;
 }
 
-export function parseThemeMode(value: string | null | undefined): ThemeMode {
-  return value === "light" || value === "dark" ? value : "system";
-}
+export { parseThemeMode, type ThemeMode } from "../core/theme-mode";
 
 export const BrightnessContext = createContext<Brightness>("light");
 

@@ -26,6 +26,7 @@ import {
   type JsonObject as RecordJson,
 } from "./models";
 import type { MiniAppNetworkPolicy } from "./miniapp-network-policy";
+import { relayThroughService } from "./network-relay";
 import type { RealtimeStream } from "./realtime/event-stream";
 import { realtimeEvents, type RealtimeOptions } from "./realtime/realtime-events";
 
@@ -180,13 +181,14 @@ export class NorvaneApiClient {
 
   /**
    * Performs a mini app's "nv.request" after its network policy allowed the URL: relative paths go to
-   * the service with the session's cookies, absolute URLs as they are. Redirects are not followed and
-   * every status is a result: {"statusCode", "header", "data"}.
+   * the service with the session's cookies; absolute URLs go through the service's network relay for
+   * the policy's mini app (straight from the page, without credentials, when the policy names none).
+   * Redirects are not followed and every status is a result: {"statusCode", "header", "data"}.
    */
   async miniAppRequest(params: JsonObject, policy: MiniAppNetworkPolicy): Promise<JsonObject> {
     const url = params.url === null || params.url === undefined ? "" : String(params.url).trim();
     if (url === "") throw new ApiException("nv.request requires url");
-    policy.assertRequestAllowed(url);
+    policy.assertRequestAllowed(url, this.baseUrl);
     const rawMethod = params.method === null || params.method === undefined ? "" : String(params.method);
     const method =
       rawMethod
@@ -210,23 +212,42 @@ export class NorvaneApiClient {
         }
       }
     }
-    let response: Response;
+    let status: number;
+    let responseHeaders: Headers;
     let text: string;
-    try {
-      response = await this._send(url.startsWith("/") ? this.baseUrl + url : url, {
+    const relative = url.startsWith("/");
+    if (!relative && policy.appId !== "") {
+      const answer = await relayThroughService(this, {
+        kind: "request",
+        appId: policy.appId,
+        url,
         method,
-        headers,
+        header: headers,
         body,
-        cache: "no-store",
-        redirect: "manual",
-        timeoutMs: MINIAPP_REQUEST_TIMEOUT_MS,
       });
-      text = await response.text();
-    } catch (failure) {
-      throw _apiExceptionFromTransport(failure, "Request failed");
+      status = answer.statusCode;
+      responseHeaders = new Headers(answer.header);
+      text = new TextDecoder().decode(answer.body);
+    } else {
+      try {
+        const response = await this._send(relative ? this.baseUrl + url : url, {
+          method,
+          headers,
+          body,
+          cache: "no-store",
+          redirect: "manual",
+          timeoutMs: MINIAPP_REQUEST_TIMEOUT_MS,
+          ...(relative ? {} : { credentials: "omit" as const }),
+        });
+        status = response.status;
+        responseHeaders = response.headers;
+        text = await response.text();
+      } catch (failure) {
+        throw _apiExceptionFromTransport(failure, "Request failed");
+      }
     }
     let decoded: unknown = text;
-    const contentType = response.headers.get("content-type") ?? "";
+    const contentType = responseHeaders.get("content-type") ?? "";
     if (contentType.includes("json") || /^\s*[[{]/.test(text)) {
       if (text.trim() === "") {
         decoded = null;
@@ -239,10 +260,10 @@ export class NorvaneApiClient {
       }
     }
     const header: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
+    responseHeaders.forEach((value, name) => {
       header[name] = value;
     });
-    return { statusCode: response.status || 0, header, data: decoded };
+    return { statusCode: status || 0, header, data: decoded };
   }
 
   /**

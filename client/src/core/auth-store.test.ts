@@ -213,6 +213,19 @@ describe("sign-in and profile", () => {
     expect(states).toHaveLength(1);
     expect(storage.get(THEME_MODE_PREFERENCE)).toBe("dark");
   });
+
+  it("shows the theme mode and then passes a storage failure to the caller", async () => {
+    const { store, states } = newStore();
+    vi.stubGlobal("localStorage", {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      },
+    });
+    await expect(store.updateThemeMode("light")).rejects.toThrow("The quota has been exceeded.");
+    expect(store.themeMode).toBe("light");
+    expect(states).toHaveLength(1);
+  });
 });
 
 describe("sign-out", () => {

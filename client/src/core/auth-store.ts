@@ -1,6 +1,6 @@
 import { Notifier } from "../platform/notifier";
 import { preferences } from "../platform/preferences";
-import type { ThemeMode } from "../app/theme";
+import { parseThemeMode, type ThemeMode } from "./theme-mode";
 import {
   ApiException,
   friendlyError,
@@ -100,7 +100,7 @@ export class AuthStore extends Notifier {
     try {
       await this.client.logout();
     } catch (failure) {
-      if (!_logoutReachedService(failure)) preferences.setString(PENDING_SIGN_OUT_PREFERENCE, "1");
+      if (!_logoutReachedService(failure)) preferences.trySetString(PENDING_SIGN_OUT_PREFERENCE, "1");
     }
     this.client.logoutLocal();
     await AppCache.clear();
@@ -123,6 +123,7 @@ export class AuthStore extends Notifier {
     this.notify();
   }
 
+  /** Takes effect at once; a failure to store it passes to the caller after that. */
   async updateThemeMode(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
     this.notify();
@@ -131,7 +132,7 @@ export class AuthStore extends Notifier {
 
   _loadPreferences(): void {
     try {
-      this.themeMode = _themeModeFromName(preferences.getString(THEME_MODE_PREFERENCE));
+      this.themeMode = parseThemeMode(preferences.getString(THEME_MODE_PREFERENCE));
     } catch {
       this.themeMode = "system";
     }
@@ -213,11 +214,6 @@ export class AuthStore extends Notifier {
     this.isAuthenticated = false;
     this.user = null;
   }
-}
-
-/** "light" and "dark" name themselves; anything else (or nothing) follows the system. */
-export function _themeModeFromName(name: string | null | undefined): ThemeMode {
-  return name === "light" || name === "dark" ? name : "system";
 }
 
 /** Whether a failed logout still reached the service with the session ended (it answered 401 or 403). */

@@ -295,7 +295,7 @@ describe("ChatMarkdownCache", () => {
   });
 
   it("keeps a recently read plan when the cache overflows", async () => {
-    for (let n = 0; n < 140; n += 1) ChatMarkdownCache.prewarm(`**s${n}**`);
+    for (let n = 0; n < 140; n += 1) void ChatMarkdownCache.prewarm(`**s${n}**`);
     expect(ChatMarkdownCache.get("**s0**")).toBeDefined();
     await ChatMarkdownCache.prewarm("**one more**");
     expect(ChatMarkdownCache.get("**s0**")).toBeDefined();

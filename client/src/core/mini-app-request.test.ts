@@ -14,7 +14,11 @@ beforeAll(async () => {
     req.on("data", (chunk: Buffer) => (body += chunk.toString()));
     req.on("end", () => {
       seen.push({ method: req.method!, url: req.url!, body, cookie: req.headers.cookie });
-      if (req.url === "/api/public/empty-json") {
+      if (req.url === "/api/network-relay") {
+        // The service's answer for a relayed request: the far side's status, headers and body.
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ statusCode: 418, header: { "x-far": "yes" }, body: btoa('{"far":true}') }));
+      } else if (req.url === "/api/public/empty-json") {
         res.writeHead(200, { "content-type": "application/json" });
         res.end("");
       } else if (req.url === "/api/public/broken") {
@@ -74,5 +78,26 @@ describe("NorvaneApiClient.miniAppRequest", () => {
       "nv.request: platform API path is not allowed",
     );
     expect(seen.length).toBe(before);
+  });
+
+  it("sends absolute URLs through the service's relay for the policy's mini app, never straight", async () => {
+    const client = new NorvaneApiClient(baseUrl);
+    const relayed = MiniAppNetworkPolicy.fromPackageRecord({
+      networkDomains: { requestDomains: ["api.example.com"] },
+      manifest: { appId: "demo.weather" },
+    });
+    const result = await client.miniAppRequest(
+      { url: "https://api.example.com/v1", method: "put", header: { "x-k": 1 }, data: { a: 1 } },
+      relayed,
+    );
+    expect(result).toEqual({ statusCode: 418, header: { "x-far": "yes" }, data: { far: true } });
+    expect(JSON.parse(seen.at(-1)!.body)).toEqual({
+      app_id: "demo.weather",
+      kind: "request",
+      url: "https://api.example.com/v1",
+      method: "PUT",
+      header: { "x-k": "1", "content-type": "application/json" },
+      data: '{"a":1}',
+    });
   });
 });

@@ -63,7 +63,7 @@ describe("MiniAppNetworkPolicy.assertRequestAllowed", () => {
     ["/api/public", null],
     ["/api/public?x=1", null],
     ["/api/public/items", null],
-    ["/api/files/1", null],
+    ["/api/files/1", PLATFORM], // "/API/Files/" lies outside the public paths and never counts
     ["/api/publicity", PLATFORM],
     ["/api/private", PLATFORM],
     ["/api/public/../admin", PLATFORM],
@@ -77,12 +77,58 @@ describe("MiniAppNetworkPolicy.assertRequestAllowed", () => {
     expect(reason(url)).toBe(expected);
   });
 
+  it("counts only platform paths within the service's public paths, and refuses the service's own host", () => {
+    const wide = MiniAppNetworkPolicy.fromPackageRecord({
+      networkDomains: {
+        requestDomains: ["norvane.example.com", "api.example.com"],
+        platformApiPaths: [
+          "/api",
+          "/",
+          "/api/me",
+          "/api/conversations",
+          "/api/public/../me",
+          "/api/public/x",
+        ],
+      },
+    });
+    for (const url of ["/api/me", "/api/miniapp-installations", "/api/conversations/1", "/api/public", "/"]) {
+      expect([url, reason(url, wide)]).toEqual([url, PLATFORM]);
+    }
+    expect(reason("/api/public/x/1", wide)).toBeNull();
+    const own = (url: string) => {
+      try {
+        wide.assertRequestAllowed(url, "https://Norvane.example.com");
+        return null;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    expect(own("https://norvane.example.com/api/me")).toBe(
+      "nv.request: the service's own address is not allowed; use a platform API path",
+    );
+    expect(own("https://api.example.com/v1")).toBeNull();
+  });
+
   it("refuses every URL when networkDomains is not a map", () => {
     const listPolicy = MiniAppNetworkPolicy.fromPackageRecord({ networkDomains: ["api.example.com"] });
     expect(reason("https://api.example.com/", listPolicy)).toBe(
       "nv.request: domain not in whitelist: api.example.com",
     );
     expect(reason("/api/public", listPolicy)).toBe(PLATFORM);
+  });
+
+  it.each([
+    "100.64.0.1",
+    "100.127.255.255",
+    "198.18.0.1",
+    "198.19.1.1",
+    "224.0.0.1",
+    "239.1.1.1",
+    "255.255.255.255",
+    "[ff02::1]",
+    "[::ffff:100.64.0.1]",
+  ])("treats the shared, benchmarking, multicast and broadcast address %s as private", (host) => {
+    expect(_isPrivateHost(host)).toBe(true);
   });
 
   it("keeps public IPv6 and IPv4-mapped public hosts public", () => {

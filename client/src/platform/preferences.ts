@@ -1,4 +1,7 @@
-/** Small settings kept in the browser's localStorage. A blocked storage reads as empty and ignores writes. */
+/**
+ * Small settings kept in the browser's localStorage. A blocked storage reads as empty; a write that
+ * fails throws (`trySetString` ignores it, for settings that may be lost).
+ */
 export const preferences = {
   getString(key: string): string | null {
     try {
@@ -8,10 +11,16 @@ export const preferences = {
     }
   },
   setString(key: string, value: string): void {
+    const storage = globalThis.localStorage;
+    if (!storage) throw new Error("Settings cannot be stored here");
+    storage.setItem(key, value);
+  },
+  trySetString(key: string, value: string): boolean {
     try {
-      globalThis.localStorage?.setItem(key, value);
+      preferences.setString(key, value);
+      return true;
     } catch {
-      // Storage full or disabled: the setting lasts for this page only.
+      return false;
     }
   },
   remove(key: string): void {

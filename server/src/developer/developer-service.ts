@@ -21,7 +21,13 @@ import {
 import type { FileStore } from "../store/files";
 import type { InstallationStore } from "../store/installations";
 import { defaultAppId, firstFree, slugWords } from "./app-ids";
-import { inspectDeveloperPackage, isReservedAppId, publishPackage, RESERVED_APP_ID_PREFIX } from "./publish";
+import {
+  inspectDeveloperPackage,
+  isReservedAppId,
+  publishPackage,
+  RESERVED_APP_ID_PREFIX,
+  type PublishRequest,
+} from "./publish";
 
 export const MINIAPP_STATUSES = ["draft", "published", "archived"] as const;
 
@@ -46,15 +52,8 @@ export interface NewMiniAppFields {
   appId?: string;
 }
 
-export interface PublishFields {
-  storedFileId: string;
-  miniappId?: string;
-  slug?: string;
-  name?: string;
-  description?: string;
-  publish: boolean;
-  force: boolean;
-}
+/** A publish of a package the developer uploaded as a file. */
+export type PublishFields = Omit<PublishRequest, "userId" | "bytes"> & { storedFileId: string };
 
 /** What the agent interface knows about its caller. */
 export interface AgentCaller {
@@ -153,16 +152,8 @@ export class DeveloperService {
   publishFromFile(userId: string, fields: PublishFields): JsonRecord {
     checkSlug(fields.slug);
     const file = this.deps.files.getOwned(userId, fields.storedFileId);
-    const result = publishPackage(this.deps, {
-      userId,
-      bytes: this.fileBytes(file),
-      miniappId: fields.miniappId,
-      slug: fields.slug,
-      name: fields.name,
-      description: fields.description,
-      publish: fields.publish,
-      force: fields.force,
-    });
+    const { storedFileId: _file, ...publish } = fields;
+    const result = publishPackage(this.deps, { ...publish, userId, bytes: this.fileBytes(file) });
     return {
       miniapp: this.deps.developerApps.toJson(result.miniapp),
       version: versionJson(result.version),

@@ -33,6 +33,41 @@ export function sniffImageType(head: Uint8Array): string | undefined {
   return undefined;
 }
 
+/** How many first bytes of an upload are kept to decide its type. */
+const HEAD_BYTES = 512;
+
+/**
+ * The type the service serves an upload with, decided from its bytes and never taken from the
+ * sender: recognised images, PDF and video by their signatures, text when the sender said text
+ * and the bytes agree, and opaque bytes otherwise.
+ */
+export function decideContentType(head: Uint8Array, claimed: string): string {
+  const image = sniffImageType(head);
+  if (image) return image;
+  const ascii = (offset: number, text: string) =>
+    [...text].every((char, i) => head[offset + i] === char.charCodeAt(0));
+  if (ascii(0, "%PDF-")) return "application/pdf";
+  if (ascii(4, "ftyp")) return "video/mp4";
+  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return "video/webm";
+  const type = claimed.split(";")[0].trim().toLowerCase();
+  const saysText = type.startsWith("text/") || type === "application/json";
+  if (saysText && !head.includes(0) && looksLikeUtf8(head)) return "text/plain";
+  return "application/octet-stream";
+}
+
+/** Whether the bytes are UTF-8, allowing a character cut off at the end of the sample. */
+function looksLikeUtf8(bytes: Uint8Array): boolean {
+  for (let cut = 0; cut < 4 && cut <= bytes.length; cut++) {
+    try {
+      new TextDecoder("utf-8", { fatal: true }).decode(bytes.subarray(0, bytes.length - cut));
+      return true;
+    } catch {
+      // try again without the last bytes
+    }
+  }
+  return false;
+}
+
 /** A file name fit for storage and for a Content-Disposition header. */
 export function cleanFilename(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? "";
@@ -65,7 +100,8 @@ export class FileStore {
       transform(chunk: Buffer, _encoding, callback) {
         hash.update(chunk);
         size += chunk.length;
-        if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+        if (head.length < HEAD_BYTES)
+          head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
         callback(null, chunk);
       },
     });
@@ -83,7 +119,7 @@ export class FileStore {
       id: newId("file"),
       user_id: userId,
       original_filename: cleanFilename(file.filename),
-      content_type: file.contentType || "application/octet-stream",
+      content_type: decideContentType(head, file.contentType || ""),
       size_bytes: size,
       checksum_sha256: hash.digest("hex"),
       purpose: file.purpose,

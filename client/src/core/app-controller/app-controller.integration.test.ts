@@ -264,7 +264,7 @@ describe("real time", () => {
     await controller.sendChat(installed.id, "hello again");
     const reply = await finishedReply(controller, installed.id);
     expect(reply.content).toContain("hello again");
-  });
+  }, 20_000); // a restart and two back-off waits
 
   it("runs a requested tool call in the registered handler and reports the result", async () => {
     const controller = makeController();

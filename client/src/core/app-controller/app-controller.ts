@@ -1,4 +1,3 @@
-import type { ThemeMode } from "../../app/theme";
 import { Notifier } from "../../platform/notifier";
 import { runInWorker } from "../../worker/run-in-worker";
 import {
@@ -9,6 +8,7 @@ import {
   type UploadSource,
 } from "../api-client";
 import type { AuthStore } from "../auth-store";
+import type { ThemeMode } from "../theme-mode";
 import { ChatMarkdownCache } from "../chat-markdown-parser";
 import { InstalledMiniPackageResolver } from "../mini-package-resolver";
 import {
@@ -346,9 +346,13 @@ export class AppController extends Notifier {
     this.notify();
   }
 
+  /** The new mode shows at once; a failure to store it passes to the caller. */
   async updateThemeMode(mode: ThemeMode): Promise<void> {
-    await this.auth.updateThemeMode(mode);
-    this._notifyListenersNow();
+    try {
+      await this.auth.updateThemeMode(mode);
+    } finally {
+      this._notifyListenersNow();
+    }
   }
 
   downloadAuthenticated(urlOrPath: string): Promise<Uint8Array> {

@@ -13,6 +13,6 @@ export function _clientMessageId(now: number = nowMicros()): string {
 }
 
 /** Test hook: set the counter's current value. */
-export function _setClientMessageCounterForTests(value: number): void {
+export function setClientMessageCounterForTests(value: number): void {
   counter = value;
 }

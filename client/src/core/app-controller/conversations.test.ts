@@ -146,7 +146,7 @@ describe("trimming", () => {
 });
 
 describe("the message cache", () => {
-  it("h.writes a burst of ten updates once, 450 ms after the last", async () => {
+  it("writes a burst of ten updates once, 450 ms after the last", async () => {
     for (let i = 0; i < 10; i++) {
       if (i > 0) await vi.advanceTimersByTimeAsync(40);
       h.controller._handleRealtimeEvent(created("i1", { id: "r1", seq: 1, content: "x".repeat(i + 1) }));
@@ -264,6 +264,14 @@ describe("streaming into the chat", () => {
     expect(h.controller.installationById("i1")!.conversation.unreadCount).toBe(0);
     // One for opening the chat, one for the reply's first event.
     expect(h.api.called("markMessagesRead")).toEqual([["i1"], ["i1"]]);
+  });
+
+  it("notifies for a theme change whose storing failed, and passes the failure on", async () => {
+    h.auth.updateThemeMode = async () => {
+      throw new Error("Settings cannot be stored here");
+    };
+    await expect(h.controller.updateThemeMode("dark")).rejects.toThrow("Settings cannot be stored here");
+    expect(h.notifications).toBe(1);
   });
 
   it("notifies at once for a theme change and drops the pending throttled notification", async () => {

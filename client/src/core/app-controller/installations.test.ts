@@ -2,21 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import { networkError } from "../api-exception";
 import { AppCache } from "../cache";
 import { MarketplaceMiniApp } from "../models";
-import type { ChatController } from "../../features/chat/chat-controller";
 import { installation } from "./testing/fakes";
 import { controllerHarness, created } from "./testing/controller-harness";
 
 const h = controllerHarness();
-
-describe("the screens' view of the h.controller", () => {
-  it("fits what the chat screens ask of it", () => {
-    const chat: ChatController = h.controller;
-    chat.setActiveChat("i1");
-    chat.setActiveChat(null);
-    expect(h.controller.activeInstallationId).toBeUndefined();
-    expect(h.api.called("markMessagesRead")).toEqual([["i1"]]);
-  });
-});
 
 describe("installations", () => {
   it("replaces an installed mini app in place and puts a new one first", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { reconnectDelayMs } from "./reconnect-backoff";
-import { _clientMessageId, _setClientMessageCounterForTests } from "./client-message-id";
+import { _clientMessageId, setClientMessageCounterForTests } from "./client-message-id";
 
 describe("reconnectDelayMs", () => {
   it("doubles from one second up to thirty", () => {
@@ -12,10 +12,10 @@ describe("reconnectDelayMs", () => {
 
 describe("_clientMessageId", () => {
   it("joins the time in microseconds and a counter raised before use, wrapping after 31 bits", () => {
-    _setClientMessageCounterForTests(0);
+    setClientMessageCounterForTests(0);
     expect(_clientMessageId(1700000000000000)).toBe("cm-1700000000000000-1");
     expect(_clientMessageId(1700000000000001)).toBe("cm-1700000000000001-2");
-    _setClientMessageCounterForTests(2147483646);
+    setClientMessageCounterForTests(2147483646);
     expect(_clientMessageId(5)).toBe("cm-5-2147483647");
     expect(_clientMessageId(5)).toBe("cm-5-0");
   });

@@ -4,7 +4,7 @@ import {
   _intValue,
   _optionalDateValue,
   _optionalText,
-  _text,
+  readText,
   isoOrUndefined,
   putIfPresent,
   type JsonInput,
@@ -49,8 +49,8 @@ export class AuthUser {
 
   static fromJson(json: JsonInput): AuthUser {
     return new AuthUser({
-      id: _text(json.id, ""),
-      email: _text(json.email, ""),
+      id: readText(json.id, ""),
+      email: readText(json.email, ""),
       nickname: _optionalText(json.nickname),
       avatarUrl: _optionalText(json.avatar_url),
       locale: _optionalText(json.locale),
@@ -109,13 +109,13 @@ export class UploadedFile {
 
   static fromJson(json: JsonInput): UploadedFile {
     return new UploadedFile({
-      id: _text(json.id, ""),
-      originalFilename: _text(json.original_filename, ""),
-      contentType: _text(json.content_type, ""),
+      id: readText(json.id, ""),
+      originalFilename: readText(json.original_filename, ""),
+      contentType: readText(json.content_type, ""),
       sizeBytes: _intValue(json.size_bytes),
-      checksumSha256: _text(json.checksum_sha256, ""),
-      purpose: _text(json.purpose, ""),
-      url: _text(json.url, ""),
+      checksumSha256: readText(json.checksum_sha256, ""),
+      purpose: readText(json.purpose, ""),
+      url: readText(json.url, ""),
       createdAt: _dateValue(json.created_at),
     });
   }
@@ -154,10 +154,10 @@ export class MiniMemory {
 
   static fromJson(json: JsonInput): MiniMemory {
     return new MiniMemory({
-      id: _text(json.id, ""),
-      title: _text(json.title, ""),
-      content: _text(json.content, ""),
-      createdBy: _text(json.created_by, "user"),
+      id: readText(json.id, ""),
+      title: readText(json.title, ""),
+      content: readText(json.content, ""),
+      createdBy: readText(json.created_by, "user"),
       createdAt: _dateValue(json.created_at),
     });
   }

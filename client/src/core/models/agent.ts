@@ -3,7 +3,7 @@ import {
   _jsonObject,
   _optionalDateValue,
   _optionalText,
-  _text,
+  readText,
   copyJsonObject,
   type JsonInput,
   type JsonObject,
@@ -61,11 +61,11 @@ export class AgentToolCallRecord {
   static fromJson(json: JsonInput): AgentToolCallRecord {
     const result = json.result_json;
     return new AgentToolCallRecord({
-      id: _text(json.id, ""),
-      toolName: _text(json.tool_name, ""),
-      execution: _text(json.execution, ""),
-      dataResidency: _text(json.data_residency, ""),
-      status: _text(json.status, ""),
+      id: readText(json.id, ""),
+      toolName: readText(json.tool_name, ""),
+      execution: readText(json.execution, ""),
+      dataResidency: readText(json.data_residency, ""),
+      status: readText(json.status, ""),
       argumentsJson: _jsonObject(json.arguments_json),
       resultJson: result === undefined || result === null ? undefined : _jsonObject(result),
       errorCode: _optionalText(json.error_code),
@@ -112,9 +112,9 @@ export class AgentToolActivity {
   /** Reads a tool-call object; a missing creation time is now. */
   static fromToolCall(json: JsonInput): AgentToolActivity {
     return new AgentToolActivity({
-      id: _text(json.id, ""),
-      toolName: _text(json.tool_name, ""),
-      status: _text(json.status, "pending"),
+      id: readText(json.id, ""),
+      toolName: readText(json.tool_name, ""),
+      status: readText(json.status, "pending"),
       createdAt: _optionalDateValue(json.created_at) ?? Instant.now(),
     });
   }

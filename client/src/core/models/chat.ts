@@ -4,14 +4,14 @@ import type { Instant } from "./instant";
 import {
   _boundedDouble,
   _dateValue,
-  _flag,
+  readFlag,
   _intValue,
   _jsonObject,
   _optionalDateValue,
   _optionalText,
   _stringMap,
-  _strictObject,
-  _text,
+  strictObject,
+  readText,
   copyJsonObject,
   isJsonObject,
   isoOrUndefined,
@@ -55,12 +55,12 @@ export class ChatAiStatus {
 
   static fromJson(json: JsonInput): ChatAiStatus {
     return new ChatAiStatus({
-      processing: _flag(json.processing),
+      processing: readFlag(json.processing),
       lastProcessedUserSeq: _intValue(json.last_processed_user_seq),
       lastStartedAt: _optionalDateValue(json.last_started_at),
       error: _optionalText(json.error),
-      scheduled: _flag(json.scheduled),
-      waitingForTool: _flag(json.waiting_for_tool),
+      scheduled: readFlag(json.scheduled),
+      waitingForTool: readFlag(json.waiting_for_tool),
       waitingToolCallId: _optionalText(json.waiting_tool_call_id),
     });
   }
@@ -97,11 +97,11 @@ export class MiniChatCardMount {
 
   static fromJson(json: JsonInput): MiniChatCardMount {
     return new MiniChatCardMount({
-      kind: _text(json.kind, "page"),
-      path: _text(json.path, ""),
+      kind: readText(json.kind, "page"),
+      path: readText(json.path, ""),
       query: _stringMap(json.query),
-      component: _text(json.component, ""),
-      export: _text(json.export, ""),
+      component: readText(json.component, ""),
+      export: readText(json.export, ""),
     });
   }
 
@@ -154,8 +154,8 @@ export class MiniChatCardFallback {
 
   static fromJson(json: JsonInput): MiniChatCardFallback {
     return new MiniChatCardFallback({
-      title: _text(json.title, ""),
-      description: _text(json.description, ""),
+      title: readText(json.title, ""),
+      description: readText(json.description, ""),
     });
   }
 }
@@ -202,13 +202,13 @@ export class MiniChatCard {
 
   static fromJson(json: JsonInput): MiniChatCard {
     return new MiniChatCard({
-      id: _text(json.id, ""),
-      renderer: _text(json.renderer, ""),
-      type: _text(json.type, ""),
-      componentId: _text(json.componentId, ""),
-      appId: _text(json.appId, ""),
-      title: _text(json.title, ""),
-      description: _text(json.description, ""),
+      id: readText(json.id, ""),
+      renderer: readText(json.renderer, ""),
+      type: readText(json.type, ""),
+      componentId: readText(json.componentId, ""),
+      appId: readText(json.appId, ""),
+      title: readText(json.title, ""),
+      description: readText(json.description, ""),
       mount: MiniChatCardMount.fromJson(_jsonObject(json.mount)),
       props: _jsonObject(json.props),
       layout: MiniChatCardLayout.fromJson(_jsonObject(json.layout)),
@@ -290,14 +290,14 @@ export class ChatMessage {
 
   static fromJson(json: JsonInput): ChatMessage {
     return new ChatMessage({
-      id: _text(json.id, ""),
-      conversationId: _text(json.conversation_id, ""),
+      id: readText(json.id, ""),
+      conversationId: readText(json.conversation_id, ""),
       seq: _intValue(json.seq),
       clientMessageId: _optionalText(json.client_message_id),
-      senderType: _text(json.sender_type, "system"),
-      content: _text(json.content, ""),
+      senderType: readText(json.sender_type, "system"),
+      content: readText(json.content, ""),
       status: _optionalText(json.status),
-      metaJson: _strictObject(json, "meta_json", "ChatMessage"),
+      metaJson: strictObject(json, "meta_json", "ChatMessage"),
       createdAt: _dateValue(json.created_at),
     });
   }
@@ -368,7 +368,7 @@ export class ConversationPreview {
 
   static fromJson(json: JsonInput): ConversationPreview {
     return new ConversationPreview({
-      id: _text(json.id, ""),
+      id: readText(json.id, ""),
       unreadCount: _intValue(json.unread_count),
       ai: ChatAiStatus.fromMember(json.ai),
       lastMessage: isJsonObject(json.last_message) ? ChatMessage.fromJson(json.last_message) : undefined,

@@ -2,13 +2,13 @@ import { Instant } from "./instant";
 import { MiniAppVersion, _versionToJson, readDisplay, writeDisplay } from "./miniapp";
 import {
   _dateValue,
-  _flag,
+  readFlag,
   _jsonObject,
   _optionalDateValue,
   _optionalText,
   _stringList,
-  _strictObject,
-  _text,
+  strictObject,
+  readText,
   copyJsonObject,
   isJsonObject,
   isoOrUndefined,
@@ -73,12 +73,12 @@ export class DeveloperMiniApp {
       ? Object.freeze(json.versions.filter(isJsonObject).map((element) => MiniAppVersion.fromJson(element)))
       : [];
     return new DeveloperMiniApp({
-      id: _text(json.id, ""),
-      appId: _text(json.app_id, ""),
-      slug: _text(json.slug, ""),
-      name: _text(json.name, "MiniApp"),
+      id: readText(json.id, ""),
+      appId: readText(json.app_id, ""),
+      slug: readText(json.slug, ""),
+      name: readText(json.name, "MiniApp"),
       description: _optionalText(json.description),
-      status: _text(json.status, "draft"),
+      status: readText(json.status, "draft"),
       latestVersion: latest && MiniAppVersion.fromJson(latest),
       versions,
       createdAt: _dateValue(json.created_at),
@@ -168,14 +168,14 @@ export class MiniAppBuildRequest {
 
   static fromJson(json: JsonInput): MiniAppBuildRequest {
     return new MiniAppBuildRequest({
-      id: _text(json.id, ""),
-      prompt: _text(json.prompt, ""),
-      status: _text(json.status, "queued"),
+      id: readText(json.id, ""),
+      prompt: readText(json.prompt, ""),
+      status: readText(json.status, "queued"),
       template: _optionalText(json.template),
       permissions: _stringList(json.permissions),
       targetAudience: _optionalText(json.target_audience),
       scenario: _optionalText(json.scenario),
-      manifestDraft: _strictObject(json, "manifest_draft", "MiniAppBuildRequest"),
+      manifestDraft: strictObject(json, "manifest_draft", "MiniAppBuildRequest"),
       agentNotes: _optionalText(json.agent_notes),
       storedFileId: _optionalText(json.stored_file_id),
       miniappId: _optionalText(json.miniapp_id),
@@ -244,13 +244,13 @@ export class DeveloperAgentToken {
 
   static fromJson(json: JsonInput): DeveloperAgentToken {
     return new DeveloperAgentToken({
-      id: _text(json.id, ""),
-      tokenPrefix: _text(json.token_prefix, ""),
+      id: readText(json.id, ""),
+      tokenPrefix: readText(json.token_prefix, ""),
       expiresAt: _optionalDateValue(json.expires_at),
       lastUsedAt: _optionalDateValue(json.last_used_at),
       revokedAt: _optionalDateValue(json.revoked_at),
       createdAt: _dateValue(json.created_at),
-      expired: _flag(json.expired),
+      expired: readFlag(json.expired),
     });
   }
 

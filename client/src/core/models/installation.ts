@@ -4,8 +4,8 @@ import { MiniApp, MiniAppVersion, MiniUi, _miniAppToJson, _miniUiToJson, _versio
 import {
   _jsonObject,
   _optionalDateValue,
-  _strictObject,
-  _text,
+  strictObject,
+  readText,
   isoOrUndefined,
   putIfPresent,
   type JsonInput,
@@ -51,17 +51,17 @@ export class MiniAppInstallation {
   }
 
   static fromJson(json: JsonInput): MiniAppInstallation {
-    const miniUi = MiniUi.fromJson(_strictObject(json, "mini_ui", "MiniAppInstallation"));
-    const id = _text(json.id, "");
+    const miniUi = MiniUi.fromJson(strictObject(json, "mini_ui", "MiniAppInstallation"));
+    const id = readText(json.id, "");
     const miniappJson = _miniAppJsonWithPackageDisplay(
-      _strictObject(json, "miniapp", "MiniAppInstallation"),
+      strictObject(json, "miniapp", "MiniAppInstallation"),
       miniUi.packageRecord,
     );
     return new MiniAppInstallation({
       id,
       miniapp: MiniApp.fromJson(miniappJson),
-      version: MiniAppVersion.fromJson(_strictObject(json, "version", "MiniAppInstallation")),
-      conversation: ConversationPreview.fromJson(_strictObject(json, "conversation", "MiniAppInstallation")),
+      version: MiniAppVersion.fromJson(strictObject(json, "version", "MiniAppInstallation")),
+      conversation: ConversationPreview.fromJson(strictObject(json, "conversation", "MiniAppInstallation")),
       miniUi,
       lastOpenedAt: _optionalDateValue(json.last_opened_at),
     });

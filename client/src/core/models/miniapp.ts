@@ -1,13 +1,13 @@
 import {
-  _flag,
+  readFlag,
   _jsonObject,
   _normalizeLocale,
   _optionalDateValue,
   _optionalString,
   _optionalText,
   _stringList,
-  _strictObject,
-  _text,
+  strictObject,
+  readText,
   copyJsonObject,
   isJsonObject,
   isoOrUndefined,
@@ -121,11 +121,11 @@ export class MiniAppVersion {
 
   static fromJson(json: JsonInput): MiniAppVersion {
     return new MiniAppVersion({
-      id: _text(json.id, ""),
-      version: _text(json.version, ""),
-      entry: _text(json.entry, "app-service.js"),
-      packageUrl: _text(json.package_url, ""),
-      packageSha256: _text(json.package_sha256, ""),
+      id: readText(json.id, ""),
+      version: readText(json.version, ""),
+      entry: readText(json.entry, "app-service.js"),
+      packageUrl: readText(json.package_url, ""),
+      packageSha256: readText(json.package_sha256, ""),
       permissions: _stringList(json.permissions),
       publishedAt: _optionalDateValue(json.published_at),
       createdAt: _optionalDateValue(json.created_at),
@@ -200,16 +200,16 @@ export class MiniApp {
   }
 
   static fromJson(json: JsonInput): MiniApp {
-    const latest = _strictObject(json, "latest_version", "MiniApp");
-    const manifest = _strictObject(latest, "manifest", "MiniApp latest_version");
+    const latest = strictObject(json, "latest_version", "MiniApp");
+    const manifest = strictObject(latest, "manifest", "MiniApp latest_version");
     // The mini app's own display wins over the one in the latest version's manifest.
     const display = { ..._jsonObject(manifest.display), ..._jsonObject(json.display) };
     const i18n = json.i18n === undefined || json.i18n === null ? manifest.i18n : json.i18n;
     return new MiniApp({
-      id: _text(json.id, ""),
-      appId: _text(json.app_id, ""),
+      id: readText(json.id, ""),
+      appId: readText(json.app_id, ""),
       slug: _optionalText(json.slug),
-      name: _text(json.name, "MiniApp"),
+      name: readText(json.name, "MiniApp"),
       status: _optionalText(json.status),
       description: _optionalText(json.description),
       latestVersion: Object.keys(latest).length === 0 ? undefined : MiniAppVersion.fromJson(latest),
@@ -297,9 +297,9 @@ export class MarketplaceMiniApp {
 
   static fromJson(json: JsonInput): MarketplaceMiniApp {
     return new MarketplaceMiniApp({
-      miniapp: MiniApp.fromJson(_strictObject(json, "miniapp", "MarketplaceMiniApp")),
-      installed: _flag(json.installed),
-      updateAvailable: _flag(json.update_available),
+      miniapp: MiniApp.fromJson(strictObject(json, "miniapp", "MarketplaceMiniApp")),
+      installed: readFlag(json.installed),
+      updateAvailable: readFlag(json.update_available),
       installationId: _optionalText(json.installation_id),
     });
   }
@@ -338,9 +338,9 @@ export class MiniUi {
 
   static fromJson(json: JsonInput): MiniUi {
     return new MiniUi({
-      appId: _text(json.app_id, ""),
-      entry: _text(json.entry, "app-service.js"),
-      packageRecord: _strictObject(json, "package_record", "MiniUi"),
+      appId: readText(json.app_id, ""),
+      entry: readText(json.entry, "app-service.js"),
+      packageRecord: strictObject(json, "package_record", "MiniUi"),
       permissions: _stringList(json.permissions),
     });
   }

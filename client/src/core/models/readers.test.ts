@@ -12,7 +12,7 @@ import {
   _optionalString,
   _stringList,
   _stringMap,
-  _strictObject,
+  strictObject,
 } from "./readers";
 
 describe("_intValue", () => {
@@ -95,12 +95,12 @@ describe("object readers", () => {
     [{ m: null }, {}],
     [{ m: { a: 1 } }, { a: 1 }],
   ])("a strict member %j reads as %j", (json, expected) => {
-    expect(_strictObject(json, "m", "Record")).toEqual(expected);
+    expect(strictObject(json, "m", "Record")).toEqual(expected);
   });
 
   it.each([["text"], [3], [true], [[1, 2]]])("a strict member holding %j is a type error", (value) => {
-    expect(() => _strictObject({ m: value }, "m", "Record")).toThrow(TypeError);
-    expect(() => _strictObject({ m: value }, "m", "Record")).toThrow(/Record: "m" must be a JSON object/);
+    expect(() => strictObject({ m: value }, "m", "Record")).toThrow(TypeError);
+    expect(() => strictObject({ m: value }, "m", "Record")).toThrow(/Record: "m" must be a JSON object/);
   });
 });
 

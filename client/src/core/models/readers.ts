@@ -1,6 +1,6 @@
 /**
  * Tolerant readers shared by the record classes. They never fail on a missing key; only
- * `_strictObject` fails, with a TypeError, when a member that must be an object holds something else.
+ * `strictObject` fails, with a TypeError, when a member that must be an object holds something else.
  */
 import { Instant } from "./instant";
 
@@ -45,7 +45,7 @@ export function copyJsonObject(value: Readonly<Record<string, unknown>>): JsonOb
 }
 
 /** The text form of a value: texts as they are, numbers and flags printed, none for absent or null. */
-export function _textForm(value: unknown): string | undefined {
+export function readTextForm(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
@@ -59,17 +59,17 @@ export function _textForm(value: unknown): string | undefined {
 }
 
 /** A text field: the value's text form, or the default for absent or null. */
-export function _text(value: unknown, fallback: string): string {
-  return _textForm(value) ?? fallback;
+export function readText(value: unknown, fallback: string): string {
+  return readTextForm(value) ?? fallback;
 }
 
 /** An optional text field: the text form as it is (not trimmed), none for absent or null. */
 export function _optionalText(value: unknown): string | undefined {
-  return _textForm(value);
+  return readTextForm(value);
 }
 
 /** A flag: true only for the boolean true. */
-export function _flag(value: unknown): boolean {
+export function readFlag(value: unknown): boolean {
   return value === true;
 }
 
@@ -88,21 +88,21 @@ export function _intValue(value: unknown): number {
 
 /** The text form trimmed; none when absent or empty after trimming. */
 export function _optionalString(value: unknown): string | undefined {
-  const text = _textForm(value)?.trim();
+  const text = readTextForm(value)?.trim();
   return text ? text : undefined;
 }
 
 /** A JSON array as the (frozen) list of its elements' text forms; anything else the empty list. */
 export function _stringList(value: unknown): readonly string[] {
   if (!Array.isArray(value)) return EMPTY_LIST;
-  return Object.freeze(value.map((element) => _textForm(element) ?? "null"));
+  return Object.freeze(value.map((element) => readTextForm(element) ?? "null"));
 }
 
 const EMPTY_LIST: readonly string[] = Object.freeze([]);
 
 /** None when absent or when the text form is empty; otherwise the parsed instant, none when unparsable. */
 export function _optionalDateValue(value: unknown): Instant | undefined {
-  const text = _textForm(value);
+  const text = readTextForm(value);
   if (!text) return undefined;
   return Instant.parse(text);
 }
@@ -127,7 +127,7 @@ export function _jsonObjectList(value: unknown): JsonObject[] {
 export function _stringMap(value: unknown): Readonly<Record<string, string>> {
   const result: Record<string, string> = {};
   if (isJsonObject(value)) {
-    for (const [key, member] of Object.entries(value)) setOwn(result, key, _textForm(member) ?? "null");
+    for (const [key, member] of Object.entries(value)) setOwn(result, key, readTextForm(member) ?? "null");
   }
   return result;
 }
@@ -140,7 +140,7 @@ export function _boundedDouble(value: unknown, fallback: number, min: number, ma
   if (typeof value === "number") {
     number = value;
   } else {
-    const text = _textForm(value)?.trim();
+    const text = readTextForm(value)?.trim();
     if (text !== undefined && FLOAT_TEXT.test(text)) number = Number(text);
   }
   if (Number.isNaN(number)) number = fallback;
@@ -156,7 +156,7 @@ export function _normalizeLocale(code: string): string {
  * A member that must be a JSON object: absent or null gives the empty object, an object a copy,
  * and any other value fails with a TypeError that names the record and the key.
  */
-export function _strictObject(json: JsonInput, key: string, record: string): JsonObject {
+export function strictObject(json: JsonInput, key: string, record: string): JsonObject {
   const value = json[key];
   if (value === undefined || value === null) return {};
   if (isJsonObject(value)) return copyJsonObject(value);

@@ -185,7 +185,7 @@ describe("Server-Sent Events", () => {
     routes.set("/api/realtime/token", async (_req, res) => {
       await sleep(1000);
       answered = true;
-      tokenAnswer({})(_req, res);
+      void tokenAnswer({})(_req, res);
     });
     const listening = collect(new NorvaneApiClient(base).realtimeEvents());
     await sleep(50);

@@ -2,7 +2,7 @@ import { memo } from "react";
 import { RefreshCw } from "lucide-react";
 import type { AppStrings } from "../../app/i18n";
 import type { ChatMessage, MiniAppInstallation, MiniChatCard } from "../../core/models";
-import { MiniAppAvatar } from "../miniapp/miniapp-avatar";
+import { MiniAppAvatar } from "../common/miniapp-avatar";
 import { ChatMarkdownBody } from "./markdown/chat-markdown-body";
 import { MiniComponentFallbackCard, _miniCardFallbackReason } from "./mini-card-fallback";
 import { _formatMessageTime } from "./message-time";

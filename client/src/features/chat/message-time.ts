@@ -1,4 +1,4 @@
-import { _two } from "../chats/chat-rows";
+import { twoDigits } from "../common/time-text";
 
 /** The parts of a message that the time rules read. */
 export interface TimedMessage {
@@ -24,7 +24,7 @@ export function _showTimeDivider(previous: TimedMessage | undefined, message: Ti
 
 /** The local clock, "HH:mm". */
 export function _formatMessageClock(date: Date): string {
-  return `${_two(date.getHours())}:${_two(date.getMinutes())}`;
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
 
 /** The divider text: the clock for today, else "M/D HH:mm". */

@@ -6,7 +6,7 @@ import { AppStrings, miniappLocale, useStrings } from "../../app/i18n";
 import { friendlyError } from "../../core/api-client";
 import type { AgentToolActivity, ChatMessage, MiniAppInstallation, MiniChatCard } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
-import { PullToRefresh } from "../chats/pull-to-refresh";
+import { PullToRefresh } from "../common/pull-to-refresh";
 import { AiStatusBanner } from "./ai-status-banner";
 import { MiniAppBasicInfoSheet } from "./basic-info-sheet";
 import { ChatComposer, ComposerText, miniAppEntryState } from "./chat-composer";
@@ -19,6 +19,7 @@ import {
   type _ChatScreenData,
 } from "./chat-screen-data";
 import { KeyboardLift, useKeyboardInset } from "./keyboard-lift";
+import { useBack } from "../common/back-navigation";
 import { ErrorBoundary } from "../common/error-boundary";
 import { MessageBubble, MessageFallback, TimeDivider } from "./message-bubble";
 import { _showTimeDivider } from "./message-time";
@@ -269,11 +270,7 @@ function ChatScreen({ id }: { id: string }) {
     controller.retryAi(id).catch(() => undefined);
   }, [controller, id]);
 
-  const goBack = () => {
-    const state = window.history.state as { idx?: number } | null;
-    if (state && typeof state.idx === "number" && state.idx > 0) void navigate(-1);
-    else void navigate("/chats", { replace: true });
-  };
+  const goBack = useBack();
 
   // Message rows keep their element while their message and the shared settings stay the same, so
   // a scroll, a streamed update of the newest reply or a tool change re-renders nothing else.

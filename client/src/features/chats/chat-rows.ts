@@ -1,3 +1,5 @@
+import { twoDigits } from "../common/time-text";
+
 /** A point in time as the records carry it. */
 export interface TimeValue {
   readonly microsecondsSinceEpoch: number;
@@ -30,11 +32,6 @@ export interface _ConversationRow<I extends RowInstallation = RowInstallation> {
   unreadCount: number;
 }
 
-/** Two digits, padded with "0". */
-export function _two(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /**
  * The short time of a row: the clock for today, month/day for this year, year/month/day otherwise,
  * all in local time; "" without a time.
@@ -44,10 +41,10 @@ export function _timeLabel(time: TimeValue | undefined, now: Date = new Date()):
   const t = time.toDate();
   const sameYear = t.getFullYear() === now.getFullYear();
   if (sameYear && t.getMonth() === now.getMonth() && t.getDate() === now.getDate()) {
-    return `${_two(t.getHours())}:${_two(t.getMinutes())}`;
+    return `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
   }
-  if (sameYear) return `${t.getMonth() + 1}/${_two(t.getDate())}`;
-  return `${t.getFullYear()}/${t.getMonth() + 1}/${_two(t.getDate())}`;
+  if (sameYear) return `${t.getMonth() + 1}/${twoDigits(t.getDate())}`;
+  return `${t.getFullYear()}/${t.getMonth() + 1}/${twoDigits(t.getDate())}`;
 }
 
 /** Rows with a time first, later times first; ties keep the installation order. */

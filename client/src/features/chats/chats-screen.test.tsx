@@ -5,7 +5,7 @@ import { LocaleContext } from "../../app/i18n";
 import { ServicesContext, type AppServices } from "../../app/services";
 import { NorvaneApiClient } from "../../core/api-client";
 import { AuthStore } from "../../core/auth-store";
-import { FakeChatController, fakeInstallation, fakeMessage } from "../chat/testing/fake-chat-controller";
+import { FakeChatController, fakeInstallation, fakeMessage } from "../common/testing/fake-chat-controller";
 import { ChatsScreen } from "./chats-screen";
 
 afterEach(cleanup);

@@ -4,12 +4,12 @@ import { ChevronRight, MessageCircle, Search, User, WifiOff } from "lucide-react
 import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
 import type { MiniAppInstallation } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
-import { useChatController } from "../chat/chat-controller";
-import { MiniAppAvatar } from "../miniapp/miniapp-avatar";
+import { useChatController } from "../common/chat-controller";
+import { MiniAppAvatar } from "../common/miniapp-avatar";
 import { _conversationRows, unreadBadgeText, type _ConversationRow } from "./chat-rows";
 import { edgeSwipeDown, edgeSwipeEnd, edgeSwipeMove, initialEdgeSwipe } from "./edge-swipe";
 import { MePanel } from "./me-panel";
-import { PullToRefresh } from "./pull-to-refresh";
+import { PullToRefresh } from "../common/pull-to-refresh";
 import "./chats.css";
 
 /** The home list: one row per installed mini app, newest activity first. */

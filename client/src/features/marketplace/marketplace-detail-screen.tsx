@@ -6,11 +6,14 @@ import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
 import { friendlyError } from "../../core/api-client";
 import type { MarketplaceMiniApp } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
-import { MiniAppAvatar } from "../miniapp/miniapp-avatar";
-import { ListProgress, MarketplaceAppBar, _MarketplaceEmptyState } from "./marketplace-parts";
-import { _detailAction, installOrUpdate } from "./marketplace-rules";
-import { useMarketplaceController, useShown } from "./marketplace-services";
-import { PullToRefresh } from "../chats/pull-to-refresh";
+import { MiniAppAvatar } from "../common/miniapp-avatar";
+import { AppBar } from "../common/app-bar";
+import { ListProgress } from "../common/spinner";
+import { _MarketplaceEmptyState } from "./marketplace-parts";
+import { detailAction, installOrUpdate } from "../common/marketplace-rules";
+import { useMarketplaceController } from "../common/marketplace-controller";
+import { useShown } from "../common/use-shown";
+import { PullToRefresh } from "../common/pull-to-refresh";
 
 interface _MarketplaceDetailScreenState {
   record: MarketplaceMiniApp | null;
@@ -100,7 +103,7 @@ export function MarketplaceDetailScreen({ id }: { id: string }) {
   const title = record ? record.miniapp.localizedName(locale) : "Marketplace";
   return (
     <main className="nv-market" data-testid="marketplace-detail-screen">
-      <MarketplaceAppBar title={title} />
+      <AppBar title={title} />
       <div className="nv-market__body-frame">
         <PullToRefresh onRefresh={_load} className="nv-market__body" testId="marketplace-detail-list">
           {record ? (
@@ -122,7 +125,7 @@ export function MarketplaceDetailScreen({ id }: { id: string }) {
                 busy={state.busy}
                 strings={strings}
                 onPrimary={() => {
-                  if (_detailAction(record) !== "open") void _install();
+                  if (detailAction(record) !== "open") void _install();
                   else if (record.installationId) void navigate("/miniapps/" + record.installationId);
                 }}
                 onRemove={() => void _remove()}
@@ -221,7 +224,7 @@ function _ActionRow({
   onPrimary: () => void;
   onRemove: () => void;
 }) {
-  const action = _detailAction(record);
+  const action = detailAction(record);
   const Icon = action === "open" ? ExternalLink : action === "update" ? CircleArrowUp : Download;
   const label = action === "open" ? strings.open : action === "update" ? strings.update : strings.install;
   return (

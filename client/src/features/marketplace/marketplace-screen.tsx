@@ -6,11 +6,16 @@ import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
 import { friendlyError } from "../../core/api-client";
 import type { MarketplaceMiniApp } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
-import { MiniAppAvatar } from "../miniapp/miniapp-avatar";
-import { ListProgress, MarketplaceAppBar, _MarketplaceEmptyState, onActivateKey } from "./marketplace-parts";
-import { _entryAction, _markInstalled, installOrUpdate } from "./marketplace-rules";
-import { useMarketplaceController, useShown } from "./marketplace-services";
-import { PullToRefresh } from "../chats/pull-to-refresh";
+import { MiniAppAvatar } from "../common/miniapp-avatar";
+import { AppBar } from "../common/app-bar";
+import { IconButton } from "../common/icon-button";
+import { onActivateKey } from "../common/keyboard";
+import { ListProgress } from "../common/spinner";
+import { _MarketplaceEmptyState } from "./marketplace-parts";
+import { entryAction, markInstalled, installOrUpdate } from "../common/marketplace-rules";
+import { useMarketplaceController } from "../common/marketplace-controller";
+import { useShown } from "../common/use-shown";
+import { PullToRefresh } from "../common/pull-to-refresh";
 
 interface _MarketplaceScreenState {
   entries: readonly MarketplaceMiniApp[];
@@ -50,7 +55,7 @@ export function MarketplaceScreen() {
       if (!shown.current) return;
       setState((current) => ({
         ...current,
-        entries: _markInstalled(current.entries, entry.miniapp.id, installation.id),
+        entries: markInstalled(current.entries, entry.miniapp.id, installation.id),
       }));
     } catch (failure) {
       if (shown.current) toast(friendlyError(failure));
@@ -60,19 +65,17 @@ export function MarketplaceScreen() {
   const { entries, loading, error } = state;
   return (
     <main className="nv-market" data-testid="marketplace-screen">
-      <MarketplaceAppBar
+      <AppBar
         title="Marketplace"
         actions={
-          <button
-            type="button"
-            className="nv-mk-icon-button"
-            data-testid="marketplace-search-button"
-            title={strings.search}
-            aria-label={strings.search}
+          <IconButton
+            label={strings.search}
+            testId="marketplace-search-button"
+            onBar
             onClick={() => void navigate("/search/marketplace")}
           >
             <Search size={22} />
-          </button>
+          </IconButton>
         }
       />
       <div className="nv-market__body-frame">
@@ -126,7 +129,7 @@ function _MarketplaceMiniAppCard({
   onInstallOrUpdate: () => void;
 }) {
   const { miniapp } = entry;
-  const action = _entryAction(entry);
+  const action = entryAction(entry);
   const name = miniapp.localizedName(locale);
   return (
     <article

@@ -1,7 +1,7 @@
 import { friendlyError } from "../../core/api-client";
 import type { MarketplaceMiniApp } from "../../core/models";
 import { Notifier } from "../../platform/notifier";
-import { _markInstalled } from "../marketplace/marketplace-rules";
+import { markInstalled } from "../common/marketplace-rules";
 import { _SearchScope } from "./search-rules";
 
 /** Asks the service for marketplace entries matching a trimmed query (empty: all). */
@@ -79,7 +79,7 @@ export class MarketplaceQueryState extends Notifier {
   /** Replaces every result of a mini app by its entry as installed under the given installation. */
   markInstalled(miniappId: string, installationId: string): void {
     if (this._closed) return;
-    this.results = _markInstalled(this.results, miniappId, installationId);
+    this.results = markInstalled(this.results, miniappId, installationId);
     this.notify();
   }
 

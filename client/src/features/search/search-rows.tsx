@@ -2,9 +2,9 @@ import { ChevronRight } from "lucide-react";
 import type { ReactNode } from "react";
 import type { AppStrings } from "../../app/i18n";
 import type { MarketplaceMiniApp, MiniAppInstallation } from "../../core/models";
-import { MiniAppAvatar, type MiniAppAvatarShape } from "../miniapp/miniapp-avatar";
-import { onActivateKey } from "../marketplace/marketplace-parts";
-import { _entryAction } from "../marketplace/marketplace-rules";
+import { MiniAppAvatar, type MiniAppAvatarShape } from "../common/miniapp-avatar";
+import { onActivateKey } from "../common/keyboard";
+import { entryAction } from "../common/marketplace-rules";
 import { _installedHasUpdate, openMiniappText, type _ConversationRow } from "./search-rules";
 
 /** The layout every result row shares: avatar, title, subtitle, optional meta line, trailing part. */
@@ -104,7 +104,7 @@ export function _MarketplaceResultRow({
   onInstallOrUpdate: () => void;
 }) {
   const { miniapp } = entry;
-  const action = _entryAction(entry);
+  const action = entryAction(entry);
   return (
     <_PlainResultRow
       testId={"search-marketplace-" + miniapp.id}

@@ -4,10 +4,10 @@ import { Instant, MiniAppInstallation, type JsonObject } from "../../core/models
 import {
   _SearchScope,
   _conversationRows,
-  _filterChats,
-  _filterInstalled,
+  filterChats,
+  filterInstalled,
   _installedHasUpdate,
-  _scopeFromRoute,
+  scopeFromRoute,
   _timeLabel,
 } from "./search-rules";
 
@@ -55,7 +55,7 @@ function installation(
   });
 }
 
-describe("_scopeFromRoute", () => {
+describe("scopeFromRoute", () => {
   it.each([
     ["apps", _SearchScope.apps],
     ["marketplace", _SearchScope.apps],
@@ -67,7 +67,7 @@ describe("_scopeFromRoute", () => {
     ["", _SearchScope.chats],
     [undefined, _SearchScope.chats],
   ])("%j opens %s", (route, scope) => {
-    expect(_scopeFromRoute(route)).toBe(scope);
+    expect(scopeFromRoute(route)).toBe(scope);
   });
 });
 
@@ -165,13 +165,13 @@ describe("_conversationRows", () => {
       en,
       now,
     );
-    expect(_filterChats(rows, "  ")).toEqual([]);
-    expect(_filterChats(rows, " WEA").map((row) => row.installation.id)).toEqual(["b"]);
-    expect(_filterChats(rows, "zzz")).toEqual([]);
+    expect(filterChats(rows, "  ")).toEqual([]);
+    expect(filterChats(rows, " WEA").map((row) => row.installation.id)).toEqual(["b"]);
+    expect(filterChats(rows, "zzz")).toEqual([]);
   });
 });
 
-describe("_filterInstalled", () => {
+describe("filterInstalled", () => {
   const list = [
     installation("a", { name: "Tasks", appId: "demo.tasks" }),
     installation("b", { name: "Notes", appId: "acme.MarkDown", description: "Plain notes" }),
@@ -186,7 +186,7 @@ describe("_filterInstalled", () => {
     ["  notes ", ["b"]],
     ["nothing", []],
   ])("%j matches %j", (query, ids) => {
-    expect(_filterInstalled(list, query, "en").map((row) => row.id)).toEqual(ids);
+    expect(filterInstalled(list, query, "en").map((row) => row.id)).toEqual(ids);
   });
 });
 

@@ -17,7 +17,7 @@ export const SCOPE_STRIP: readonly _SearchScope[] = [
 ];
 
 /** The route's scope text as a scope: marketplace and developer open Apps, anything unknown opens Chats. */
-export function _scopeFromRoute(scope: string | null | undefined): _SearchScope {
+export function scopeFromRoute(scope: string | null | undefined): _SearchScope {
   switch (scope) {
     case "apps":
     case "marketplace":
@@ -118,7 +118,7 @@ export function normalizedQuery(text: string): string {
 }
 
 /** The installations whose name, description or app id contain the query (all of them for an empty query). */
-export function _filterInstalled(
+export function filterInstalled(
   installations: readonly MiniAppInstallation[],
   query: string,
   locale: string,
@@ -134,7 +134,7 @@ export function _filterInstalled(
 }
 
 /** The chat rows that match a non-empty query; nothing for an empty one. */
-export function _filterChats(rows: readonly _ConversationRow[], query: string): _ConversationRow[] {
+export function filterChats(rows: readonly _ConversationRow[], query: string): _ConversationRow[] {
   const needle = normalizedQuery(query);
   if (needle === "") return [];
   return rows.filter((row) => row.searchText.includes(needle));

@@ -1,4 +1,4 @@
-import { ArrowLeft, LayoutGrid, MessageCircle, Search, SearchX, Store, X } from "lucide-react";
+import { LayoutGrid, MessageCircle, Search, SearchX, Store, X } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useNavigate, useParams } from "react-router";
 import { toast } from "sonner";
@@ -7,20 +7,22 @@ import { BrightnessContext, themeVariables } from "../../app/theme";
 import { friendlyError } from "../../core/api-client";
 import type { MarketplaceMiniApp, MiniAppInstallation } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
-import { useBack } from "../marketplace/marketplace-parts";
-import { installOrUpdate } from "../marketplace/marketplace-rules";
-import { useMarketplaceController, useShown } from "../marketplace/marketplace-services";
+import { BackButton } from "../common/app-bar";
+import { useBack } from "../common/back-navigation";
+import { installOrUpdate } from "../common/marketplace-rules";
+import { useMarketplaceController } from "../common/marketplace-controller";
+import { useShown } from "../common/use-shown";
 import { MarketplaceQueryState } from "./marketplace-query";
 import { _ChatResultRow, _InstalledAppResultRow, _MarketplaceResultRow } from "./search-rows";
 import {
   SCOPE_STRIP,
   _SearchScope,
   _conversationRows,
-  _filterChats,
-  _filterInstalled,
-  _scopeFromRoute,
+  filterChats,
+  filterInstalled,
+  scopeFromRoute,
 } from "./search-rules";
-import "../marketplace/marketplace.css";
+import "../common/marketplace.css";
 import "./search-screen.css";
 
 /**
@@ -47,7 +49,7 @@ export function SearchScreen({ scope }: { scope: string | undefined }) {
   const locale = useSelector(controller.auth, (auth) => miniappLocale(auth.user));
   const installations = useSelector(controller, (c) => c.installations);
 
-  const [_selectedScope, setSelectedScope] = useState(() => _scopeFromRoute(scope));
+  const [_selectedScope, setSelectedScope] = useState(() => scopeFromRoute(scope));
   const selectedRef = useRef(_selectedScope);
   const [query, setQuery] = useState("");
   const queryRef = useRef("");
@@ -85,7 +87,7 @@ export function SearchScreen({ scope }: { scope: string | undefined }) {
   useEffect(() => {
     if (scope === routeScope.current) return;
     routeScope.current = scope;
-    selectScope(_scopeFromRoute(scope));
+    selectScope(scopeFromRoute(scope));
   }, [scope, selectScope]);
 
   const _handleQueryChanged = (text: string) => {
@@ -121,8 +123,7 @@ export function SearchScreen({ scope }: { scope: string | undefined }) {
   const trimmed = query.trim();
   const chatRows = useMemo(
     () => (_selectedScope === _SearchScope.chats ? _conversationRows(installations, locale, strings) : []),
-    // strings is rebuilt on every render; its language is what matters
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- strings is rebuilt on every render; its language is what matters
     [_selectedScope, installations, locale, strings._zh],
   );
 
@@ -158,7 +159,7 @@ export function SearchScreen({ scope }: { scope: string | undefined }) {
       ));
     }
   } else if (_selectedScope === _SearchScope.installed) {
-    const matches = _filterInstalled(installations, query, locale);
+    const matches = filterInstalled(installations, query, locale);
     if (installations.length === 0) {
       body = (
         <SearchEmpty
@@ -195,7 +196,7 @@ export function SearchScreen({ scope }: { scope: string | undefined }) {
   } else if (trimmed === "") {
     body = null;
   } else {
-    const matches = _filterChats(chatRows, query);
+    const matches = filterChats(chatRows, query);
     body =
       matches.length === 0 ? (
         <SearchEmpty icon={<SearchX size={36} />} title={strings.noChatMatches} text={trimmed} />
@@ -214,15 +215,7 @@ export function SearchScreen({ scope }: { scope: string | undefined }) {
     <BrightnessContext.Provider value="light">
       <main className="nv-search" style={LIGHT_THEME} data-theme="light" data-testid="search-screen">
         <div className="nv-search__top">
-          <button
-            type="button"
-            className="nv-mk-icon-button"
-            aria-label={strings.pick("返回", "Back")}
-            title={strings.pick("返回", "Back")}
-            onClick={back}
-          >
-            <ArrowLeft size={22} />
-          </button>
+          <BackButton onBack={back} />
           <form
             className="nv-search-field"
             role="search"

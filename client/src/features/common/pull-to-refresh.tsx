@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
-import "./chat-shared.css";
+import { toast } from "sonner";
+import { friendlyError } from "../../core/api-client";
+import "./pull-to-refresh.css";
 
 const TRIGGER = 64;
 const MAX_PULL = 96;
@@ -15,11 +17,18 @@ export interface PullToRefreshProps {
   /** Called while a finger drags the content (the chat closes the keyboard then). */
   onDrag?: () => void;
   label?: string;
+  /** Shows a refresh that failed; a snack bar with its friendly text by default. */
+  onError?: (error: unknown) => void;
+}
+
+/** The default report of a failed refresh: its friendly text in a snack bar. */
+export function showRefreshError(error: unknown): void {
+  toast(friendlyError(error));
 }
 
 /**
  * A scroll container that reloads when pulled down from its top by touch. The indicator stays until
- * the refresh completes; a second pull while one runs is ignored.
+ * the refresh completes; a second pull while one runs is ignored. A refresh that fails shows its error.
  */
 export function PullToRefresh({
   onRefresh,
@@ -30,6 +39,7 @@ export function PullToRefresh({
   onScroll,
   onDrag,
   label = "Refresh",
+  onError = showRefreshError,
 }: PullToRefreshProps) {
   const ownRef = useRef<HTMLDivElement | null>(null);
   const ref = scrollerRef ?? ownRef;
@@ -41,6 +51,8 @@ export function PullToRefresh({
   scrollRef.current = onScroll;
   const dragRef = useRef(onDrag);
   dragRef.current = onDrag;
+  const errorRef = useRef(onError);
+  errorRef.current = onError;
   const busy = useRef(false);
 
   useEffect(() => {
@@ -76,7 +88,9 @@ export function PullToRefresh({
       setRefreshing(true);
       void Promise.resolve()
         .then(() => refreshRef.current())
-        .catch(() => undefined)
+        .catch((error: unknown) => {
+          if (element.isConnected) errorRef.current(error);
+        })
         .finally(() => {
           busy.current = false;
           setRefreshing(false);

@@ -1,23 +1,24 @@
 import type { MarketplaceMiniApp, MiniAppInstallation } from "../../core/models";
+import type { MarketplaceController } from "./marketplace-controller";
 
 /** The controller operations that install or update from a marketplace entry. */
-export interface MarketplaceInstaller {
-  installMiniApp(miniappId: string, versionId?: string | null): Promise<MiniAppInstallation>;
-  updateMiniAppInstallation(entry: MarketplaceMiniApp): Promise<MiniAppInstallation>;
-}
+export type MarketplaceInstaller = Pick<
+  MarketplaceController,
+  "installMiniApp" | "updateMiniAppInstallation"
+>;
 
 /** What the button of a list card or search row does. */
 export type EntryAction = "update" | "open" | "install";
 
 /** List cards and search rows: Update when outdated, Open with an installation id, else Install. */
-export function _entryAction(entry: MarketplaceMiniApp): EntryAction {
+export function entryAction(entry: MarketplaceMiniApp): EntryAction {
   if (entry.installed && entry.updateAvailable) return "update";
   if (entry.installed && entry.installationId) return "open";
   return "install";
 }
 
 /** The detail page's primary button: Open for any installed entry without an update. */
-export function _detailAction(entry: MarketplaceMiniApp): EntryAction {
+export function detailAction(entry: MarketplaceMiniApp): EntryAction {
   if (!entry.installed) return "install";
   return entry.updateAvailable ? "update" : "open";
 }
@@ -32,7 +33,7 @@ export function installOrUpdate(
 }
 
 /** Every entry of the mini app becomes installed, up to date, under the new installation. */
-export function _markInstalled(
+export function markInstalled(
   entries: readonly MarketplaceMiniApp[],
   miniappId: string,
   installationId: string,

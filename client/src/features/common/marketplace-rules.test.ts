@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../../core/api-client";
 import { MarketplaceMiniApp, MiniAppInstallation } from "../../core/models";
-import { _detailAction, _entryAction, _markInstalled, installOrUpdate } from "./marketplace-rules";
+import { detailAction, entryAction, markInstalled, installOrUpdate } from "./marketplace-rules";
 
 const entry = (state: Record<string, unknown>, latest: Record<string, unknown> | null = { id: "v2" }) =>
   MarketplaceMiniApp.fromJson({
@@ -22,8 +22,8 @@ describe("entry buttons", () => {
     ["installed without an installation id", { installed: true }, "install", "open"],
     ["an update flag without installed", { update_available: true }, "install", "install"],
   ])("%s: card %s, detail %s", (_name, state, card, detail) => {
-    expect(_entryAction(entry(state))).toBe(card);
-    expect(_detailAction(entry(state))).toBe(detail);
+    expect(entryAction(entry(state))).toBe(card);
+    expect(detailAction(entry(state))).toBe(detail);
   });
 });
 
@@ -65,12 +65,12 @@ describe("installOrUpdate", () => {
   });
 });
 
-describe("_markInstalled", () => {
+describe("markInstalled", () => {
   it("replaces an installed entry without an id by one with the new id", () => {
     const other = MarketplaceMiniApp.fromJson({ miniapp: { id: "app-2" } });
-    const [first, second] = _markInstalled([entry({ installed: true }), other], "app-1", "inst-9");
+    const [first, second] = markInstalled([entry({ installed: true }), other], "app-1", "inst-9");
     expect([first.installed, first.updateAvailable, first.installationId]).toEqual([true, false, "inst-9"]);
-    expect(_entryAction(first)).toBe("open");
+    expect(entryAction(first)).toBe("open");
     expect(second).toBe(other);
   });
 });

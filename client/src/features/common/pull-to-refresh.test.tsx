@@ -1,0 +1,44 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Toaster } from "sonner";
+import { afterEach, expect, it, vi } from "vitest";
+import { ApiException } from "../../core/api-exception";
+import { PullToRefresh } from "./pull-to-refresh";
+
+afterEach(cleanup);
+
+async function pull(element: HTMLElement) {
+  fireEvent.touchStart(element, { touches: [{ clientY: 0 }] });
+  fireEvent.touchMove(element, { touches: [{ clientY: 200 }] });
+  await act(async () => {
+    fireEvent.touchEnd(element);
+  });
+}
+
+it("shows the error of a refresh that failed and allows another pull", async () => {
+  const onRefresh = vi.fn(() => Promise.reject(new ApiException("Service unavailable", 503)));
+  render(
+    <>
+      <Toaster />
+      <PullToRefresh onRefresh={onRefresh} testId="list">
+        <p>rows</p>
+      </PullToRefresh>
+    </>,
+  );
+  const list = screen.getByTestId("list");
+  await pull(list);
+  expect(await screen.findByText("Service unavailable")).toBeTruthy();
+  expect(screen.queryByTestId("list-refresh")).toBeNull();
+  await pull(list);
+  expect(onRefresh).toHaveBeenCalledTimes(2);
+});
+
+it("passes a failure to the given handler instead", async () => {
+  const onError = vi.fn();
+  render(
+    <PullToRefresh onRefresh={() => Promise.reject(new Error("offline"))} onError={onError} testId="list">
+      <p>rows</p>
+    </PullToRefresh>,
+  );
+  await pull(screen.getByTestId("list"));
+  expect(onError).toHaveBeenCalledWith(new Error("offline"));
+});

@@ -1,0 +1,1 @@
+export { FakeChatController, fakeInstallation, fakeMessage } from "../../chat/testing/fake-chat-controller";
