@@ -3,7 +3,7 @@
 import { strToU8, zipSync } from "fflate";
 import { MethodChannel, type FileSystem, type MethodCall } from "@norvane/kit";
 import { describe, expect, it } from "vitest";
-import { CALL_BURST, MAX_CALLS_IN_FLIGHT, MAX_MESSAGE_BYTES } from "../sdk/protocol";
+import { CALL_BURST, CALLS_PER_SECOND, MAX_CALLS_IN_FLIGHT, MAX_MESSAGE_BYTES } from "../sdk/protocol";
 import type { HostMessage } from "../sdk/protocol";
 import { MiniRuntime } from "./mini-runtime";
 import { sha256Hex } from "./package-archive";
@@ -35,9 +35,10 @@ let channels = 0;
 interface Setup {
   manifest?: Record<string, unknown>;
   hostApi?: (call: MethodCall) => unknown;
+  now?: () => number;
 }
 
-async function openRunning({ manifest = {}, hostApi = () => ({ ok: true }) }: Setup = {}) {
+async function openRunning({ manifest = {}, hostApi = () => ({ ok: true }), now }: Setup = {}) {
   const name = `mini_container_test_${++channels}`;
   const hostCalls: MethodCall[] = [];
   new MethodChannel(name, "host").setMethodCallHandler((call) => {
@@ -61,6 +62,7 @@ async function openRunning({ manifest = {}, hostApi = () => ({ ok: true }) }: Se
     channel: new MethodChannel(name, "platform"),
     fileSystem: () => fileSystem,
     createFrame: (_host, options) => (frame = new FakeFrame(options)),
+    now,
   });
   runtime.createView(7, {} as HTMLElement);
   const opening = runtime.handleMethodCall({
@@ -199,19 +201,30 @@ describe("MiniRuntime and its frames", () => {
     expect(hostCalls.filter((call) => call.method === "hostApiInvoke")).toHaveLength(MAX_CALLS_IN_FLIGHT + 1);
   });
 
-  it("refuses calls beyond the rate limit with a clear code", async () => {
-    const { frame } = await openRunning();
+  it("refuses calls beyond the rate limit with a clear code, and serves again as time passes", async () => {
+    let now = 0;
+    const { frame } = await openRunning({ now: () => now });
     let id = 0;
-    while (id < CALL_BURST + 200) {
-      for (let i = 0; i < 10; i++) frame.receive({ t: "api", id: ++id, apiName: "nv.report", params: {} });
-      await flush();
-    }
-    const refused = frame.replies().filter((reply) => !reply.ok);
-    expect(refused.length).toBeGreaterThan(100);
-    expect(refused[0]).toMatchObject({
+    const burst = async (count: number) => {
+      for (let sent = 0; sent < count; sent += 10) {
+        for (let i = 0; i < 10; i++) frame.receive({ t: "api", id: ++id, apiName: "nv.report", params: {} });
+        await flush();
+      }
+      const replies = frame.replies().slice(-count);
+      return {
+        ok: replies.filter((reply) => reply.ok).length,
+        refused: replies.filter((reply) => !reply.ok),
+      };
+    };
+    const first = await burst(CALL_BURST + 100);
+    expect(first.ok).toBe(CALL_BURST);
+    expect(first.refused).toHaveLength(100);
+    expect(first.refused[0]).toMatchObject({
       code: "HOST_API_RATE_LIMITED",
       message: "nv.report: too many host API calls, slow down",
     });
+    now = 1000; // a second later the rate has refilled half a burst
+    expect((await burst(CALL_BURST)).ok).toBe(CALLS_PER_SECOND);
   });
 
   it("passes a swipe on as viewSwipe with the view's own id, a few per second at most", async () => {

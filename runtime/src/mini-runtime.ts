@@ -78,17 +78,19 @@ export interface MiniRuntimeOptions {
   toolTimeoutMs?: number;
   /** Makes the frame of a view (tests give their own). */
   createFrame?: FrameFactory;
+  /** The clock of the rate limits, in milliseconds (tests give their own). */
+  now?: () => number;
 }
 
 function text(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
-function newFlow(): CallFlow {
+function newFlow(now: () => number = () => performance.now()): CallFlow {
   return {
     inFlight: 0,
-    calls: new TokenBucket(CALLS_PER_SECOND, CALL_BURST),
-    swipes: new TokenBucket(SWIPES_PER_SECOND, 2),
+    calls: new TokenBucket(CALLS_PER_SECOND, CALL_BURST, now),
+    swipes: new TokenBucket(SWIPES_PER_SECOND, 2, now),
   };
 }
 
@@ -221,7 +223,7 @@ export class MiniRuntime {
     view.pages = new Set();
     view.registered = new Map();
     view.message = null;
-    view.flow = newFlow();
+    view.flow = newFlow(this._options.now);
     view.component =
       kind === "component"
         ? {
