@@ -61,7 +61,9 @@ function endOf(content: string, words = 4): RegExp {
 /** The newest messages are at the bottom of the list; bring them into view when the list is not there. */
 async function showNewest(page: Page): Promise<void> {
   const jump = page.getByTestId("chat-jump-to-bottom");
-  if (await jump.isVisible()) await jump.click();
+  // The button hides by itself once the list is back at the bottom, possibly between the look and the
+  // click: a click that finds it gone has nothing left to do.
+  if (await jump.isVisible()) await jump.click({ timeout: 2000 }).catch(() => undefined);
 }
 
 async function send(page: Page, text: string): Promise<void> {

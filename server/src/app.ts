@@ -16,6 +16,7 @@ import { sessionToken, type ServerContext } from "./context";
 import { openDatabase } from "./db/database";
 import { HttpError } from "./http/errors";
 import { parseJsonBody } from "./http/json-body";
+import { registerSecurityHeaders } from "./http/security-headers";
 import { refuseHost, refuseRequest } from "./http/guards";
 import { Catalog } from "./marketplace/catalog";
 import { centrifugoPublisher } from "./realtime/centrifugo";
@@ -160,6 +161,9 @@ export async function buildServer(
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
 
+  registerSecurityHeaders(app, {
+    connectSources: config.centrifugo ? [new URL(config.centrifugo.publicEndpoint).origin] : [],
+  });
   app.decorateRequest("sessionUser", undefined);
   const hostNames = serviceHostNames(config);
   app.addHook("onRequest", async (request, reply) => {

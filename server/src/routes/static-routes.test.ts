@@ -30,5 +30,17 @@ describe("client hosting", () => {
     const api = await get("/api/nothing", "text/html");
     expect(api.status).toBe(404);
     expect(await api.json()).toEqual({ detail: "Not found" });
+
+    // Pages carry the app's policy and refuse framing; every answer says nosniff and sends no referrer.
+    for (const path of ["/", "/chats"]) {
+      const page = await get(path, "text/html");
+      expect(page.headers.get("content-security-policy")).toMatch(/frame-ancestors 'none'/);
+      expect(page.headers.get("x-frame-options")).toBe("DENY");
+    }
+    for (const answer of [api, await get("/assets/app.js")]) {
+      expect(answer.headers.get("content-security-policy")).toBeNull();
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
+    }
   });
 });

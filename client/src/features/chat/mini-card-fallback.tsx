@@ -1,6 +1,7 @@
 import { Boxes, ExternalLink } from "lucide-react";
 import type { AppStrings } from "../../app/i18n";
 import type { MiniAppInstallation, MiniChatCard } from "../../core/models";
+import "../common/icon-button.css";
 
 /**
  * Whether this platform can run cards inline. It can: the mini-app runtime draws them in frames.

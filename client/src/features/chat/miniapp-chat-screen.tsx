@@ -21,6 +21,7 @@ import {
 import { KeyboardLift, useKeyboardInset } from "./keyboard-lift";
 import { useBack } from "../common/back-navigation";
 import { ErrorBoundary } from "../common/error-boundary";
+import { IconButton } from "../common/icon-button";
 import { MessageBubble, MessageFallback, TimeDivider } from "./message-bubble";
 import { _showTimeDivider } from "./message-time";
 import { pinToBottom } from "./stick-to-bottom";
@@ -343,29 +344,20 @@ function ChatScreen({ id }: { id: string }) {
   return (
     <main className="nv-chat" data-testid="chat-screen">
       <header className="nv-chat__bar">
-        <button
-          type="button"
-          className="nv-icon-button"
-          data-testid="chat-back-button"
-          aria-label={strings.pick("返回", "Back")}
-          onClick={goBack}
-        >
+        <IconButton label={strings.pick("返回", "Back")} testId="chat-back-button" onClick={goBack}>
           <ChevronLeft size={26} />
-        </button>
+        </IconButton>
         <h1 className="nv-chat__title" data-testid="chat-title">
           {title}
         </h1>
-        <button
-          type="button"
-          className="nv-icon-button"
-          data-testid="chat-basic-info-button"
-          title={strings.basicInfo}
-          aria-label={strings.basicInfo}
+        <IconButton
+          label={strings.basicInfo}
+          testId="chat-basic-info-button"
           disabled={!installation}
           onClick={() => setInfoOpen(true)}
         >
           <Ellipsis size={22} />
-        </button>
+        </IconButton>
       </header>
       <div className="nv-chat__body">
         {loading ? (

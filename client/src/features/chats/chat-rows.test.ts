@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  _conversationRows,
-  _timeLabel,
-  unreadBadgeText,
-  type RowInstallation,
-  type TimeValue,
-} from "./chat-rows";
+import { _conversationRows, unreadBadgeText, type RowInstallation, type TimeValue } from "./chat-rows";
 import { edgeSwipeDown, edgeSwipeEnd, edgeSwipeMove } from "./edge-swipe";
 
 function at(date: Date): TimeValue {
@@ -34,24 +28,6 @@ function installation(
     lastOpenedAt: options.opened && at(options.opened),
   };
 }
-
-describe("_timeLabel", () => {
-  const now = new Date(2026, 5, 15, 18, 30);
-  it.each([
-    ["today", new Date(2026, 5, 15, 9, 5), "09:05"],
-    ["today at midnight", new Date(2026, 5, 15, 0, 0), "00:00"],
-    ["earlier this year", new Date(2026, 2, 7, 23, 59), "3/07"],
-    ["yesterday", new Date(2026, 5, 14, 12, 0), "6/14"],
-    ["an earlier year", new Date(2023, 11, 31, 10, 0), "2023/12/31"],
-    ["a later year", new Date(2027, 0, 2, 10, 0), "2027/1/02"],
-  ])("%s", (_name, date, expected) => {
-    expect(_timeLabel(at(date), now)).toBe(expected);
-  });
-
-  it("is empty without a time", () => {
-    expect(_timeLabel(undefined, now)).toBe("");
-  });
-});
 
 describe("_conversationRows", () => {
   const now = new Date(2026, 5, 15, 18, 30);

@@ -1,4 +1,4 @@
-import { twoDigits } from "../common/time-text";
+import { shortTimeLabel } from "../common/time-text";
 
 /** A point in time as the records carry it. */
 export interface TimeValue {
@@ -30,21 +30,6 @@ export interface _ConversationRow<I extends RowInstallation = RowInstallation> {
   timeLabel: string;
   lastActivity: TimeValue | undefined;
   unreadCount: number;
-}
-
-/**
- * The short time of a row: the clock for today, month/day for this year, year/month/day otherwise,
- * all in local time; "" without a time.
- */
-export function _timeLabel(time: TimeValue | undefined, now: Date = new Date()): string {
-  if (!time) return "";
-  const t = time.toDate();
-  const sameYear = t.getFullYear() === now.getFullYear();
-  if (sameYear && t.getMonth() === now.getMonth() && t.getDate() === now.getDate()) {
-    return `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}`;
-  }
-  if (sameYear) return `${t.getMonth() + 1}/${twoDigits(t.getDate())}`;
-  return `${t.getFullYear()}/${t.getMonth() + 1}/${twoDigits(t.getDate())}`;
 }
 
 /** Rows with a time first, later times first; ties keep the installation order. */
@@ -80,7 +65,7 @@ export function _conversationRows<I extends RowInstallation>(
       index,
       title: installation.miniapp.localizedName(locale),
       preview,
-      timeLabel: _timeLabel(lastActivity, now),
+      timeLabel: shortTimeLabel(lastActivity, now),
       lastActivity,
       unreadCount: installation.conversation.unreadCount,
     };

@@ -9,6 +9,7 @@ import { MiniAppAvatar } from "../common/miniapp-avatar";
 import { _conversationRows, unreadBadgeText, type _ConversationRow } from "./chat-rows";
 import { edgeSwipeDown, edgeSwipeEnd, edgeSwipeMove, initialEdgeSwipe } from "./edge-swipe";
 import { MePanel } from "./me-panel";
+import { IconButton } from "../common/icon-button";
 import { PullToRefresh } from "../common/pull-to-refresh";
 import "./chats.css";
 
@@ -66,16 +67,9 @@ export function ChatsScreen() {
       >
         <div className="nv-chats__inner">
           <header className="nv-chats__bar">
-            <button
-              type="button"
-              className="nv-icon-button"
-              data-testid="chats-me-button"
-              title={strings.meTab}
-              aria-label={strings.meTab}
-              onClick={() => setMeOpen(true)}
-            >
+            <IconButton label={strings.meTab} testId="chats-me-button" onClick={() => setMeOpen(true)}>
               <User size={24} />
-            </button>
+            </IconButton>
             <h1 className="nv-chats__title">Norvane</h1>
             <span className="nv-chats__bar-balance" aria-hidden="true" />
           </header>

@@ -2,6 +2,7 @@ import * as Dialog from "@radix-ui/react-dialog";
 import { X } from "lucide-react";
 import { useStrings } from "../../app/i18n";
 import { PageHeader } from "../common/page-header";
+import "../common/icon-button.css";
 import "./chat-shared.css";
 
 /**

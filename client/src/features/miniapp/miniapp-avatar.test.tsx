@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ServicesContext, type AppServices } from "../../app/services";
 import { BrightnessContext } from "../../app/theme";
@@ -63,6 +63,44 @@ describe("MiniAppAvatar", () => {
     expect(document.querySelectorAll("img")).toHaveLength(0);
     expect(screen.getByTestId("none").style.background).toMatch(/#E5E7EB|rgb\(229, 231, 235\)/i);
     expect(screen.getByTestId("dark").style.background).toMatch(/#303640|rgb\(48, 54, 64\)/i);
+  });
+});
+
+describe("MiniAppAvatar with a new address", () => {
+  it("keeps the previous picture while the new one loads, and the placeholder when it fails", async () => {
+    let finish!: (bytes: Uint8Array) => void;
+    let fail!: (error: Error) => void;
+    const controller = {
+      downloadAuthenticated: (url: string) =>
+        url === "/old.png"
+          ? Promise.resolve(PNG)
+          : new Promise<Uint8Array>((resolve, reject) => {
+              finish = resolve;
+              fail = reject;
+            }),
+    };
+    const avatar = (url: string) => (
+      <ServicesContext.Provider value={{ controller } as unknown as AppServices}>
+        <MiniAppAvatar size={40} shape="circle" avatarUrl={url} defaultAvatarKey="k" />
+      </ServicesContext.Provider>
+    );
+    const view = render(avatar("/old.png"));
+    await waitFor(() => expect(document.querySelector("img")).toBeTruthy());
+    const oldSrc = document.querySelector("img")!.getAttribute("src");
+
+    view.rerender(avatar("/new.svg"));
+    expect(document.querySelector("img")!.getAttribute("src")).toBe(oldSrc);
+    expect(screen.queryByTestId("k")).toBeNull();
+    await act(async () => finish(SVG));
+    await waitFor(() =>
+      expect(document.querySelector("[data-avatar-kind]")!.getAttribute("data-avatar-kind")).toBe("svg"),
+    );
+    expect(document.querySelector("img")!.getAttribute("src")).not.toBe(oldSrc);
+
+    view.rerender(avatar("/broken.png"));
+    await act(async () => fail(new Error("Download failed: 404")));
+    expect(screen.getByTestId("k")).toBeTruthy();
+    expect(document.querySelector("img")).toBeNull();
   });
 });
 

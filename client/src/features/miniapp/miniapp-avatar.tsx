@@ -69,8 +69,10 @@ interface AvatarLoad {
 }
 
 /**
- * The bytes behind an avatar URL, fetched by `fetchBytes` (again when `refetchKey` changes); null while
- * loading, without a URL and after a failure. `onDecodeError` marks bytes the browser could not draw.
+ * The bytes behind an avatar URL, fetched by `fetchBytes` (again when `refetchKey` changes), with the URL
+ * they came from. While a new URL loads, the bytes of the previous one stay, so a picture that changes
+ * does not flash the placeholder; null before the first load, without a URL and after a failure.
+ * `onDecodeError` marks bytes the browser could not draw.
  */
 function useAvatarBytes(
   url: string,
@@ -82,30 +84,35 @@ function useAvatarBytes(
   useEffect(() => {
     if (url === "") return;
     let live = true;
-    setDecodeFailed(false);
     fetchBytes(url).then(
-      (bytes) => live && setLoad({ url, bytes, failed: false }),
+      (bytes) => {
+        if (!live) return;
+        setDecodeFailed(false);
+        setLoad({ url, bytes, failed: false });
+      },
       () => live && setLoad({ url, bytes: null, failed: true }),
     );
     return () => {
       live = false;
     };
   }, [url, fetchBytes, refetchKey]);
-  const bytes = load && load.url === url && load.bytes && load.bytes.length > 0 ? load.bytes : null;
+  const held = load && load.bytes && load.bytes.length > 0 ? load : null;
+  const bytes = url === "" ? null : (held?.bytes ?? null);
   const onDecodeError = useCallback(() => setDecodeFailed(true), []);
-  return { bytes, decodeFailed, onDecodeError };
+  return { bytes, bytesUrl: held?.url ?? url, decodeFailed, onDecodeError };
 }
 
 /**
  * A mini app's picture, downloaded with the session's cookies; SVG or bitmap. The grey placeholder
- * shows while loading, without a URL and after any failure. The bytes live with the element.
+ * shows while the first picture loads, without a URL and after any failure; a new address keeps the
+ * previous picture until its own arrives. The bytes live with the element.
  */
 export function MiniAppAvatar({ size, avatarUrl, shape, defaultAvatarKey }: MiniAppAvatarProps) {
   const downloader = useAvatarDownloader();
   const url = (avatarUrl ?? "").trim();
   const download = useCallback((target: string) => downloader.downloadAuthenticated(target), [downloader]);
-  const { bytes, decodeFailed, onDecodeError } = useAvatarBytes(url, download);
-  const svg = bytes ? _looksLikeSvg(url, bytes) : false;
+  const { bytes, bytesUrl, decodeFailed, onDecodeError } = useAvatarBytes(url, download);
+  const svg = bytes ? _looksLikeSvg(bytesUrl, bytes) : false;
   const src = useObjectUrl(bytes, svg ? "image/svg+xml" : "application/octet-stream");
 
   const placeholder = <MiniAppDefaultAvatar size={size} shape={shape} testId={defaultAvatarKey} />;

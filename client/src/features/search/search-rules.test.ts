@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppStrings } from "../../app/i18n";
-import { Instant, MiniAppInstallation, type JsonObject } from "../../core/models";
+import { MiniAppInstallation, type JsonObject } from "../../core/models";
 import {
   _SearchScope,
   _conversationRows,
@@ -8,7 +8,6 @@ import {
   filterInstalled,
   _installedHasUpdate,
   scopeFromRoute,
-  _timeLabel,
 } from "./search-rules";
 
 const en = new AppStrings("en");
@@ -187,21 +186,5 @@ describe("filterInstalled", () => {
     ["nothing", []],
   ])("%j matches %j", (query, ids) => {
     expect(filterInstalled(list, query, "en").map((row) => row.id)).toEqual(ids);
-  });
-});
-
-describe("_timeLabel", () => {
-  const now = new Date(2026, 2, 8, 12, 0);
-  const local = (...parts: [number, number, number, number, number]) => Instant.fromDate(new Date(...parts));
-
-  it.each([
-    ["none", undefined, ""],
-    ["today", local(2026, 2, 8, 9, 5), "09:05"],
-    ["yesterday", local(2026, 2, 7, 23, 59), "3/07"],
-    ["earlier this year", local(2026, 0, 1, 0, 0), "1/01"],
-    ["last year", local(2023, 2, 7, 8, 0), "2023/3/07"],
-    ["the same date a year ago", local(2025, 2, 8, 9, 0), "2025/3/08"],
-  ])("%s: %j", (_name, time, label) => {
-    expect(_timeLabel(time, now)).toBe(label);
   });
 });

@@ -1,3 +1,4 @@
+import { shortTimeLabel } from "../common/time-text";
 import type { AppStrings } from "../../app/i18n";
 import type { Instant, MiniAppInstallation } from "../../core/models";
 
@@ -83,7 +84,7 @@ export function _conversationRows(
       name,
       preview,
       time,
-      timeLabel: _timeLabel(time, now),
+      timeLabel: shortTimeLabel(time, now),
       unread: conversation.unreadCount,
       searchText: `${name} ${preview} ${miniapp.appId}`.toLowerCase(),
     };
@@ -96,20 +97,6 @@ export function _conversationRows(
     else if (b.time) return 1;
     return a.index - b.index;
   });
-}
-
-const two = (value: number) => String(value).padStart(2, "0");
-
-/** "HH:mm" today, "M/dd" earlier this year, "yyyy/M/dd" in another year; empty without a time. */
-export function _timeLabel(time: Instant | undefined, now: Date = new Date()): string {
-  if (!time) return "";
-  const date = time.toDate();
-  const sameYear = date.getFullYear() === now.getFullYear();
-  if (sameYear && date.getMonth() === now.getMonth() && date.getDate() === now.getDate()) {
-    return `${two(date.getHours())}:${two(date.getMinutes())}`;
-  }
-  const monthDay = `${date.getMonth() + 1}/${two(date.getDate())}`;
-  return sameYear ? monthDay : `${date.getFullYear()}/${monthDay}`;
 }
 
 /** The lower-cased trimmed query used for matching. */
