@@ -4,7 +4,11 @@
 // the chat screen in a window with a mouse (where the history is not painted whole). Then it
 // streams a reply into the open conversation on both, to show what whole-history painting costs.
 //
-//   npx tsx bench/chat-scroll/run.ts [--runs N] [--screenshots] [--only ours|baseline|stream]
+// Ten replies of the same chat can also carry live mini-app cards (the real runtime, a real
+// package): that chat is measured with every card running, and with the cards coming to life
+// during the scroll, beside the chat without cards.
+//
+//   npx tsx bench/chat-scroll/run.ts [--runs N] [--screenshots] [--only ours|baseline|stream|cards]
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,11 +27,21 @@ const FRAME_BUDGET_MS = 16.7;
 /** Messages in the bench conversation (src/fixture.ts). */
 const MESSAGE_COUNT = 200;
 
-type Variant = "ours" | "baseline";
+type Variant = "ours" | "baseline" | "cards" | "cardsCold";
+/** Cards in the chat with cards (src/card-fixture.ts). */
+const CARD_COUNT = 10;
+const PAGES: Record<Variant, { path: string; liveCards: number }> = {
+  ours: { path: "ours.html", liveCards: 0 },
+  baseline: { path: "baseline.html", liveCards: 0 },
+  // Every card running before the scroll starts.
+  cards: { path: "ours.html?cards", liveCards: CARD_COUNT },
+  // The cards are made as the scroll brings them within a screen.
+  cardsCold: { path: "ours.html?cards", liveCards: 0 },
+};
 const onlyIndex = args.indexOf("--only");
 const only = onlyIndex >= 0 ? args[onlyIndex + 1] : undefined;
-if (only !== undefined && only !== "ours" && only !== "baseline" && only !== "stream")
-  throw new Error("--only takes ours, baseline or stream");
+if (only !== undefined && !["ours", "baseline", "stream", "cards"].includes(only))
+  throw new Error("--only takes ours, baseline, stream or cards");
 
 interface Measurement {
   openMs: number;
@@ -44,6 +58,8 @@ interface Measurement {
   domRowsAtStart: number;
   domTables: number;
   distance: number;
+  /** Cards running at the end of the run. */
+  liveCards: number;
 }
 
 function percentile(values: number[], p: number): number {
@@ -76,7 +92,7 @@ async function openPage(browser: Browser, origin: string, variant: Variant, touc
   page.on("pageerror", (error) => failures.push(error.message));
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await page.goto(`${origin}/${variant}.html`);
+  await page.goto(`${origin}/${PAGES[variant].path}`);
   await page.waitForFunction(() => "__chatScrollBench" in window);
   const openMs = await page.evaluate(
     () => (window as unknown as { __chatScrollBench: { ready: Promise<number> } }).__chatScrollBench.ready,
@@ -122,12 +138,23 @@ async function measure(
 ): Promise<Measurement> {
   const { context, page, cdp, failures, openMs } = await openPage(browser, origin, variant, touch);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-  const result = await page.evaluate(() =>
-    (window as unknown as { __chatScrollBench: { run(): Promise<ScrollRunResult> } }).__chatScrollBench.run(),
+  const result = await page.evaluate(
+    (liveCards) =>
+      (
+        window as unknown as {
+          __chatScrollBench: {
+            run(up?: number, down?: number, liveCards?: number): Promise<ScrollRunResult>;
+          };
+        }
+      ).__chatScrollBench.run(undefined, undefined, liveCards),
+    PAGES[variant].liveCards,
   );
   const trace = await browser.stopTracing();
   if (process.env.CHAT_SCROLL_BENCH_TRACE)
     writeFileSync(`${process.env.CHAT_SCROLL_BENCH_TRACE}-${variant}.json`, trace);
+  const liveFrames = await page.evaluate(
+    () => document.querySelectorAll('.nv-mini-card__frame[data-state="running"]').length,
+  );
 
   if (screenshot) {
     mkdirSync(resultsDir, { recursive: true });
@@ -154,6 +181,7 @@ async function measure(
     domRowsAtStart: result.domRowsAtStart,
     domTables: result.domTables,
     distance: result.distance,
+    liveCards: liveFrames,
   };
 }
 
@@ -161,25 +189,28 @@ function report(run: number, label: string, m: Measurement): void {
   console.log(
     `run ${run + 1} ${label.padEnd(8)} open ${fmt(m.openMs).padStart(6)} ms  frames ${String(m.frames).padStart(4)}  work p50 ${fmt(m.p50WorkMs).padStart(5)}  ` +
       `p95 ${fmt(m.p95WorkMs).padStart(5)} (up ${fmt(m.p95UpMs)}, down ${fmt(m.p95DownMs)})  p99 ${fmt(m.p99WorkMs).padStart(5)} ms  interval p95 ${fmt(m.p95IntervalMs).padStart(5)} ms  ` +
-      `longest task ${fmt(m.longestTaskMs).padStart(6)} ms  rows in DOM ${m.domRowsAtStart} -> ${m.domRows}`,
+      `longest task ${fmt(m.longestTaskMs).padStart(6)} ms  rows in DOM ${m.domRowsAtStart} -> ${m.domRows}` +
+      (m.liveCards > 0 ? `  live cards ${m.liveCards}` : ""),
   );
 }
 
 async function main(): Promise<void> {
   const { browser, origin, close } = await startPageBench(join(here, "vite.config.ts"), distDir);
 
-  const all: Record<Variant, Measurement[]> = { ours: [], baseline: [] };
+  const all: Record<Variant, Measurement[]> = { ours: [], baseline: [], cards: [], cardsCold: [] };
   const mouse: Measurement[] = [];
   const streams: Record<"touch" | "mouse", StreamMeasurement[]> = { touch: [], mouse: [] };
   try {
     for (let run = 0; run < runs; run += 1) {
       const order: Variant[] = run % 2 === 0 ? ["ours", "baseline"] : ["baseline", "ours"];
-      for (const variant of order.filter((v) => only === undefined || v === only)) {
+      if (only === "cards") order.splice(1, 1);
+      if (only === undefined || only === "cards") order.push("cards", "cardsCold");
+      for (const variant of order.filter((v) => only === undefined || v === only || only === "cards")) {
         const m = await measure(browser, origin, variant, takeScreenshots && run === 0);
         all[variant].push(m);
         report(run, variant, m);
       }
-      if (only === "ours" || only === "baseline") continue;
+      if (only === "ours" || only === "baseline" || only === "cards") continue;
       if (only === undefined) {
         const m = await measure(browser, origin, "ours", false, false);
         mouse.push(m);
@@ -209,6 +240,8 @@ async function main(): Promise<void> {
   });
   const ours = summary(all.ours);
   const baseline = summary(all.baseline);
+  const cards = all.cards.length > 0 ? summary(all.cards) : undefined;
+  const cardsCold = all.cardsCold.length > 0 ? summary(all.cardsCold) : undefined;
   const withMouse = mouse.length > 0 ? summary(mouse) : undefined;
   const streamSummary = (samples: StreamMeasurement[]) => ({
     p95WorkMs: median(samples.map((m) => m.p95WorkMs)),
@@ -241,6 +274,27 @@ async function main(): Promise<void> {
   line("longest task ms", ours.longestTaskMs, baseline.longestTaskMs, withMouse?.longestTaskMs);
   line("message rows in DOM", ours.domRows, baseline.domRows, withMouse?.domRows);
   console.log(`p95 frame work ratio (baseline / ours): ${ratio.toFixed(2)}x`);
+  if (cards && cardsCold) {
+    console.log("");
+    console.log(
+      `the same chat with ${CARD_COUNT} live cards      no cards   cards live   cards made while scrolling`,
+    );
+    const cardLine = (label: string, key: keyof typeof ours) =>
+      console.log(
+        `${label.padEnd(34)}${fmt(ours[key]).padStart(8)} ${fmt(cards[key]).padStart(12)} ${fmt(cardsCold[key]).padStart(14)}`,
+      );
+    cardLine("open to first rows ms", "openMs");
+    cardLine("frame work p50 ms", "p50WorkMs");
+    cardLine("frame work p95 ms", "p95WorkMs");
+    cardLine("frame work p99 ms", "p99WorkMs");
+    cardLine("longest task ms", "longestTaskMs");
+    console.log(
+      `p95 frame work ratio (cards live / no cards): ${(cards.p95WorkMs / ours.p95WorkMs).toFixed(2)}x`,
+    );
+    console.log(
+      `goal with ${CARD_COUNT} live cards: 95th-percentile frame time under ${FRAME_BUDGET_MS} ms ... ${cards.p95WorkMs < FRAME_BUDGET_MS ? "met" : "NOT met"}`,
+    );
+  }
   console.log(`open time ratio (baseline / ours): ${(baseline.openMs / ours.openMs).toFixed(2)}x`);
   if (streams.touch.length > 0) {
     console.log(
@@ -254,7 +308,18 @@ async function main(): Promise<void> {
   writeFileSync(
     join(resultsDir, "chat-scroll.json"),
     JSON.stringify(
-      { runs, ours, baseline, withMouse, streaming, ratio, goal, samples: { ...all, mouse, streams } },
+      {
+        runs,
+        ours,
+        baseline,
+        withMouse,
+        cards,
+        cardsCold,
+        streaming,
+        ratio,
+        goal,
+        samples: { ...all, mouse, streams },
+      },
       null,
       2,
     ),

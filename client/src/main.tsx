@@ -1,4 +1,5 @@
 import { createRoot, type Root } from "react-dom/client";
+import { installMiniRuntime } from "@norvane/runtime";
 import { AppCache } from "./core/cache";
 import { setMiniNetworkRelay } from "@norvane/kit";
 import { NorvaneApiClient } from "./core/api-client";
@@ -18,6 +19,8 @@ async function start(root: Root): Promise<void> {
     return;
   }
   void AppCache.prune().catch(() => undefined);
+  // The mini-app runtime serves every mini-app view of the page: full-screen pages and chat cards.
+  installMiniRuntime();
   const client = new NorvaneApiClient(configuredBaseUrl());
   // Mini apps' absolute requests, uploads and downloads leave through the service.
   setMiniNetworkRelay(serviceNetworkRelay(client));

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
-import { api, signIn, uniqueEmail } from "../support/session";
+import { api, signIn, signInWithoutApps, uniqueEmail } from "../support/session";
 import { swipe } from "../support/touch";
 
 interface Entry {
@@ -20,7 +20,8 @@ async function install(page: Page, url: string, appId: string): Promise<string> 
 
 /** Signs a fresh user in, installs the mini apps and lands on the chats list. */
 async function start(page: Page, url: string, appIds: string[]): Promise<string[]> {
-  await signIn(page, url, uniqueEmail("chat"));
+  // A new account starts with the developer assistant; a test of an empty list starts without it.
+  await (appIds.length === 0 ? signInWithoutApps : signIn)(page, url, uniqueEmail("chat"));
   const ids: string[] = [];
   for (const appId of appIds) ids.push(await install(page, url, appId));
   await page.goto(url + "/");
@@ -239,13 +240,13 @@ test.describe("chat", () => {
     await send(page, "show me a notice");
     await expect(page.locator(".nv-weak-notice")).toBeVisible({ timeout: 15_000 });
     await send(page, "show me the cards");
+    // The card runs the mini app's own component in the bubble (more in cards.test.ts).
     const card = page.getByTestId("mini-chat-card-task-card");
-    await expect(card).toBeVisible({ timeout: 15_000 });
-    await expect(card).toContainText("MiniApp component cards are not active for this conversation.");
-    await expect(card).toContainText("source: chat");
+    await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
+      timeout: 20_000,
+    });
+    await expect(page.locator(".nv-weak-notice")).toBeVisible();
     await screenshot(page, "chat-notice-and-cards");
-    await page.getByTestId("mini-chat-card-open-task-card").click();
-    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
   });
 
   test("copying a message by the context menu", async ({ page, server, context }) => {

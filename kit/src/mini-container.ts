@@ -32,6 +32,13 @@ export type MiniHostApiHandler = (request: MiniNorvaneHostApiRequest) => unknown
 
 export type MiniContainerStates = ReadonlyMap<number, MiniContainerSnapshot>;
 
+/** What serves one view: its configuration, its package resolver and its host API handler. */
+export interface MiniViewHost {
+  config: MiniContainerConfig;
+  resolver: MiniPackageResolver;
+  hostApiHandler: MiniHostApiHandler | null;
+}
+
 export class MiniContainer {
   private static _instance: MiniContainer | null = null;
 
@@ -51,6 +58,7 @@ export class MiniContainer {
   hostApiHandler: MiniHostApiHandler | null = null;
   context: MiniViewContext | null = null;
   readonly states = new ValueNotifier<MiniContainerStates>(new Map());
+  private readonly _viewHosts = new Map<number, MiniViewHost>();
 
   private constructor(readonly channel: MethodChannel) {
     channel.setMethodCallHandler((call) => this._handleNativeCall(call));
@@ -59,6 +67,24 @@ export class MiniContainer {
   async init(config: MiniContainerConfig, resolver: MiniPackageResolver): Promise<void> {
     this.config = config;
     this.resolver = resolver;
+  }
+
+  /**
+   * Serves the host calls of one view, and resolves the packages it opens, through `host` instead of
+   * the configuration set by `init`. The returned function removes this registration only (nothing
+   * when the view has been registered anew since).
+   */
+  registerView(viewId: number, host: MiniViewHost): () => void {
+    this._viewHosts.set(viewId, host);
+    return () => {
+      if (this._viewHosts.get(viewId) === host) this._viewHosts.delete(viewId);
+    };
+  }
+
+  /** The registration of a view, if it has one. */
+  viewHost(viewId: number | null | undefined): MiniViewHost | null {
+    if (typeof viewId !== "number") return null;
+    return this._viewHosts.get(viewId) ?? null;
   }
 
   stateFor(viewId: number | null | undefined): MiniContainerSnapshot | null {
@@ -74,17 +100,19 @@ export class MiniContainer {
     this.states.value = next;
   }
 
-  private async _resolve(appId: string, operation: string): Promise<MiniAppPackage> {
-    if (this.config === null) throw new StateError(`MiniContainer.init must be called before ${operation}.`);
-    if (this.resolver === null)
-      throw new StateError(`MiniContainer.${operation} requires a MiniPackageResolver.`);
-    const pkg = await this.resolver.resolve(appId);
+  private async _resolve(appId: string, operation: string, viewId: number): Promise<MiniAppPackage> {
+    const host = this.viewHost(viewId);
+    const config = host ? host.config : this.config;
+    const resolver = host ? host.resolver : this.resolver;
+    if (config === null) throw new StateError(`MiniContainer.init must be called before ${operation}.`);
+    if (resolver === null) throw new StateError(`MiniContainer.${operation} requires a MiniPackageResolver.`);
+    const pkg = await resolver.resolve(appId);
     if (pkg === null) throw new StateError(`No mini app package found for "${appId}".`);
     return pkg;
   }
 
   async openApplet(appId: string, path: string | null, viewId: number): Promise<void> {
-    const pkg = await this._resolve(appId, "openApplet");
+    const pkg = await this._resolve(appId, "openApplet", viewId);
     await this.openPackage(pkg, path, viewId);
   }
 
@@ -97,7 +125,7 @@ export class MiniContainer {
     props: Record<string, unknown>,
     viewId: number,
   ): Promise<MiniComponentSnapshot> {
-    const pkg = await this._resolve(appId, "openAppletComponent");
+    const pkg = await this._resolve(appId, "openAppletComponent", viewId);
     return this.openComponent(pkg, cardId, component, layout, messageId, props, viewId);
   }
 
@@ -186,7 +214,9 @@ export class MiniContainer {
   }
 
   private async _serveHostApi(request: MiniNorvaneHostApiRequest): Promise<unknown> {
-    const handler = this.hostApiHandler;
+    const host = this.viewHost(request.context.viewId as number | undefined);
+    const handler = host ? host.hostApiHandler : this.hostApiHandler;
+    const config = host ? host.config : this.config;
     if (handler !== null) {
       try {
         return await handler(request);
@@ -196,7 +226,7 @@ export class MiniContainer {
     }
     // The configuration belongs to the mini app that set it up last. A view of another mini app
     // (still open elsewhere) must not reach that app's files or domains through it.
-    const scope = this.config?.fileStorageScope ?? null;
+    const scope = config?.fileStorageScope ?? null;
     const scopeAppId = scope?.trim().split("/")[1];
     const callerAppId = request.context.appId;
     const foreign = typeof callerAppId === "string" && scopeAppId !== undefined && callerAppId !== scopeAppId;
@@ -205,7 +235,7 @@ export class MiniContainer {
         request,
         this.context,
         foreign ? null : scope,
-        foreign ? null : (this.config?.networkDomains ?? null),
+        foreign ? null : (config?.networkDomains ?? null),
       );
     } catch (error) {
       if (error instanceof PlatformException) throw error;

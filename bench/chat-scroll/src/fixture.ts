@@ -4,7 +4,8 @@ import { NorvaneApiClient } from "../../../client/src/core/api-client";
 import { ChatMarkdownCache } from "../../../client/src/core/chat-markdown-parser";
 import { themeVariables } from "../../../client/src/app/theme";
 import type { AppServices } from "../../../client/src/app/services";
-import type { ChatMessage } from "../../../client/src/core/models";
+import type { ChatMessage, JsonObject } from "../../../client/src/core/models";
+import { CARD_MESSAGE_INDEXES, cardMeta, cardPackage } from "./card-fixture";
 import {
   FakeChatController,
   fakeInstallation,
@@ -54,8 +55,13 @@ export function benchReply(n: number): string {
   return sentence(n, 12 + (n % 20));
 }
 
-/** A 200-message conversation, 3 minutes apart, half of them replies, a third of those with tables. */
-export function benchMessages(): ChatMessage[] {
+/**
+ * A 200-message conversation, 3 minutes apart, half of them replies, a third of those with tables;
+ * `meta` gives some messages a meta (the cards of the run with live cards).
+ */
+export function benchMessages(
+  meta: (index: number) => JsonObject | undefined = () => undefined,
+): ChatMessage[] {
   const start = Date.now() - MESSAGE_COUNT * 3 * 60_000;
   return Array.from({ length: MESSAGE_COUNT }, (_, i) =>
     fakeMessage({
@@ -63,17 +69,30 @@ export function benchMessages(): ChatMessage[] {
       senderType: i % 2 === 0 ? "user" : "miniapp",
       content: i % 2 === 0 ? sentence(i, 5 + (i % 9)) : benchReply((i - 1) / 2),
       createdAt: new Date(start + i * 3 * 60_000),
+      meta: meta(i),
     }),
   );
 }
 
-/** The services of the app with the in-memory controller holding the conversation. */
-export async function benchServices(): Promise<{ services: AppServices; controller: FakeChatController }> {
+/**
+ * The services of the app with the in-memory controller holding the conversation; with `cards`, ten
+ * replies carry a live card of a real package that the controller "downloads" from memory.
+ */
+export async function benchServices(
+  cards = false,
+): Promise<{ services: AppServices; controller: FakeChatController }> {
   const client = new NorvaneApiClient(location.origin);
   const authStore = new AuthStore(client);
   const controller = new FakeChatController(authStore);
   controller.installations = [fakeInstallation({ id: INSTALLATION_ID, name: "Operations" })];
-  const messages = benchMessages();
+  let meta: (index: number) => JsonObject | undefined = () => undefined;
+  if (cards) {
+    const { zip, installation } = await cardPackage(INSTALLATION_ID, "Operations");
+    controller.installations = [installation];
+    controller.downloadAuthenticated = async () => zip;
+    meta = (index) => (CARD_MESSAGE_INDEXES.includes(index) ? (cardMeta(index) as JsonObject) : undefined);
+  }
+  const messages = benchMessages(meta);
   controller.messages.set(INSTALLATION_ID, messages);
   // The controller warms the Markdown of recent replies after a load; the bench warms them all.
   await Promise.all(

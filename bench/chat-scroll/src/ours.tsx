@@ -1,6 +1,8 @@
 // The chat screen as the app shows it: the real MiniAppChatScreen with its virtual,
-// bottom-anchored list, reading a 200-message conversation from an in-memory controller.
+// bottom-anchored list, reading a 200-message conversation from an in-memory controller. With
+// "?cards" in the address, ten replies carry a live card run by the real mini-app runtime.
 import { createRoot } from "react-dom/client";
+import { installMiniRuntime } from "@norvane/runtime";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { LocaleContext } from "../../../client/src/app/i18n";
 import { ServicesContext } from "../../../client/src/app/services";
@@ -11,7 +13,9 @@ import { applyTheme, benchReply, benchServices, INSTALLATION_ID, MESSAGE_COUNT }
 import { installScrollBench, installStreamBench } from "./scroll-harness";
 
 applyTheme();
-const prepared = benchServices();
+const withCards = new URLSearchParams(location.search).has("cards");
+if (withCards) installMiniRuntime();
+const prepared = benchServices(withCards);
 installStreamBench(
   prepared.then(({ controller }) => (content: string) => {
     const list = controller.messages.get(INSTALLATION_ID)!;

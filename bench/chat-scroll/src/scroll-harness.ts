@@ -34,15 +34,34 @@ async function settle(frames: number): Promise<void> {
   for (let i = 0; i < frames; i += 1) await nextFrame();
 }
 
+/** Cards whose frame shows the running mini app. */
+function runningCards(): number {
+  return document.querySelectorAll('.nv-mini-card__frame[data-state="running"]').length;
+}
+
+/**
+ * Brings every card to life before the measured run: a card's frame is made when its row comes
+ * within a screen of the view, so the list is walked a screen at a time until all of them run.
+ */
+async function wakeCards(scroller: HTMLElement, cards: number): Promise<void> {
+  for (let top = scroller.scrollHeight; top > -scroller.clientHeight; top -= scroller.clientHeight) {
+    scroller.scrollTop = top;
+    await settle(4);
+  }
+  for (let waited = 0; waited < 600 && runningCards() < cards; waited += 1) await settle(5);
+  if (runningCards() < cards) throw new Error(`only ${runningCards()} of ${cards} cards are running`);
+}
+
 /**
  * Scrolls the message list from the newest end to the oldest at `upStep` px per frame, then back
- * down at `downStep`, timing every frame.
+ * down at `downStep`, timing every frame. With `liveCards`, that many cards are brought to life first.
  */
 export async function runScroll(
   expectedRows: number,
   upStep = 48,
   downStep = 96,
   maxFrames = 1200,
+  liveCards = 0,
 ): Promise<ScrollRunResult> {
   const scroller = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]');
   if (!scroller) throw new Error("no message list");
@@ -51,6 +70,7 @@ export async function runScroll(
     if (document.querySelectorAll(".nv-chat-item").length >= expectedRows) break;
     await settle(5);
   }
+  if (liveCards > 0) await wakeCards(scroller, liveCards);
   scroller.scrollTop = scroller.scrollHeight;
   await settle(30);
 
@@ -114,7 +134,8 @@ export function installScrollBench(prepared: Promise<() => void>, expectedRows: 
   });
   (window as unknown as { __chatScrollBench: unknown }).__chatScrollBench = {
     ready,
-    run: (upStep?: number, downStep?: number) => ready.then(() => runScroll(expectedRows, upStep, downStep)),
+    run: (upStep?: number, downStep?: number, liveCards?: number) =>
+      ready.then(() => runScroll(expectedRows, upStep, downStep, undefined, liveCards)),
   };
 }
 

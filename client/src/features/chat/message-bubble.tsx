@@ -4,7 +4,7 @@ import type { AppStrings } from "../../app/i18n";
 import type { ChatMessage, MiniAppInstallation, MiniChatCard } from "../../core/models";
 import { MiniAppAvatar } from "../common/miniapp-avatar";
 import { ChatMarkdownBody } from "./markdown/chat-markdown-body";
-import { MiniComponentFallbackCard, _miniCardFallbackReason } from "./mini-card-fallback";
+import { MiniComponentCard } from "./cards/embedded-card-frame";
 import { _formatMessageTime } from "./message-time";
 import { useLongPress } from "./use-long-press";
 
@@ -127,6 +127,7 @@ export const MessageBubble = memo(function MessageBubble({
   message,
   installation,
   strings,
+  cardsActive,
   onRetry,
   onCopy,
   onOpenCard,
@@ -143,6 +144,7 @@ export const MessageBubble = memo(function MessageBubble({
     look.fromUser ? "nv-bubble--user" : "nv-bubble--agent",
     dangerFill ? "nv-bubble--failed" : "",
     look.showFailedButton ? "nv-bubble--with-failed-button" : "",
+    look.hasCards ? "nv-bubble--with-cards" : "",
   ]
     .filter(Boolean)
     .join(" ");
@@ -173,11 +175,13 @@ export const MessageBubble = memo(function MessageBubble({
               look.hasText || index > 0 ? "nv-bubble__card nv-bubble__card--spaced" : "nv-bubble__card"
             }
           >
-            <MiniComponentFallbackCard
+            <MiniComponentCard
               card={card}
-              reason={_miniCardFallbackReason(card, false, installation) ?? ""}
+              messageId={message.id}
+              installation={installation}
+              cardsActive={cardsActive}
               strings={strings}
-              onOpen={onOpenCard}
+              onOpenFull={onOpenCard}
             />
           </div>
         ))}

@@ -27,6 +27,9 @@ import { _showTimeDivider } from "./message-time";
 import { pinToBottom } from "./stick-to-bottom";
 import { ToolCallActivityStrip } from "./tool-activity-strip";
 import { BottomAnchoredList } from "./bottom-anchored-list";
+import { CardOverlayLayer } from "./cards/card-overlay-layer";
+import { MiniCardRuntimeContext } from "./cards/embedded-card-frame";
+import { useMiniCardRuntime } from "./cards/use-mini-card-runtime";
 import "./chat.css";
 
 type ScreenData = _ChatScreenData<MiniAppInstallation, ChatMessage, AgentToolActivity>;
@@ -276,6 +279,7 @@ function ChatScreen({ id }: { id: string }) {
   // Message rows keep their element while their message and the shared settings stay the same, so
   // a scroll, a streamed update of the newest reply or a tool change re-renders nothing else.
   const cardsActive = !!installation && data.hasMiniCards;
+  const cards = useMiniCardRuntime(installation, cardsActive);
   const rowCache = useRef<{ deps: unknown[]; rows: Map<string, CachedRow> }>({ deps: [], rows: new Map() });
   const children = useMemo(() => {
     const deps = [installation, strings, cardsActive, retry, copy, openCard];
@@ -381,7 +385,9 @@ function ChatScreen({ id }: { id: string }) {
             {listShown ? (
               <div className="nv-chat__list">
                 <div className="nv-chat__list-fill" />
-                <BottomAnchoredList rows={children} scrollerRef={scrollerRef} />
+                <MiniCardRuntimeContext.Provider value={cards.runtime}>
+                  <BottomAnchoredList rows={children} scrollerRef={scrollerRef} />
+                </MiniCardRuntimeContext.Provider>
               </div>
             ) : (
               <EmptyChatList strings={strings} name={title} />
@@ -427,6 +433,7 @@ function ChatScreen({ id }: { id: string }) {
           strings={strings}
         />
       )}
+      <CardOverlayLayer overlays={cards.overlays} strings={strings} />
     </main>
   );
 }

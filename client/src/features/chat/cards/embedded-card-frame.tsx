@@ -1,0 +1,274 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { AlertTriangle, RefreshCw } from "lucide-react";
+import { MiniContainer, MiniContainerView, PlatformException } from "@norvane/kit";
+import type { AppStrings } from "../../../app/i18n";
+import { BrightnessContext } from "../../../app/theme";
+import { friendlyError } from "../../../core/api-client";
+import type { MiniAppInstallation, MiniChatCard } from "../../../core/models";
+import {
+  MiniComponentCardHeader,
+  MiniComponentFallbackCard,
+  _miniCardFallbackReason,
+} from "../mini-card-fallback";
+import { useMiniCardHeight } from "./card-heights";
+import "./cards.css";
+import { embeddedCardHeight, miniCardHeightKey } from "./card-rules";
+import type { MiniCardRuntime } from "./card-runtime";
+
+/** The card runtime of the chat screen around a bubble; none where cards cannot run. */
+export const MiniCardRuntimeContext = createContext<MiniCardRuntime | null>(null);
+
+const PARKED = { display: "none" } as const;
+
+/** Below this height the failure panel takes its compact form. */
+const COMPACT_BELOW = 170;
+
+/**
+ * Whether an element is within a screen of the viewport now (`inRange`), and whether it ever was
+ * (`reached`, which stays true).
+ */
+function useViewportRange(ref: React.RefObject<HTMLElement | null>): { reached: boolean; inRange: boolean } {
+  const [range, setRange] = useState(() =>
+    typeof IntersectionObserver === "undefined"
+      ? { reached: true, inRange: true }
+      : { reached: false, inRange: false },
+  );
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const inRange = entries[entries.length - 1].isIntersecting;
+        setRange((current) =>
+          current.inRange === inRange && (current.reached || !inRange)
+            ? current
+            : { reached: current.reached || inRange, inRange },
+        );
+      },
+      { rootMargin: "100% 0px 100% 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return range;
+}
+
+function useViewState(viewId: number | null) {
+  const states = MiniContainer.instance.states;
+  return useSyncExternalStore(states.subscribe, () =>
+    viewId === null ? null : (states.value.get(viewId) ?? null),
+  );
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** What the failure panel says: the runtime's own words for its failures, the friendly text otherwise. */
+function failureText(error: unknown): string {
+  return error instanceof PlatformException && error.message.trim() !== ""
+    ? error.message
+    : friendlyError(error);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function MiniComponentFailurePanel({
+  message,
+  compact,
+  strings,
+  onRetry,
+  onOpen,
+}: {
+  message: string;
+  compact: boolean;
+  strings: AppStrings;
+  onRetry: () => void;
+  onOpen: () => void;
+}) {
+  return (
+    <div
+      className={`nv-card-failure${compact ? " nv-card-failure--compact" : ""}`}
+      role="alert"
+      data-testid="mini-card-failure"
+    >
+      <AlertTriangle size={compact ? 16 : 22} aria-hidden="true" className="nv-card-failure__icon" />
+      <div className="nv-card-failure__title">Component could not load</div>
+      <div className="nv-card-failure__message">{message}</div>
+      <div className="nv-card-failure__actions">
+        <button type="button" className="nv-text-button" data-testid="mini-card-retry" onClick={onRetry}>
+          <RefreshCw size={compact ? 11 : 13} aria-hidden="true" />
+          Retry
+        </button>
+        <button
+          type="button"
+          className="nv-text-button"
+          data-testid="mini-card-failure-open"
+          onClick={onOpen}
+        >
+          {strings.open}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** A card running live inside the bubble, in a view of the mini-app runtime. */
+export function EmbeddedMiniComponentFrame({
+  card,
+  messageId,
+  runtime,
+  strings,
+  onOpenFull,
+}: {
+  card: MiniChatCard;
+  messageId: string;
+  runtime: MiniCardRuntime;
+  strings: AppStrings;
+  onOpenFull: (card: MiniChatCard) => void;
+}) {
+  const reported = useMiniCardHeight(runtime.heights, miniCardHeightKey(messageId, card.id));
+  const height = embeddedCardHeight(card, reported);
+  const brightness = useContext(BrightnessContext);
+  const [viewId, setViewId] = useState<number | null>(null);
+  const [error, setError] = useState<unknown>(null);
+  const [attempt, setAttempt] = useState(0);
+  const box = useRef<HTMLDivElement | null>(null);
+  const { reached, inRange } = useViewportRange(box);
+  const snapshot = useViewState(viewId);
+  const current = useRef<number | null>(null);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      if (current.current !== null) runtime.dispose(current.current);
+    };
+  }, [runtime]);
+
+  const handleViewCreated = useCallback(
+    (id: number) => {
+      if (id === current.current) return;
+      const previous = current.current;
+      current.current = id;
+      setViewId(id);
+      setError(null);
+      if (previous !== null) runtime.dispose(previous);
+      const still = () => live.current && current.current === id;
+      void (async () => {
+        await nextFrame();
+        if (!still()) return;
+        await sleep(32);
+        if (!still()) return;
+        try {
+          await runtime.open(card, id, messageId, still);
+        } catch (failure) {
+          if (still()) setError(failure);
+        }
+      })();
+    },
+    [runtime, card, messageId],
+  );
+
+  const retry = () => {
+    if (current.current === null) return;
+    setError(null);
+    // A new key makes a new view, which opens the card again when it is created.
+    setAttempt((value) => value + 1);
+  };
+
+  const failed = error !== null || snapshot?.state === "failed";
+  const loading = !failed && snapshot?.state !== "running";
+  const message =
+    error !== null
+      ? failureText(error)
+      : (snapshot?.message ?? "").trim() || "MiniApp component failed to load.";
+  return (
+    <div className="nv-mini-card nv-mini-card--embedded" data-testid={`mini-chat-card-${card.componentId}`}>
+      <MiniComponentCardHeader card={card} strings={strings} />
+      <div
+        ref={box}
+        className="nv-mini-card__frame"
+        style={{ height }}
+        data-state={failed ? "failed" : loading ? "loading" : "running"}
+      >
+        {reached && (
+          <MiniContainerView
+            key={attempt}
+            // A card far from the view stays alive but out of the layout: the browser then has no
+            // frame of another process to place while the chat scrolls.
+            style={inRange ? undefined : PARKED}
+            data-testid={`mini-container-${messageId}:${card.id}:${attempt}`}
+            brightness={brightness}
+            onPlatformViewCreated={handleViewCreated}
+          />
+        )}
+        {loading && (
+          <div className="nv-mini-card__overlay" data-testid="mini-card-loading">
+            <span
+              className="nv-mini-spinner"
+              aria-label={strings.pick("加载中", "Loading")}
+              role="progressbar"
+            />
+          </div>
+        )}
+        {failed && (
+          <div className="nv-mini-card__overlay">
+            <MiniComponentFailurePanel
+              message={message}
+              compact={height < COMPACT_BELOW}
+              strings={strings}
+              onRetry={retry}
+              onOpen={() => onOpenFull(card)}
+            />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** A card of a reply: running inline when it may, otherwise its fallback with the reason. */
+export function MiniComponentCard({
+  card,
+  messageId,
+  installation,
+  cardsActive,
+  strings,
+  onOpenFull,
+}: {
+  card: MiniChatCard;
+  messageId: string;
+  installation: MiniAppInstallation | null | undefined;
+  cardsActive: boolean;
+  strings: AppStrings;
+  onOpenFull: (card: MiniChatCard) => void;
+}) {
+  const runtime = useContext(MiniCardRuntimeContext);
+  const reason = _miniCardFallbackReason(card, cardsActive && runtime !== null, installation);
+  if (reason !== null || runtime === null) {
+    return (
+      <MiniComponentFallbackCard card={card} reason={reason ?? ""} strings={strings} onOpen={onOpenFull} />
+    );
+  }
+  return (
+    <EmbeddedMiniComponentFrame
+      card={card}
+      messageId={messageId}
+      runtime={runtime}
+      strings={strings}
+      onOpenFull={onOpenFull}
+    />
+  );
+}
+
+export { EmbeddedMiniComponentFrame as _EmbeddedMiniComponentFrame };

@@ -1,0 +1,283 @@
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContextOptions, Page } from "@playwright/test";
+import { test, expect, screenshot } from "../support/fixtures";
+import { CARD_LAB_APP_ID, cardLabPackage } from "../fixtures/card-fixtures";
+import { openDatabase } from "../../server/src/db/database";
+import { ConversationStore } from "../../server/src/store/conversations";
+import { openInApp } from "../support/in-app";
+import { ServerProcess } from "../support/server-process";
+import { api, installApp, signIn, uniqueEmail } from "../support/session";
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+// One service for this file whose marketplace holds the built mini apps and the card lab.
+let server: ServerProcess;
+let packagesDir: string;
+test.beforeAll(async () => {
+  packagesDir = mkdtempSync(join(tmpdir(), "norvane-cards-"));
+  const built = join(repoRoot, "miniapps", "dist");
+  for (const name of readdirSync(built).filter((file) => file.endsWith(".zip"))) {
+    copyFileSync(join(built, name), join(packagesDir, name));
+  }
+  writeFileSync(join(packagesDir, `${CARD_LAB_APP_ID}.zip`), cardLabPackage());
+  server = new ServerProcess({ env: { NORVANE_MINIAPPS_DIR: packagesDir } });
+  await server.start();
+});
+test.afterAll(async () => {
+  await server?.dispose();
+  rmSync(packagesDir, { recursive: true, force: true });
+});
+
+async function newPage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext(options);
+  return context.newPage();
+}
+
+/** Signs a fresh user in, installs the mini app and opens its chat from the list. */
+async function openChatOf(page: Page, appId: string): Promise<string> {
+  await signIn(page, server.url, uniqueEmail("cards"));
+  const id = await installApp(page, server.url, appId);
+  await page.goto(server.url + "/");
+  await expect(page).toHaveURL(/\/chats$/);
+  await page.getByTestId(`chat-row-${id}`).click();
+  await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
+  await expect(page.getByTestId("chat-input-field")).toBeVisible();
+  return id;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId("chat-input-field").fill(text);
+  await page.getByTestId("chat-send-button").click();
+}
+
+/** The newest card of a component, once its frame reports the mini app running. */
+async function runningCard(page: Page, componentId: string) {
+  const card = page.getByTestId(`mini-chat-card-${componentId}`).last();
+  await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
+    timeout: 20_000,
+  });
+  return card;
+}
+
+/** The body text of the mini app drawn in a card's frame. */
+function cardBody(card: ReturnType<Page["getByTestId"]>) {
+  return card.frameLocator("iframe").locator("body");
+}
+
+test.describe("live cards in chat replies", () => {
+  for (const [appId, componentId] of [
+    ["demo.notes", "note-card"],
+    ["demo.tasks", "task-card"],
+    ["demo.weather", "forecast-card"],
+  ] as const) {
+    test(`the card reply of ${appId} runs its component and first page in the bubble`, async ({ page }) => {
+      const id = await openChatOf(page, appId);
+      await send(page, "Show me a card");
+      const component = await runningCard(page, componentId);
+      await expect(cardBody(component)).not.toBeEmpty();
+      const pageCard = await runningCard(page, "pages-index");
+      await expect(cardBody(pageCard)).not.toBeEmpty();
+      await expect(page.locator(".nv-mini-card__reason")).toHaveCount(0);
+      await component.scrollIntoViewIfNeeded();
+      await screenshot(page, `cards-${appId}-light-en`);
+
+      // Leaving the chat closes every card view; coming back runs the cards again.
+      await page.getByTestId("chat-back-button").click();
+      await expect(page).toHaveURL(/\/chats$/);
+      await expect(page.locator("iframe")).toHaveCount(0);
+      await page.getByTestId(`chat-row-${id}`).click();
+      await runningCard(page, componentId);
+      await runningCard(page, "pages-index");
+      await expect(page.locator("iframe")).toHaveCount(await page.locator(".nv-mini-card__frame").count());
+    });
+  }
+
+  test("a card resizes itself, shows a toast, sends a message and opens the full mini app", async ({
+    browser,
+  }) => {
+    const page = await newPage(browser, { colorScheme: "dark" });
+    const id = await openChatOf(page, CARD_LAB_APP_ID);
+    await send(page, "A card please");
+    const card = await runningCard(page, "lab-card");
+    const lab = card.frameLocator("iframe");
+    await expect(lab.getByTestId("lab-title")).toHaveText("Lab card for Card Lab");
+    const frame = card.locator(".nv-mini-card__frame");
+    expect((await frame.boundingBox())!.height).toBeCloseTo(180, 0);
+
+    await lab.getByTestId("lab-grow").click();
+    await expect(lab.getByTestId("lab-out")).toHaveText('{"ok":true,"height":300}');
+    await expect.poll(async () => Math.round((await frame.boundingBox())!.height)).toBe(300);
+
+    await lab.getByTestId("lab-toast").click();
+    await expect(page.getByText("Hello from the card")).toBeVisible();
+
+    await lab.getByTestId("lab-navigate").click();
+    await expect(lab.getByTestId("lab-out")).toContainText('"supported":false');
+    await lab.getByTestId("lab-context").click();
+    await expect(lab.getByTestId("lab-out")).toHaveText(
+      "error HOST_API_FAILED: Bad state: MiniApp permission denied: nv.getAppContext",
+    );
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, "cards-lab-dark-en");
+
+    // An image preview shows the card's own image; a foreign address is refused in the viewer.
+    await lab.getByTestId("lab-preview").click();
+    const viewer = page.getByTestId("mini-card-image-preview");
+    await expect(viewer.getByTestId("mini-card-preview-image")).toBeVisible();
+    await viewer.getByRole("button", { name: "›" }).click();
+    await expect(viewer.getByTestId("mini-card-preview-placeholder")).toContainText("Image preview failed");
+    await viewer.getByTestId("mini-card-preview-close").click();
+    await expect(lab.getByTestId("lab-out")).toHaveText('{"ok":true}');
+    // Saving an image to the album hands it over as a download.
+    const download = page.waitForEvent("download");
+    await lab.getByTestId("lab-save").click();
+    expect((await download).suggestedFilename()).toBe("image.png");
+    await expect(lab.getByTestId("lab-out")).toContainText('"saved":true');
+
+    await lab.getByTestId("lab-send").click();
+    await expect(lab.getByTestId("lab-out")).toContainText('"status":"sent"');
+    await expect(page.locator(".nv-bubble--user").last()).toHaveText("Booked from the lab");
+    const messages = (await api(
+      page,
+      server.url,
+      "GET",
+      `/api/miniapp-installations/${id}/messages`,
+    )) as Array<{
+      content: string;
+      sender_type: string;
+    }>;
+    expect(messages.some((m) => m.sender_type === "user" && m.content === "Booked from the lab")).toBe(true);
+
+    // The agent answers the card's message in the chat; the list settles at its newest end.
+    await expect(page.locator(".nv-bubble--agent").last()).toContainText("Booked from the lab");
+    await expect(page.getByTestId("chat-jump-to-bottom")).toHaveCount(0);
+    await card.scrollIntoViewIfNeeded();
+    await lab.getByTestId("lab-open").click();
+    await expect(page).toHaveURL(
+      `${server.url}/miniapps/${id}?path=${encodeURIComponent("pages/detail?id=7")}`,
+    );
+    await page.close();
+  });
+
+  test("a card that cannot load offers Retry and Open at the card's page", async ({ browser }) => {
+    const page = await newPage(browser, { locale: "zh-CN" });
+    const id = await openChatOf(page, "demo.notes");
+    const chat = `/miniapps/${id}/chat`;
+    await send(page, "Show me a card");
+    await runningCard(page, "pages-index");
+    // The archive is gone from this device and the service cannot be reached for it.
+    const packagesDown = () =>
+      page.route("**/api/packages/**", (route) => route.fulfill({ status: 503, body: "down" }));
+    const dropArchives = () =>
+      page.evaluate(() =>
+        navigator.storage.getDirectory().then((root) => root.removeEntry("support", { recursive: true })),
+      );
+    await packagesDown();
+    await dropArchives();
+    await openInApp(page, server.url, chat);
+    const card = page.getByTestId("mini-chat-card-pages-index").last();
+    const failure = card.getByTestId("mini-card-failure");
+    await expect(failure).toContainText("Component could not load", { timeout: 20_000 });
+    await expect(failure.getByTestId("mini-card-failure-open")).toHaveText("打开");
+    await failure.scrollIntoViewIfNeeded();
+    await screenshot(page, "cards-failed-light-zh");
+
+    await page.unrouteAll();
+    await failure.getByTestId("mini-card-retry").click();
+    await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
+      timeout: 20_000,
+    });
+
+    await packagesDown();
+    await dropArchives();
+    await openInApp(page, server.url, chat);
+    await expect(failure).toBeVisible({ timeout: 20_000 });
+    await failure.getByTestId("mini-card-failure-open").click();
+    await expect(page).toHaveURL(
+      `${server.url}/miniapps/${id}?path=${encodeURIComponent("pages/index?from=chat")}`,
+    );
+    await page.close();
+  });
+
+  test("a card whose cached package is corrupted is discarded once and recovers", async ({ page }) => {
+    const id = await openChatOf(page, "demo.notes");
+    await send(page, "Show me a card");
+    await runningCard(page, "note-card");
+    const installation = (await api(page, server.url, "GET", `/api/miniapp-installations/${id}`)) as {
+      version: { package_sha256: string };
+    };
+    const digest = installation.version.package_sha256;
+    const sizeOf = () =>
+      page.evaluate(async (name) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await (await root.getDirectoryHandle("support")).getDirectoryHandle("miniapps");
+        return (await (await folder.getFileHandle(name)).getFile()).size;
+      }, `${digest}.zip`);
+    const goodSize = await sizeOf();
+    // Still a ZIP by its first bytes, so only the digest check can tell.
+    await page.evaluate(async (name) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle("support")).getDirectoryHandle("miniapps");
+      const writable = await (await folder.getFileHandle(name)).createWritable();
+      await writable.write(new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(60).fill(7)]));
+      await writable.close();
+    }, `${digest}.zip`);
+    expect(await sizeOf()).toBe(64);
+
+    const downloads: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/packages/")) downloads.push(request.url());
+    });
+    await openInApp(page, server.url, `/miniapps/${id}/chat`);
+    await runningCard(page, "note-card");
+    await runningCard(page, "pages-index");
+    expect(downloads).toHaveLength(1);
+    expect(await sizeOf()).toBe(goodSize);
+  });
+
+  test("a card of a mini app that is not installed shows its fallback with the reason", async ({ page }) => {
+    const id = await openChatOf(page, "demo.notes");
+    await send(page, "hello");
+    await expect(page.locator(".nv-bubble--agent")).toHaveCount(1);
+    // Another agent of the service answers with a card of the weather mini app, which this user lacks.
+    const db = openDatabase(server.dataDir);
+    try {
+      const conversations = new ConversationStore(db);
+      conversations.append(conversations.forInstallation(id)!.id, {
+        senderType: "miniapp",
+        content: "The weather app can show this:",
+        meta: {
+          cards: [
+            {
+              id: "card-1",
+              renderer: "variraz",
+              type: "mini_component",
+              componentId: "forecast-card",
+              appId: "demo.weather",
+              title: "Forecast",
+              description: "Three days of weather.",
+              mount: { kind: "component", component: "forecast-card" },
+              props: { city: "Oslo" },
+              layout: { defaultHeight: 180, maxHeight: 360 },
+            },
+          ],
+        },
+      });
+    } finally {
+      db.close();
+    }
+    await page.getByTestId("chat-back-button").click();
+    await page.getByTestId(`chat-row-${id}`).click();
+    const card = page.getByTestId("mini-chat-card-forecast-card");
+    await expect(card).toContainText("This card belongs to another MiniApp and cannot run inline here.");
+    await expect(card).toContainText("city: Oslo");
+    await expect(page.locator("iframe")).toHaveCount(0);
+    await expect.poll(async () => (await page.getByTestId("chat-screen").boundingBox())?.x).toBe(0);
+    await screenshot(page, "cards-fallback-light-en");
+    await card.getByTestId("mini-chat-card-open-forecast-card").click();
+    await expect(page).toHaveURL(`${server.url}/miniapps/${id}`);
+  });
+});
