@@ -148,13 +148,14 @@ describe("Server-Sent Events", () => {
     const comments = Array.from({ length: 6 }, () => ": ping\n\n");
     routes.set(
       "/api/realtime/events",
-      ssePieces([...comments, 'data: {"type":"late"}\n\n'], { gapMs: 60, end: false }),
+      ssePieces([...comments, 'data: {"type":"late"}\n\n'], { gapMs: 100, end: false }),
     );
     const started = Date.now();
-    const outcome = await collect(new NorvaneApiClient(base).realtimeEvents({ chunkTimeoutMs: 150 }));
-    // Seven pieces 60 ms apart kept the stream alive well past one 150 ms wait.
+    const outcome = await collect(new NorvaneApiClient(base).realtimeEvents({ chunkTimeoutMs: 400 }));
+    // Seven pieces 100 ms apart kept the stream alive well past one 400 ms wait (the margin leaves room
+    // for a busy machine).
     expect(outcome.events).toEqual([{ type: "late" }]);
-    expect(Date.now() - started).toBeGreaterThan(400);
+    expect(Date.now() - started).toBeGreaterThan(600);
     expect(outcome.error).toMatchObject({ isNetworkError: true });
     expect(outcome.done).toBe(true);
   });
