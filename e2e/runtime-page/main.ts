@@ -142,6 +142,7 @@ async function sha256(bytes: Uint8Array): Promise<string> {
 interface Prepared {
   installation: MiniAppInstallation;
   digest: string;
+  hostContext?: Record<string, unknown>;
 }
 const prepared = new Map<string, Prepared>();
 
@@ -179,7 +180,7 @@ async function install(appId: string, url: string, digest?: string): Promise<Pre
 }
 
 async function configure(appId: string): Promise<void> {
-  const { installation, digest } = prepared.get(appId)!;
+  const { installation, digest, hostContext = {} } = prepared.get(appId)!;
   const download = async (url: string) =>
     new Uint8Array(await (await fetch(url, { cache: "no-store" })).arrayBuffer());
   await container.init(
@@ -187,7 +188,7 @@ async function configure(appId: string): Promise<void> {
       networkDomains: (installation.miniUi.packageRecord.networkDomains as Record<string, unknown>) ?? null,
       fileStorageScope: `u1/${appId}/${digest}`,
     },
-    new InstalledMiniPackageResolver(installation, download, { surface: "test" }),
+    new InstalledMiniPackageResolver(installation, download, { surface: "test", ...hostContext }),
   );
 }
 
@@ -287,6 +288,37 @@ const driver = {
   async raw(method: string, args: Record<string, unknown>) {
     try {
       return { ok: true, value: await container.channel.invokeMethod(method, args) };
+    } catch (error) {
+      return errorInfo(error);
+    }
+  },
+  /**
+   * Installs one published version of a mini app from the service's marketplace (its latest when
+   * `version` is null), so that open, openComponent and tool run it; `hostContext` is added to the
+   * package's host context (for example a "locale").
+   */
+  async installFromService(appId: string, version: string | null, hostContext: Record<string, unknown> = {}) {
+    try {
+      const found = (await (
+        await fetch(`/api/marketplace/miniapps?q=${encodeURIComponent(appId)}`)
+      ).json()) as Array<{ miniapp: { id: string; app_id: string } }>;
+      const entry = found.find((item) => item.miniapp.app_id === appId);
+      if (!entry) return { error: true, code: null, message: `${appId} is not in the marketplace` };
+      const detail = (await (await fetch(`/api/marketplace/miniapps/${entry.miniapp.id}`)).json()) as {
+        miniapp: { versions: Array<{ id: string; version: string }> };
+      };
+      const chosen = detail.miniapp.versions.find((item) => version === null || item.version === version);
+      if (!chosen) return { error: true, code: null, message: `${appId} has no version ${version}` };
+      const response = await fetch("/api/miniapp-installations", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ miniapp_id: entry.miniapp.id, version_id: chosen.id }),
+      });
+      if (!response.ok) return { error: true, code: null, message: `install answered ${response.status}` };
+      const installation = MiniAppInstallation.fromJson((await response.json()) as JsonObject);
+      policies.set(appId, MiniAppNetworkPolicy.fromPackageRecord(installation.miniUi.packageRecord));
+      prepared.set(appId, { installation, digest: installation.version.packageSha256, hostContext });
+      return { ok: true, version: installation.version.version, digest: installation.version.packageSha256 };
     } catch (error) {
       return errorInfo(error);
     }

@@ -11,3 +11,4 @@ export * from "./mini-container-records";
 export * from "./mini-container";
 export * from "./mini-container-view";
 export * from "./host-api";
+export * from "./manifest";

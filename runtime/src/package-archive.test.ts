@@ -9,7 +9,9 @@ import {
   sha256Hex,
 } from "./package-archive";
 
-const MANIFEST = strToU8(JSON.stringify({ appId: "demo.x", entry: "app-service.js" }));
+const MANIFEST = strToU8(
+  JSON.stringify({ appId: "demo.x", version: "1.0.0", name: "X", entry: "app-service.js" }),
+);
 
 async function archive(files: Record<string, Uint8Array>) {
   const bytes = zipSync(files);

@@ -1,9 +1,10 @@
 // Turns the bytes of a package archive into a prepared package: the digest is checked first
-// (nothing of an archive with the wrong digest is ever unpacked or run), then the ZIP is
-// unpacked with limits, miniapp.json is read, and relative module imports are rewritten to
-// package-absolute specifiers that the frame's import map resolves.
+// (nothing of an archive with the wrong digest is ever unpacked or run), then the archive is
+// opened by the kit's package reader (limits, path rule, manifest, entry module), and relative
+// module imports are rewritten to package-absolute specifiers that the frame's import map resolves.
 import { init as initLexer, parse as parseImports } from "es-module-lexer";
-import { unzipSync } from "fflate";
+import { ManifestError } from "@norvane/kit/manifest";
+import { openPackageArchive, type PackageArchive } from "@norvane/kit/package-archive";
 
 export class PackageError extends Error {
   constructor(
@@ -23,9 +24,6 @@ export interface PreparedPackage {
   files: Array<[string, Blob]>;
   archiveBytes: number;
 }
-
-const MAX_FILES = 4000;
-const MAX_UNPACKED_BYTES = 128 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   js: "text/javascript",
@@ -116,26 +114,6 @@ export function rewriteModuleImports(modulePath: string, source: string): string
   return last === 0 ? source : output + source.slice(last);
 }
 
-function unpack(bytes: Uint8Array): Record<string, Uint8Array> {
-  let count = 0;
-  let total = 0;
-  try {
-    return unzipSync(bytes, {
-      filter(file) {
-        count += 1;
-        total += file.originalSize;
-        if (count > MAX_FILES || total > MAX_UNPACKED_BYTES) {
-          throw new PackageError("invalid_package", "invalid_package: the package archive is too large");
-        }
-        return !file.name.endsWith("/");
-      },
-    });
-  } catch (error) {
-    if (error instanceof PackageError) throw error;
-    throw new PackageError("invalid_package", "invalid_package: the package archive is not a valid ZIP file");
-  }
-}
-
 /** Verifies and unpacks an archive. Fails with a PackageError whose code is "invalid_package". */
 export async function preparePackage(
   bytes: Uint8Array,
@@ -149,37 +127,14 @@ export async function preparePackage(
       "invalid_package: the archive's SHA-256 digest does not match the published one",
     );
   }
-  const raw = unpack(bytes);
-  const entries = new Map<string, Uint8Array>();
-  for (const [name, data] of Object.entries(raw)) {
-    const path = normalizePackagePath(name);
-    if (path === null || path !== name.replace(/^\.\//, "")) {
-      throw new PackageError(
-        "invalid_package",
-        `invalid_package: the archive holds a file outside the package: ${name}`,
-      );
-    }
-    entries.set(path, data);
-  }
-  const manifestBytes = entries.get("miniapp.json");
-  if (!manifestBytes)
-    throw new PackageError("invalid_package", "invalid_package: miniapp.json is missing from the package");
-  let manifest: Record<string, unknown>;
+  let archive: PackageArchive;
   try {
-    const parsed = JSON.parse(new TextDecoder().decode(manifestBytes)) as unknown;
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
-      throw new Error("not an object");
-    manifest = parsed as Record<string, unknown>;
-  } catch {
-    throw new PackageError("invalid_package", "invalid_package: miniapp.json is not a JSON object");
+    archive = openPackageArchive(bytes, entryModule);
+  } catch (error) {
+    if (!(error instanceof ManifestError)) throw error;
+    throw new PackageError("invalid_package", `invalid_package: ${error.message}`);
   }
-  const entryName = normalizePackagePath(String(entryModule || manifest.entry || "app-service.js"));
-  if (entryName === null || !entries.has(entryName)) {
-    throw new PackageError(
-      "invalid_package",
-      `invalid_package: the entry module ${entryModule || "app-service.js"} is missing from the package`,
-    );
-  }
+  const { manifest, entry: entryName, files: entries } = archive;
   await initLexer;
   const decoder = new TextDecoder();
   const files: Array<[string, Blob]> = [];
@@ -195,5 +150,5 @@ export async function preparePackage(
     }
     files.push([path, new Blob([content], { type: contentTypeFor(path) })]);
   }
-  return { hash: actual, manifest, entry: entryName, files, archiveBytes: bytes.length };
+  return { hash: actual, manifest: manifest.raw, entry: entryName, files, archiveBytes: bytes.length };
 }

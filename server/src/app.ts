@@ -25,6 +25,7 @@ import { authRoutes } from "./routes/auth-routes";
 import { fileRoutes } from "./routes/file-routes";
 import { installationRoutes } from "./routes/installation-routes";
 import { marketplaceRoutes } from "./routes/marketplace-routes";
+import { publicRoutes } from "./routes/public-routes";
 import { realtimeRoutes } from "./routes/realtime-routes";
 import { relayRoutes } from "./routes/relay-routes";
 import { ConversationStore } from "./store/conversations";
@@ -204,6 +205,7 @@ export async function buildServer(
 
   authRoutes(app, ctx);
   marketplaceRoutes(app, ctx);
+  publicRoutes(app);
   installationRoutes(app, ctx);
   realtimeRoutes(app, ctx);
   fileRoutes(app, ctx);

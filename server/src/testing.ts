@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -19,6 +19,22 @@ export interface TestServer {
  * (or the given `dataDir`), a 20 ms agent step, a 30 ms pause of the built-in builder and no console
  * output of sign-in codes.
  */
+/**
+ * The demo mini apps of the first-party build (miniapps/dist, built before the unit tests), copied
+ * for one server: the service's seed without its "official." apps, which a test installs itself.
+ */
+function demoPackages(dataDir: string): string {
+  const dist = loadConfig({}).miniappsDir;
+  const dir = join(dataDir, "seed-packages");
+  mkdirSync(dir, { recursive: true });
+  if (existsSync(dist)) {
+    for (const name of readdirSync(dist).filter((n) => n.startsWith("demo.") && n.endsWith(".zip"))) {
+      copyFileSync(join(dist, name), join(dir, name));
+    }
+  }
+  return dir;
+}
+
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
   options: BuildOptions = {},
@@ -27,8 +43,8 @@ export async function startTestServer(
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "norvane-test-"));
   const config: ServerConfig = {
     ...loadConfig({}),
+    miniappsDir: overrides.miniappsDir ?? demoPackages(dataDir),
     agentStepMs: 20,
-    miniappsDir: join(dataDir, "no-miniapps"),
     printCodes: false,
     builderDelayMs: 30,
     ...overrides,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chooseTemplate, nameFromPrompt, nextVersion, permissionsFor, planBuild } from "./build-plan";
 import { entryModule, manifestFor } from "./templates";
-import { parseManifest } from "../marketplace/manifest";
+import { readManifest as parseManifest } from "@norvane/kit/manifest";
 import { checkDeveloperManifest } from "../developer/publish";
 
 describe("the build plan", () => {

@@ -1,5 +1,5 @@
 import { defaultAppId, slugWords } from "../developer/app-ids";
-import { compareVersions } from "../marketplace/manifest";
+import { compareVersions } from "../marketplace/versions";
 import type { JsonRecord } from "../records";
 
 /** The kinds of mini app the built-in builder makes. */

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildPackage, readPackage } from "../marketplace/package-archive";
+import { openPackageArchive as readPackage } from "@norvane/kit/package-archive";
+import { buildPackage } from "../marketplace/package-archive";
 import { startTestServer, type TestServer } from "../testing";
 import { ApiSession, openEventStream } from "../test-client";
 

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { conflict, forbidden, unprocessable } from "../http/errors";
 import type { Catalog } from "../marketplace/catalog";
-import { isValidAppId } from "../marketplace/manifest";
+import { isValidAppId } from "@norvane/kit/manifest";
 import { messageJson, versionJson, type FileRow, type JsonRecord, type UserRow } from "../records";
 import type { EventHub } from "../realtime/event-hub";
 import {

@@ -1,37 +1,27 @@
 import { forbidden, conflict, unprocessable, HttpError } from "../http/errors";
 import { slugFor, type Catalog } from "../marketplace/catalog";
-import { ManifestError, type Manifest } from "../marketplace/manifest";
-import { readPackage } from "../marketplace/package-archive";
+import { ManifestError, assertPublishable, type MiniAppManifest } from "@norvane/kit/manifest";
+import { openPackageArchive } from "@norvane/kit/package-archive";
 import type { MiniAppRow, VersionRow } from "../records";
 import type { DeveloperMiniAppStore } from "../store/developer-miniapps";
 
 /** App ids with this beginning belong to the service's own seed. */
 export const RESERVED_APP_ID_PREFIX = "official.";
 
-/** The only service paths a mini app may reach, and so the ceiling of a package's "platformApiPaths". */
-export const PUBLIC_API_PATH = "/api/public";
-
 export function isReservedAppId(appId: string): boolean {
   return appId.toLowerCase().startsWith(RESERVED_APP_ID_PREFIX);
 }
 
-/** True for "/api/public" itself and paths below it, without dot segments. */
-export function isPublicApiPath(path: string): boolean {
-  if (path !== PUBLIC_API_PATH && !path.startsWith(`${PUBLIC_API_PATH}/`)) return false;
-  return !path.split("/").some((part) => part === "." || part === "..") && !/[?#\\%]/.test(path);
-}
-
 /** The manifest rules a developer package must meet beyond a valid manifest. */
-export function checkDeveloperManifest(manifest: Manifest): void {
+export function checkDeveloperManifest(manifest: MiniAppManifest): void {
   if (isReservedAppId(manifest.appId)) {
     throw forbidden(`App ids beginning with "${RESERVED_APP_ID_PREFIX}" are reserved for the service`);
   }
-  const paths = manifest.networkDomains.platformApiPaths;
-  const refused = (Array.isArray(paths) ? paths.map(String) : []).filter((path) => !isPublicApiPath(path));
-  if (refused.length > 0) {
-    throw unprocessable(
-      `miniapp.json: "platformApiPaths" may only name ${PUBLIC_API_PATH} and paths below it (refused: ${refused.join(", ")})`,
-    );
+  try {
+    assertPublishable(manifest);
+  } catch (error) {
+    if (error instanceof ManifestError) throw unprocessable(error.message);
+    throw error;
   }
 }
 
@@ -57,10 +47,10 @@ export interface PublishResult {
 }
 
 /** Reads and checks a developer package without storing anything. */
-export function inspectDeveloperPackage(bytes: Uint8Array, maxBytes: number): Manifest {
+export function inspectDeveloperPackage(bytes: Uint8Array, maxBytes: number): MiniAppManifest {
   if (bytes.length > maxBytes) throw new HttpError(413, "The package is too large");
   try {
-    const { manifest } = readPackage(bytes);
+    const { manifest } = openPackageArchive(bytes);
     checkDeveloperManifest(manifest);
     return manifest;
   } catch (error) {

@@ -3,9 +3,9 @@ import { join } from "node:path";
 import type { Db } from "../db/database";
 import { newId, nowIso, sha256Hex } from "../ids";
 import { parseJsonObject, type MiniAppRow, type VersionRow } from "../records";
-import { demoPackages } from "./demo-packages";
-import { compareVersions, ManifestError, type Manifest } from "./manifest";
-import { readPackage } from "./package-archive";
+import { ManifestError, assertPublishable, type MiniAppManifest } from "@norvane/kit/manifest";
+import { openPackageArchive } from "@norvane/kit/package-archive";
+import { compareVersions } from "./versions";
 
 /** The marketplace's mini apps and their published package versions. */
 export class Catalog {
@@ -24,7 +24,8 @@ export class Catalog {
   /** Validates a package and keeps its archive under its SHA-256; nothing is recorded yet. */
   storeArchive(bytes: Uint8Array): StoredArchive {
     if (bytes.length > this.maxPackageBytes) throw new ManifestError("The package is too large");
-    const { manifest } = readPackage(bytes);
+    const { manifest } = openPackageArchive(bytes);
+    assertPublishable(manifest);
     const sha = sha256Hex(bytes);
     const fileName = `${sha}.zip`;
     const target = join(this.packagesDir, fileName);
@@ -127,7 +128,7 @@ export class Catalog {
     const latest = versions.reduce((best, row) =>
       compareVersions(row.version, best.version) > 0 ? row : best,
     );
-    const manifest = JSON.parse(latest.manifest_json) as Manifest["raw"];
+    const manifest = JSON.parse(latest.manifest_json) as Record<string, unknown>;
     this.db
       .prepare(
         "UPDATE miniapps SET latest_version_id = ?, name = ?, description = ?, display_json = ?, i18n_json = ?, updated_at = ? WHERE id = ?",
@@ -143,27 +144,18 @@ export class Catalog {
       );
   }
 
-  /**
-   * Seeds from the built packages in `miniappsDir`, then adds the built-in demos for app ids the folder
-   * does not provide. A broken package is reported and skipped.
-   */
+  /** Seeds from the built packages (`*.zip`) in the folder. A broken package is reported and skipped. */
   seed(miniappsDir: string, log: (line: string) => void = () => {}): void {
-    const seen = new Set<string>();
-    if (existsSync(miniappsDir)) {
-      for (const name of readdirSync(miniappsDir)
-        .filter((n) => n.endsWith(".zip"))
-        .sort()) {
-        try {
-          const { miniapp } = this.importPackage(readFileSync(join(miniappsDir, name)));
-          seen.add(miniapp.app_id);
-        } catch (error) {
-          const reason = error instanceof ManifestError ? error.message : String(error);
-          log(`Skipped mini-app package ${name}: ${reason}`);
-        }
+    if (!existsSync(miniappsDir)) return;
+    for (const name of readdirSync(miniappsDir)
+      .filter((n) => n.endsWith(".zip"))
+      .sort()) {
+      try {
+        this.importPackage(readFileSync(join(miniappsDir, name)));
+      } catch (error) {
+        const reason = error instanceof ManifestError ? error.message : String(error);
+        log(`Skipped mini-app package ${name}: ${reason}`);
       }
-    }
-    for (const demo of demoPackages()) {
-      if (!seen.has(demo.appId)) this.importPackage(demo.bytes);
     }
   }
 
@@ -202,7 +194,7 @@ export class Catalog {
     const target = this.packagePath(version);
     if (!existsSync(target)) return undefined;
     try {
-      return readPackage(readFileSync(target)).files.get(path);
+      return openPackageArchive(readFileSync(target)).files.get(path);
     } catch {
       return undefined;
     }
@@ -211,7 +203,7 @@ export class Catalog {
 
 /** A package kept under its digest, with the manifest read from it. */
 export interface StoredArchive {
-  manifest: Manifest;
+  manifest: MiniAppManifest;
   sha: string;
   fileName: string;
   size: number;

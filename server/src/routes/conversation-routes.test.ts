@@ -46,7 +46,7 @@ describe("installations", () => {
     });
     const ui = installation.mini_ui;
     expect(ui).toMatchObject({ app_id: "demo.tasks", entry: "app-service.js" });
-    expect(ui.permissions).toContain("storage");
+    expect(ui.permissions).toContain("file");
     for (const key of [
       "name",
       "display",

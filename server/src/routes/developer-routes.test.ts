@@ -130,7 +130,7 @@ describe("developer mini apps", () => {
 
 describe("publishing from a stored file", () => {
   it.each([
-    ["not a ZIP archive", new TextEncoder().encode("just text, no archive"), 422, /not a ZIP/],
+    ["not a ZIP archive", new TextEncoder().encode("just text, no archive"), 422, /not a valid ZIP/],
     [
       "an archive without its entry module",
       buildPackage({ "miniapp.json": JSON.stringify(manifest("dev.noentry")) }),

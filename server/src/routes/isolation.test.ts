@@ -101,7 +101,7 @@ describe("users, files and persistence", () => {
       expect(list.map((i: any) => i.id)).toEqual([installation.id]);
       expect((await again.request("GET", `${base}/messages`)).body).toEqual(before);
       // The marketplace is not seeded twice.
-      expect((await again.request("GET", "/api/marketplace/miniapps?limit=100")).body).toHaveLength(3);
+      expect((await again.request("GET", "/api/marketplace/miniapps?limit=100")).body).toHaveLength(4);
       const next = await again.request("POST", `${base}/messages`, {
         client_message_id: "r2",
         content: "again",

@@ -32,7 +32,7 @@ function notesPackage(version: string): Uint8Array {
 }
 
 describe("marketplace", () => {
-  it("seeds packages from the folder, skips broken ones and adds the built-in demos", async () => {
+  it("seeds the packages of its folder and skips broken ones", async () => {
     const dir = join(process.env.TMPDIR ?? "/tmp", `norvane-miniapps-${process.pid}-${Date.now()}`);
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "notes.zip"), notesPackage("1.0.0"));
@@ -44,11 +44,7 @@ describe("marketplace", () => {
     const list = await api.request("GET", "/api/marketplace/miniapps?limit=100");
     expect(list.status).toBe(200);
     const appIds = list.body.map((entry: any) => entry.miniapp.app_id).sort();
-    expect(appIds).toEqual(["demo.gallery", "demo.notes", "demo.tasks", "demo.weather"]);
-    const permissions = new Set(
-      list.body.map((entry: any) => entry.miniapp.latest_version.permissions.join(",")),
-    );
-    expect(permissions.size).toBe(4);
+    expect(appIds).toEqual(["demo.notes"]);
     const notes = list.body.find((entry: any) => entry.miniapp.app_id === "demo.notes");
     expect(notes).toMatchObject({ installed: false, update_available: false, installation_id: null });
     expect(notes.miniapp.latest_version.manifest.components).toEqual(["note-card"]);
@@ -64,9 +60,9 @@ describe("marketplace", () => {
     expect(await ids("weather")).toEqual(["demo.weather"]);
     expect(await ids("相册")).toEqual(["demo.gallery"]);
     expect(await ids("DEMO.TASKS")).toEqual(["demo.tasks"]);
-    expect(await ids("your device")).toEqual(["demo.gallery", "demo.tasks"]);
+    expect(await ids("your device")).toEqual(["demo.gallery", "demo.notes", "demo.tasks"]);
     expect(await ids("%")).toEqual([]);
-    expect(await ids("   ")).toHaveLength(3);
+    expect(await ids("   ")).toHaveLength(4);
     expect((await api.request("GET", "/api/marketplace/miniapps?limit=1")).body).toHaveLength(1);
     expect((await api.request("GET", "/api/marketplace/miniapps?limit=abc")).status).toBe(422);
     expect((await api.request("GET", "/api/marketplace/miniapps?limit=0")).status).toBe(422);

@@ -1,7 +1,7 @@
 import type { Db } from "../db/database";
 import { newId, nowIso } from "../ids";
 import type { Catalog } from "../marketplace/catalog";
-import { compareVersions } from "../marketplace/manifest";
+import { compareVersions } from "../marketplace/versions";
 import type { VersionRow } from "../records";
 import type { InstallationStore } from "../store/installations";
 

@@ -1,0 +1,67 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase, type Db } from "../db/database";
+import { Catalog } from "./catalog";
+import { buildPackage } from "./package-archive";
+
+let dir: string;
+let db: Db;
+
+function catalog(): Catalog {
+  dir = mkdtempSync(join(tmpdir(), "norvane-catalog-"));
+  db = openDatabase(dir);
+  return new Catalog(db, dir);
+}
+
+afterEach(() => {
+  db?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function pkg(manifest: Record<string, unknown>): Uint8Array {
+  return buildPackage({
+    "miniapp.json": JSON.stringify({ appId: "demo.x", version: "1.0.0", name: "X", ...manifest }),
+    "app-service.js": "export default { pages: {} };",
+  });
+}
+
+describe("Catalog.importPackage", () => {
+  it("publishes service paths under /api/public only, and stores nothing for a refused package", () => {
+    const store = catalog();
+    const { version } = store.importPackage(
+      pkg({ networkDomains: { platformApiPaths: ["/api/public", "/api/public/weather"] } }),
+    );
+    expect(JSON.parse(version.manifest_json).networkDomains.platformApiPaths).toEqual([
+      "/api/public",
+      "/api/public/weather",
+    ]);
+    for (const paths of [["/api/me"], ["/api/public", "/api/publicity"], ["/api/public/../me"], ["/"]]) {
+      expect(() =>
+        store.importPackage(pkg({ version: "2.0.0", networkDomains: { platformApiPaths: paths } })),
+      ).toThrow("may only name /api/public and paths below it");
+    }
+    expect(db.prepare("SELECT version FROM miniapp_versions").all()).toEqual([{ version: "1.0.0" }]);
+  });
+
+  it("seeds the packages of a folder and reports the ones it cannot publish", () => {
+    const store = catalog();
+    const packages = join(dir, "packages-in");
+    mkdirSync(packages);
+    writeFileSync(join(packages, "a.zip"), pkg({}));
+    writeFileSync(
+      join(packages, "b.zip"),
+      pkg({ appId: "demo.y", networkDomains: { platformApiPaths: ["/api"] } }),
+    );
+    writeFileSync(join(packages, "c.zip"), "PK not really a zip at all....");
+    const log: string[] = [];
+    store.seed(packages, (line) => log.push(line));
+    expect(store.miniApp("demo.x")).toBeDefined();
+    expect(store.miniApp("demo.y")).toBeUndefined();
+    expect(log).toEqual([
+      expect.stringMatching(/^Skipped mini-app package b\.zip: .*platformApiPaths/),
+      "Skipped mini-app package c.zip: The package is not a valid ZIP archive",
+    ]);
+  });
+});
