@@ -46,7 +46,15 @@ async function openRunning({ manifest = {}, hostApi = () => ({ ok: true }), now 
     return call.method === "hostApiInvoke" ? hostApi(call) : null;
   });
   const archive = zipSync({
-    "miniapp.json": strToU8(JSON.stringify({ appId: "test.app", ...manifest })),
+    "miniapp.json": strToU8(
+      JSON.stringify({
+        appId: "test.app",
+        version: "1.0.0",
+        name: "Test",
+        entry: "app-service.js",
+        ...manifest,
+      }),
+    ),
     "app-service.js": strToU8("export default { pages: {} };"),
   });
   const fileSystem = {
