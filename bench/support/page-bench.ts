@@ -86,7 +86,12 @@ export async function startPageBench(
   const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, ...(asRoot ? ["--no-sandbox"] : [])],
+    // BENCH_CHROMIUM_ARGS adds switches, e.g. a process model like a phone's.
+    args: [
+      ...CHROMIUM_ARGS,
+      ...(asRoot ? ["--no-sandbox"] : []),
+      ...(process.env.BENCH_CHROMIUM_ARGS ?? "").split(" ").filter(Boolean),
+    ],
   });
   return {
     browser,

@@ -8,8 +8,12 @@ export async function openInApp(page: Page, serverUrl: string, path: string): Pr
   await page.goto(serverUrl + "/");
   await expect(page).toHaveURL(/\/chats$/);
   await page.evaluate((target) => {
-    history.pushState({}, "", target);
-    dispatchEvent(new PopStateEvent("popstate"));
+    // A history entry as the router writes it: without its own key the router may take the new entry
+    // for the one it already shows and keep drawing that.
+    const idx = ((history.state as { idx?: number } | null)?.idx ?? 0) + 1;
+    const key = Math.random().toString(36).slice(2, 10);
+    history.pushState({ usr: null, key, idx }, "", target);
+    dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
   }, path);
   await expect(page).toHaveURL(serverUrl + path);
 }

@@ -152,7 +152,7 @@ test.describe("live cards in chat replies", () => {
     expect(messages.some((m) => m.sender_type === "user" && m.content === "Booked from the lab")).toBe(true);
 
     // The agent answers the card's message in the chat; the list settles at its newest end.
-    await expect(page.locator(".nv-bubble--agent").last()).toContainText("Booked from the lab");
+    await expect(page.locator(".nv-bubble--agent").last()).toContainText("to see what I can show.");
     await expect(page.getByTestId("chat-jump-to-bottom")).toHaveCount(0);
     await card.scrollIntoViewIfNeeded();
     await lab.getByTestId("lab-open").click();

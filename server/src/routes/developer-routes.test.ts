@@ -410,6 +410,26 @@ describe("build requests on the agent interface", () => {
     );
   });
 
+  it("puts a claim back in the queue when its token is revoked", async () => {
+    const frank = new ApiSession(server.url);
+    await frank.signIn("frank@example.com");
+    const secret = (await frank.request("POST", "/api/developer/token", {})).body.token;
+    const request = (
+      await frank.request("POST", "/api/developer/miniapp-build-requests", {
+        prompt: "a timer",
+        manifest_draft: {},
+      })
+    ).body;
+    expect((await agent(server, secret)("POST", `/build-requests/${request.id}/claim`)).body.status).toBe(
+      "claimed",
+    );
+    await frank.request("DELETE", "/api/developer/token");
+    const again = (await frank.request("GET", `/api/developer/miniapp-build-requests/${request.id}`)).body;
+    expect(again).toMatchObject({ status: "queued", claimed_at: null });
+    const next = (await frank.request("POST", "/api/developer/token", {})).body.token;
+    expect((await agent(server, next)("POST", `/build-requests/${request.id}/claim`)).status).toBe(200);
+  });
+
   it("records a failure with its message", async () => {
     const request = await file("something impossible");
     await asEve("POST", `/build-requests/${request.id}/claim`);

@@ -31,34 +31,20 @@ const PARKED = { display: "none" } as const;
 /** Below this height the failure panel takes its compact form. */
 const COMPACT_BELOW = 170;
 
-/**
- * Whether an element is within a screen of the viewport now (`inRange`), and whether it ever was
- * (`reached`, which stays true).
- */
-function useViewportRange(ref: React.RefObject<HTMLElement | null>): { reached: boolean; inRange: boolean } {
-  const [range, setRange] = useState(() =>
-    typeof IntersectionObserver === "undefined"
-      ? { reached: true, inRange: true }
-      : { reached: false, inRange: false },
-  );
+/** Whether an element is within `margin` of the viewport; with `latch`, once true it stays true. */
+function useNearViewport(ref: React.RefObject<HTMLElement | null>, margin: string, latch: boolean): boolean {
+  const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
   useEffect(() => {
     const element = ref.current;
-    if (!element || typeof IntersectionObserver === "undefined") return;
+    if (!element || typeof IntersectionObserver === "undefined" || (latch && near)) return;
     const observer = new IntersectionObserver(
-      (entries) => {
-        const inRange = entries[entries.length - 1].isIntersecting;
-        setRange((current) =>
-          current.inRange === inRange && (current.reached || !inRange)
-            ? current
-            : { reached: current.reached || inRange, inRange },
-        );
-      },
-      { rootMargin: "100% 0px 100% 0px" },
+      (entries) => setNear(entries[entries.length - 1].isIntersecting || (latch && near)),
+      { rootMargin: `${margin} 0px ${margin} 0px` },
     );
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref]);
-  return range;
+  }, [ref, margin, latch, near]);
+  return near;
 }
 
 function useViewState(viewId: number | null) {
@@ -142,7 +128,11 @@ export function EmbeddedMiniComponentFrame({
   const [error, setError] = useState<unknown>(null);
   const [attempt, setAttempt] = useState(0);
   const box = useRef<HTMLDivElement | null>(null);
-  const { reached, inRange } = useViewportRange(box);
+  // The card is made once its row comes within a screen of the view, and stays alive. While it is
+  // farther than a quarter screen away it leaves the layout: a frame of another process in the
+  // scrolled content costs the page work on every frame of a scroll.
+  const reached = useNearViewport(box, "100%", true);
+  const inRange = useNearViewport(box, "25%", false);
   const snapshot = useViewState(viewId);
   const current = useRef<number | null>(null);
   const live = useRef(true);
@@ -204,8 +194,6 @@ export function EmbeddedMiniComponentFrame({
         {reached && (
           <MiniContainerView
             key={attempt}
-            // A card far from the view stays alive but out of the layout: the browser then has no
-            // frame of another process to place while the chat scrolls.
             style={inRange ? undefined : PARKED}
             data-testid={`mini-container-${messageId}:${card.id}:${attempt}`}
             brightness={brightness}
