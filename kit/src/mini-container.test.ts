@@ -9,6 +9,7 @@ import {
   MiniNorvaneHostApiRequest,
 } from "./mini-container-records";
 import { MethodChannel } from "./method-channel";
+import type { MiniAppPackage } from "./mini-app-package";
 
 let channelCount = 0;
 function setup() {
@@ -168,5 +169,123 @@ describe("MiniContainer configuration ownership", () => {
       code: "HOST_API_FAILED",
       message: "Bad state: MiniApp file storage scope is not configured",
     });
+  });
+});
+
+describe("MiniContainer per-view hosts", () => {
+  type Served = { by: string; viewId: unknown };
+  /** A host whose handler answers "nv.who" with its name and declines the rest. */
+  function host(name: string, requestDomains: string[], packages: string[]) {
+    return {
+      config: { networkDomains: { requestDomains }, fileStorageScope: `u1/${name}/digest` },
+      resolver: {
+        resolve: async (appId: string) =>
+          packages.includes(appId)
+            ? ({ toJson: () => ({ appId, resolvedBy: name }) } as unknown as MiniAppPackage)
+            : null,
+      },
+      hostApiHandler: (request: MiniNorvaneHostApiRequest): Served => {
+        if (request.apiName === "nv.who") return { by: name, viewId: request.context.viewId };
+        throw new UnsupportedError(`Host API is not registered: ${request.apiName}`);
+      },
+    };
+  }
+
+  function harness() {
+    const { container, platform, calls } = setup();
+    container.hostApiHandler = host("global", [], []).hostApiHandler;
+    const who = (viewId: number) =>
+      platform.invokeMethod("hostApiInvoke", { apiName: "nv.who", params: {}, context: { viewId } });
+    // The kit's default handler with the view's configuration: the refusal names the domain list used.
+    const request = (viewId: number) =>
+      platform
+        .invokeMethod("hostApiInvoke", {
+          apiName: "nv.request",
+          params: { url: "https://elsewhere.example/x" },
+          context: { viewId },
+        })
+        .then(
+          () => "sent",
+          (error: PlatformException) => error.message,
+        );
+    return { container, platform, calls, who, request };
+  }
+
+  const NOT_LISTED = "Bad state: nv.request: domain not in whitelist: elsewhere.example";
+  const NO_LIST = "Bad state: nv.request: no declared allowlist for requestDomains";
+
+  it("a page, then its chat with a card, then back to the page", async () => {
+    const { container, who, request } = harness();
+    const leavePage = container.registerView(1, host("page", ["a.example"], ["demo.a"]));
+    expect(await who(1)).toEqual({ by: "page", viewId: 1 });
+    const leaveCard = container.registerView(2, host("card", [], ["demo.a"]));
+    expect(await who(1)).toMatchObject({ by: "page" });
+    expect(await who(2)).toMatchObject({ by: "card" });
+    expect([await request(1), await request(2)]).toEqual([NOT_LISTED, NO_LIST]);
+    leaveCard(); // the chat leaves: the page under it is still served by its own handler
+    expect(await who(1)).toMatchObject({ by: "page" });
+    expect(await who(2)).toMatchObject({ by: "global" });
+    leavePage();
+    expect(await who(1)).toMatchObject({ by: "global" });
+  });
+
+  it("a page that opens another mini app's page, then back", async () => {
+    const { container, calls, who, request } = harness();
+    const leaveA = container.registerView(1, host("a", ["a.example"], ["demo.a"]));
+    const leaveB = container.registerView(2, host("b", ["b.example"], ["demo.b"]));
+    await container.openApplet("demo.b", "pages/index", 2);
+    await expect(container.openApplet("demo.b", null, 1)).rejects.toThrow(
+      'No mini app package found for "demo.b".',
+    );
+    expect(calls).toEqual([
+      {
+        method: "openPackage",
+        arguments: { appId: "demo.b", resolvedBy: "b", path: "pages/index", viewId: 2 },
+      },
+    ]);
+    expect([await who(1), await who(2)]).toMatchObject([{ by: "a" }, { by: "b" }]);
+    leaveB();
+    expect(await who(1)).toMatchObject({ by: "a" });
+    expect(await request(1)).toBe(NOT_LISTED);
+    leaveA();
+  });
+
+  it("a chat whose card opens the full mini app, then back", async () => {
+    const { container, who } = harness();
+    const leaveChat = container.registerView(5, host("card", [], ["demo.a"]));
+    const leavePage = container.registerView(6, host("page", ["a.example"], ["demo.a"]));
+    expect([await who(5), await who(6)]).toMatchObject([{ by: "card" }, { by: "page" }]);
+    leavePage();
+    expect([await who(5), await who(6)]).toMatchObject([{ by: "card" }, { by: "global" }]);
+    leaveChat();
+    expect(await who(5)).toMatchObject({ by: "global" });
+  });
+
+  it("an unregister after a newer registration of the same view changes nothing", async () => {
+    const { container, who } = harness();
+    const stale = container.registerView(3, host("old", [], []));
+    container.registerView(3, host("new", [], []));
+    stale();
+    expect(await who(3)).toMatchObject({ by: "new" });
+    expect(container.viewHost(4)).toBeNull();
+  });
+
+  it("reports swipes to the listeners of that view only, ignoring malformed reports", async () => {
+    const { container, platform } = harness();
+    const seen: Array<[string, unknown]> = [];
+    const stop = container.onViewSwipe(7, (swipe) => seen.push(["seven", swipe]));
+    container.onViewSwipe(8, (swipe) => seen.push(["eight", swipe]));
+    for (const args of [
+      { viewId: 7, dx: -120, velocityX: -900 },
+      { viewId: 7, dx: "1", velocityX: 2 },
+      { viewId: 7, dx: 1, velocityX: Number.NaN },
+      { viewId: "7", dx: 1, velocityX: 2 },
+      null,
+    ]) {
+      await expect(platform.invokeMethod("viewSwipe", args)).resolves.toBeNull();
+    }
+    stop();
+    await platform.invokeMethod("viewSwipe", { viewId: 7, dx: 5, velocityX: 5 });
+    expect(seen).toEqual([["seven", { dx: -120, velocityX: -900 }]]);
   });
 });

@@ -19,6 +19,7 @@ import type {
 } from "./mini-container-records";
 import { MethodChannel } from "./method-channel";
 import type { MethodCall } from "./method-channel";
+import { readObjectMap } from "./object-map";
 import { ValueNotifier } from "./value-notifier";
 
 export const MINI_CONTAINER_CHANNEL = "mini_container";
@@ -32,11 +33,30 @@ export type MiniHostApiHandler = (request: MiniNorvaneHostApiRequest) => unknown
 
 export type MiniContainerStates = ReadonlyMap<number, MiniContainerSnapshot>;
 
-/** What serves one view: its configuration, its package resolver and its host API handler. */
+/** What one view's host (the screen that shows it) serves that view with. */
 export interface MiniViewHost {
   config: MiniContainerConfig;
   resolver: MiniPackageResolver;
   hostApiHandler: MiniHostApiHandler | null;
+}
+
+/** A completed horizontal swipe inside a view's frame: CSS pixels and pixels per second, positive to the right. */
+export interface MiniViewSwipe {
+  dx: number;
+  velocityX: number;
+}
+
+export type MiniViewSwipeListener = (swipe: MiniViewSwipe) => void;
+
+/** The registration in force for a view: its own, else the global configuration. */
+interface ViewServing {
+  config: MiniContainerConfig | null;
+  resolver: MiniPackageResolver | null;
+  hostApiHandler: MiniHostApiHandler | null;
+}
+
+function viewIdOf(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) ? value : null;
 }
 
 export class MiniContainer {
@@ -58,7 +78,9 @@ export class MiniContainer {
   hostApiHandler: MiniHostApiHandler | null = null;
   context: MiniViewContext | null = null;
   readonly states = new ValueNotifier<MiniContainerStates>(new Map());
-  private readonly _viewHosts = new Map<number, MiniViewHost>();
+  // One registration object per registerView call, so an old unregister cannot remove a newer one.
+  private readonly _views = new Map<number, { host: MiniViewHost }>();
+  private readonly _swipeListeners = new Map<number, Set<MiniViewSwipeListener>>();
 
   private constructor(readonly channel: MethodChannel) {
     channel.setMethodCallHandler((call) => this._handleNativeCall(call));
@@ -70,21 +92,44 @@ export class MiniContainer {
   }
 
   /**
-   * Serves the host calls of one view, and resolves the packages it opens, through `host` instead of
-   * the configuration set by `init`. The returned function removes this registration only (nothing
-   * when the view has been registered anew since).
+   * Serves one view with its own configuration, resolver and host API handler, whatever `init` and
+   * `hostApiHandler` hold. The returned function removes this registration only (nothing when the
+   * view was registered anew since).
    */
   registerView(viewId: number, host: MiniViewHost): () => void {
-    this._viewHosts.set(viewId, host);
+    const entry = { host: { ...host } };
+    this._views.set(viewId, entry);
     return () => {
-      if (this._viewHosts.get(viewId) === host) this._viewHosts.delete(viewId);
+      if (this._views.get(viewId) === entry) this._views.delete(viewId);
     };
   }
 
-  /** The registration of a view, if it has one. */
+  /** The host registered for a view, if any. */
   viewHost(viewId: number | null | undefined): MiniViewHost | null {
-    if (typeof viewId !== "number") return null;
-    return this._viewHosts.get(viewId) ?? null;
+    if (viewId === null || viewId === undefined) return null;
+    return this._views.get(viewId)?.host ?? null;
+  }
+
+  private _servingFor(viewId: number | null): ViewServing {
+    const host = this.viewHost(viewId);
+    if (host) return host;
+    return { config: this.config, resolver: this.resolver, hostApiHandler: this.hostApiHandler };
+  }
+
+  /** Listens to the completed horizontal swipes the runtime reports for a view. */
+  onViewSwipe(viewId: number, listener: MiniViewSwipeListener): () => void {
+    let listeners = this._swipeListeners.get(viewId);
+    if (!listeners) {
+      listeners = new Set();
+      this._swipeListeners.set(viewId, listeners);
+    }
+    listeners.add(listener);
+    return () => {
+      const current = this._swipeListeners.get(viewId);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) this._swipeListeners.delete(viewId);
+    };
   }
 
   stateFor(viewId: number | null | undefined): MiniContainerSnapshot | null {
@@ -101,9 +146,7 @@ export class MiniContainer {
   }
 
   private async _resolve(appId: string, operation: string, viewId: number): Promise<MiniAppPackage> {
-    const host = this.viewHost(viewId);
-    const config = host ? host.config : this.config;
-    const resolver = host ? host.resolver : this.resolver;
+    const { config, resolver } = this._servingFor(viewId);
     if (config === null) throw new StateError(`MiniContainer.init must be called before ${operation}.`);
     if (resolver === null) throw new StateError(`MiniContainer.${operation} requires a MiniPackageResolver.`);
     const pkg = await resolver.resolve(appId);
@@ -208,15 +251,33 @@ export class MiniContainer {
       }
       case "hostApiInvoke":
         return this._serveHostApi(MiniNorvaneHostApiRequest.fromNative(call.arguments));
+      case "viewSwipe":
+        this._reportSwipe(call.arguments);
+        return null;
       default:
         return null;
     }
   }
 
+  private _reportSwipe(args: unknown): void {
+    const map = readObjectMap(args);
+    const viewId = viewIdOf(map.viewId);
+    const { dx, velocityX } = map;
+    if (viewId === null || typeof dx !== "number" || typeof velocityX !== "number") return;
+    if (!Number.isFinite(dx) || !Number.isFinite(velocityX)) return;
+    for (const listener of [...(this._swipeListeners.get(viewId) ?? [])]) {
+      try {
+        listener({ dx, velocityX });
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  }
+
   private async _serveHostApi(request: MiniNorvaneHostApiRequest): Promise<unknown> {
-    const host = this.viewHost(request.context.viewId as number | undefined);
-    const handler = host ? host.hostApiHandler : this.hostApiHandler;
-    const config = host ? host.config : this.config;
+    // The runtime fills "viewId" from its own record of the calling view.
+    const serving = this._servingFor(viewIdOf(request.context.viewId));
+    const handler = serving.hostApiHandler;
     if (handler !== null) {
       try {
         return await handler(request);
@@ -224,9 +285,9 @@ export class MiniContainer {
         if (!isUnsupportedError(error)) throw new PlatformException("HOST_API_FAILED", errorText(error));
       }
     }
-    // The configuration belongs to the mini app that set it up last. A view of another mini app
-    // (still open elsewhere) must not reach that app's files or domains through it.
-    const scope = config?.fileStorageScope ?? null;
+    // A configuration belongs to one mini app. A view of another mini app (say, one served by the
+    // global fallback that another screen set up last) must not reach that app's files or domains.
+    const scope = serving.config?.fileStorageScope ?? null;
     const scopeAppId = scope?.trim().split("/")[1];
     const callerAppId = request.context.appId;
     const foreign = typeof callerAppId === "string" && scopeAppId !== undefined && callerAppId !== scopeAppId;
@@ -235,7 +296,7 @@ export class MiniContainer {
         request,
         this.context,
         foreign ? null : scope,
-        foreign ? null : (config?.networkDomains ?? null),
+        foreign ? null : (serving.config?.networkDomains ?? null),
       );
     } catch (error) {
       if (error instanceof PlatformException) throw error;

@@ -6,6 +6,7 @@ import { RoutePlaceholder } from "../features/common/route-placeholder";
 import { SpinnerPage } from "../features/common/spinner-page";
 import { ChatsScreen } from "../features/chats/chats-screen";
 import { MiniAppChatScreen } from "../features/chat/miniapp-chat-screen";
+import { MiniAppScreen } from "../features/miniapp/miniapp-screen";
 import { LoginScreen } from "../features/auth/login-screen";
 import { MarketplaceScreen } from "../features/marketplace/marketplace-screen";
 import { MarketplaceDetailRoute } from "../features/marketplace/marketplace-detail-screen";
@@ -41,7 +42,7 @@ function routeElements(): ReactNode {
       <Route path="/marketplace/:id" element={<MarketplaceDetailRoute />} />
       <Route path="/login" element={<LoginScreen />} />
       <Route path="/search/:scope?" element={<SearchRoute />} />
-      <Route path="/miniapps/:id" element={<RoutePlaceholder />} />
+      <Route path="/miniapps/:id" element={<MiniAppScreen />} />
       <Route path="/miniapps/:id/chat" element={<MiniAppChatScreen />} />
       <Route path="*" element={<NotFound />} />
     </>

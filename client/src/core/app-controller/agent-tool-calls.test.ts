@@ -70,6 +70,21 @@ describe("agent tool calls", () => {
     expect(shown()).toEqual(["succeeded"]);
   });
 
+  it("runs a call requested while closed when the mini app opens before the service lists it as waiting", async () => {
+    h.controller._handleRealtimeEvent(event("agent.tool_call.requested", call("pending", { id: "t2" })));
+    h.controller._handleRealtimeEvent(event("agent.tool_call.requested", call("pending", { id: "t3" })));
+    h.controller._handleRealtimeEvent(event("agent.tool_call.failed", call("timeout", { id: "t3" })));
+    await vi.advanceTimersByTimeAsync(0);
+    h.api.toolCalls = [];
+    const handler = vi.fn(async () => ({ ok: true }));
+    h.controller.setAgentToolHandler("i1", handler);
+    await h.controller.runWaitingAgentToolCalls("i1");
+    expect(h.api.called("completeAgentToolCall")).toEqual([["t2", { ok: true }, null]]);
+    // Run once: a second open finds nothing left to run.
+    await h.controller.runWaitingAgentToolCalls("i1");
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
   it("keeps a newer screen's handler when an older screen leaves", () => {
     const older = async () => 1;
     const newer = async () => 2;

@@ -1,5 +1,5 @@
 import { friendlyError, isNetworkClassFailure } from "../api-client";
-import { AgentToolActivity, AgentToolCallRecord, isJsonObject } from "../models";
+import { AgentToolActivity, AgentToolCallRecord, isJsonObject, type JsonObject } from "../models";
 import type { RealtimeEvent } from "../realtime/event-stream";
 import type { ControllerContext } from "./controller-context";
 import {
@@ -14,6 +14,8 @@ import {
 export type AgentToolHandler = (toolCall: Record<string, unknown>) => Promise<unknown>;
 
 export const TOOL_FAILED_CODE = "MINIAPP_TOOL_FAILED";
+
+const TERMINAL_STATUSES = new Set(["succeeded", "failed", "timeout", "cancelled"]);
 
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return "";
@@ -34,6 +36,11 @@ export class AgentToolCalls {
   readonly toolSignatures = new Map<string, string>();
   readonly toolRevisions = new Map<string, number>();
   readonly agentToolHandlers = new Map<string, AgentToolHandler>();
+  /**
+   * Calls requested while no mini app was open, by installation and call id. The service lists a call
+   * as waiting only after its foreground delay, so a mini app opened sooner runs these from here.
+   */
+  private readonly _unhandled = new Map<string, Map<string, Record<string, unknown>>>();
 
   constructor(private readonly _context: ControllerContext) {}
 
@@ -43,6 +50,9 @@ export class AgentToolCalls {
     toolCall: unknown,
     options: { preserveTerminal: boolean; activityOnly?: boolean },
   ): void {
+    if (isJsonObject(toolCall) && TERMINAL_STATUSES.has(textOf(toolCall.status))) {
+      this._unhandled.get(id)?.delete(textOf(toolCall.id));
+    }
     this._recordAgentToolActivity(id, toolCall, options.preserveTerminal);
     if (!options.activityOnly) this._recordAgentToolCall(id, toolCall, options.preserveTerminal);
   }
@@ -122,6 +132,9 @@ export class AgentToolCalls {
     if (callId === "") return;
     const handler = this.agentToolHandlers.get(id);
     if (!handler) {
+      const unhandled = this._unhandled.get(id) ?? new Map<string, Record<string, unknown>>();
+      unhandled.set(callId, call);
+      this._unhandled.set(id, unhandled);
       this._recordAgentToolActivity(id, { ...call, status: "waiting_for_foreground" });
       this._context.notify();
       return;
@@ -165,9 +178,13 @@ export class AgentToolCalls {
   async runWaitingAgentToolCalls(installationId: string): Promise<void> {
     try {
       const records = await this._context.api.listAgentToolCalls(installationId, "waiting_for_foreground");
-      if (records.length === 0) return;
-      for (const record of [...records].reverse()) {
-        const json = record.toJson();
+      const calls = [...records].reverse().map((record) => record.toJson());
+      const listed = new Set(calls.map((call) => textOf(call.id)));
+      const unhandled = this._unhandled.get(installationId);
+      this._unhandled.delete(installationId);
+      for (const [callId, call] of unhandled ?? []) if (!listed.has(callId)) calls.push(call as JsonObject);
+      if (calls.length === 0) return;
+      for (const json of calls) {
         this._recordAgentToolActivity(installationId, json, true);
         await this.handleRequested(installationId, { installation_id: installationId, tool_call: json });
       }
@@ -185,6 +202,7 @@ export class AgentToolCalls {
       this.toolSignatures,
       this.toolRevisions,
       this.agentToolHandlers,
+      this._unhandled,
     ]) {
       map.clear();
     }

@@ -19,6 +19,7 @@ import {
   type MiniAppInstallation,
   type MiniAppVersion,
 } from "../../core/models";
+import { textForm } from "./host-api-params";
 
 export type DeveloperHostParams = Readonly<Record<string, unknown>>;
 
@@ -65,19 +66,6 @@ export type DeveloperHostApi = (
 
 // Parameter readers
 
-/** The text form of a parameter value; absent (undefined or null) stays absent. */
-function _textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === "object") {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
 /**
  * The value under `key`, or under `fallbackKey` when `key` is absent; its text form trimmed, with an
  * empty result counting as absent.
@@ -89,7 +77,7 @@ export function _optionalText(
 ): string | undefined {
   let value = params[key];
   if ((value === undefined || value === null) && fallbackKey !== undefined) value = params[fallbackKey];
-  const text = _textForm(value)?.trim();
+  const text = textForm(value)?.trim();
   return text === undefined || text === "" ? undefined : text;
 }
 
@@ -108,7 +96,7 @@ export function _mapParam(value: unknown): Record<string, unknown> {
 
 /** The text forms of a list's elements; anything else gives an empty list. */
 export function _stringListParam(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((item) => _textForm(item) ?? "null") : [];
+  return Array.isArray(value) ? value.map((item) => textForm(item) ?? "null") : [];
 }
 
 /** Absent gives the default; a boolean itself; "true"/"1"/"yes" and "false"/"0"/"no" in any case; else the default. */
@@ -116,7 +104,7 @@ export function _boolParam(params: DeveloperHostParams, key: string, defaultValu
   const value = params[key];
   if (value === undefined || value === null) return defaultValue;
   if (typeof value === "boolean") return value;
-  const text = (_textForm(value) ?? "").trim().toLowerCase();
+  const text = (textForm(value) ?? "").trim().toLowerCase();
   if (text === "true" || text === "1" || text === "yes") return true;
   if (text === "false" || text === "0" || text === "no") return false;
   return defaultValue;

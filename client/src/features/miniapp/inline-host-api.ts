@@ -1,0 +1,139 @@
+// The host APIs the page serves itself: the app context, the chat of this mini app, its memories
+// and the read-only permission settings.
+import { StateError } from "@norvane/kit";
+import { miniappLocale } from "../../app/i18n";
+import type { AuthUser, MiniAppInstallation, MiniMemory } from "../../core/models";
+import type { HostApiFamily } from "./host-api-dispatcher";
+import { mapParam, textForm, trimmedText } from "./host-api-params";
+
+/**
+ * The interface locale in effect as a language tag: the browser's language ("zh-CN") when it is of
+ * the interface's language, else the interface language alone. Intl gives current codes ("iw" is "he").
+ */
+export function deviceLocaleTag(
+  interfaceLocale: string,
+  browserLanguage: string = globalThis.navigator?.language ?? "",
+): string {
+  const tag = (locale: string) => {
+    const parsed = new Intl.Locale(locale);
+    return { language: parsed.language, region: parsed.region ?? null };
+  };
+  try {
+    const ui = tag(interfaceLocale);
+    const browser = tag(browserLanguage);
+    if (browser.language === ui.language && browser.region) return `${browser.language}-${browser.region}`;
+    return ui.region ? `${ui.language}-${ui.region}` : ui.language;
+  } catch {
+    return interfaceLocale;
+  }
+}
+
+/** The user's profile time zone, else the device's. */
+export function timezoneOf(user: AuthUser | null | undefined): string {
+  const own = (user?.timezone ?? "").trim();
+  return own !== "" ? own : Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+export function authSetting(permissions: readonly string[]): Record<string, boolean> {
+  return Object.fromEntries(permissions.map((permission) => [permission, true]));
+}
+
+export function hostGetSetting(permissions: readonly string[]): Record<string, unknown> {
+  return { authSetting: authSetting(permissions), permissions: [...permissions] };
+}
+
+export function hostAuthorize(
+  permissions: readonly string[],
+  params: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  const scope = textForm(params.scope) ?? textForm(params.permission) ?? "";
+  const authorized =
+    scope === "" ||
+    permissions.includes(scope) ||
+    permissions.includes(scope.startsWith("scope.") ? scope.slice("scope.".length) : scope);
+  const setting: Record<string, boolean> = authSetting(permissions);
+  if (scope !== "") setting[scope] = authorized;
+  return { authorized, scope, authSetting: setting };
+}
+
+export function hostOpenSetting(permissions: readonly string[]): Record<string, unknown> {
+  return {
+    ...hostGetSetting(permissions),
+    opened: false,
+    message: "Inline permission settings are read-only in this host.",
+  };
+}
+
+export function memoryToJson(memory: MiniMemory): Record<string, unknown> {
+  return {
+    id: memory.id,
+    title: memory.title,
+    content: memory.content,
+    createdBy: memory.createdBy,
+    createdAt: memory.createdAt.toIsoString(),
+  };
+}
+
+export function appContextOf(
+  installation: MiniAppInstallation,
+  user: AuthUser | null,
+  interfaceLocale: string,
+): Record<string, unknown> {
+  const { miniapp, version } = installation;
+  return {
+    installation: {
+      id: installation.id,
+      conversationId: installation.conversation.id,
+      lastOpenedAt: installation.lastOpenedAt?.toIsoString() ?? null,
+    },
+    miniapp: {
+      id: miniapp.id,
+      appId: miniapp.appId,
+      slug: miniapp.slug ?? null,
+      name: miniapp.name,
+      description: miniapp.description ?? null,
+    },
+    user: {
+      id: user?.id ?? null,
+      email: user?.email ?? null,
+      nickname: user?.nickname ?? null,
+      avatarUrl: user?.avatarUrl ?? null,
+    },
+    locale: miniappLocale(user),
+    deviceLocale: deviceLocaleTag(interfaceLocale),
+    timezone: timezoneOf(user),
+    version: {
+      id: version.id,
+      version: version.version,
+      entry: version.entry,
+      packageSha256: version.packageSha256,
+    },
+  };
+}
+
+export const inlineHostApis: HostApiFamily = {
+  "nv.getAppContext": (page, _params, installation) =>
+    appContextOf(installation, page.controller.auth.user, page.strings.locale),
+  "nv.openChat": (page) => {
+    if (page.shown) page.ui.pushRoute(`/miniapps/${encodeURIComponent(page.installationId)}/chat`);
+    return { ok: true };
+  },
+  "nv.sendChat": async (page, params, installation) => {
+    const message = trimmedText(params, "message");
+    if (message === null) throw new StateError("nv.sendChat requires message");
+    const context = mapParam(params.context) ?? undefined;
+    const sent = await page.controller.sendHostChat(installation.id, context, message);
+    return { status: "sent", messageId: sent.id, seq: sent.seq };
+  },
+  "nv.readMemory": async (page, _params, installation) =>
+    (await page.controller.readMemories(installation.id)).map(memoryToJson),
+  "nv.writeMemory": async (page, params, installation) => {
+    const title = trimmedText(params, "title") ?? "Memory";
+    const content = trimmedText(params, "content");
+    if (content === null) throw new StateError("nv.writeMemory requires content");
+    return memoryToJson(await page.controller.writeMemory(installation.id, content, title));
+  },
+  "nv.getSetting": (_page, _params, installation) => hostGetSetting(installation.miniUi.permissions),
+  "nv.authorize": (_page, params, installation) => hostAuthorize(installation.miniUi.permissions, params),
+  "nv.openSetting": (_page, _params, installation) => hostOpenSetting(installation.miniUi.permissions),
+};

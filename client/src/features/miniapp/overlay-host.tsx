@@ -1,0 +1,177 @@
+// Draws the open requests of an overlay layer with the app's dialog and sheet primitives, inside the
+// page's own element, so a covered page's dialogs stay under the page on top of it. The primitives
+// run non-modal (a modal one would block the whole document, the page on top included); each draws
+// its own backdrop over its page, and only a tap on that backdrop dismisses it.
+import * as Dialog from "@radix-ui/react-dialog";
+import { Drawer } from "vaul";
+import type { AppStrings } from "../../app/i18n";
+import { useSelector } from "../../platform/notifier";
+import type { OverlayLayer, OverlayRequest } from "./overlay-layer";
+
+function ModalRequest({
+  layer,
+  request,
+  strings,
+  container,
+  isTop,
+}: {
+  layer: OverlayLayer;
+  request: Extract<OverlayRequest, { kind: "modal" | "confirm" }>;
+  strings: AppStrings;
+  container: HTMLElement | null;
+  isTop: () => boolean;
+}) {
+  const modal = request.kind === "modal" ? request.options : null;
+  const confirm = request.kind === "confirm" ? request.options : null;
+  const title = modal ? modal.title : confirm!.title;
+  const content = modal ? modal.content : confirm!.message;
+  const dismissible = modal ? true : confirm!.dismissible;
+  const showCancel = modal ? modal.showCancel : true;
+  const cancelLabel = modal ? (modal.cancelText ?? strings.cancel) : confirm!.cancelLabel;
+  const confirmLabel = modal ? (modal.confirmText ?? strings.pick("确定", "OK")) : confirm!.confirmLabel;
+  const testId = modal ? "miniapp-host-modal" : confirm!.testId;
+  const answer = (value: boolean | null) => layer.answer(request.id, value);
+  return (
+    <Dialog.Root open modal={false} onOpenChange={(open) => !open && answer(null)}>
+      <Dialog.Portal container={container}>
+        <div
+          className="nv-miniapp-dialog-overlay"
+          data-testid={`${testId}-backdrop`}
+          onClick={() => dismissible && answer(null)}
+        />
+        <Dialog.Content
+          className="nv-miniapp-dialog"
+          data-testid={testId}
+          aria-describedby={undefined}
+          onInteractOutside={(event) => event.preventDefault()}
+          onEscapeKeyDown={(event) => {
+            event.preventDefault();
+            if (dismissible && isTop()) answer(null);
+          }}
+        >
+          {title !== null && title !== "" ? (
+            <Dialog.Title className="nv-dialog__title">{title}</Dialog.Title>
+          ) : (
+            <Dialog.Title className="nv-visually-hidden">{strings.pick("对话框", "Dialog")}</Dialog.Title>
+          )}
+          {content !== null && content !== "" && <p className="nv-dialog__content">{content}</p>}
+          <div className="nv-dialog__actions">
+            {showCancel && (
+              <button
+                type="button"
+                className="nv-dialog__button"
+                data-testid={`${testId}-cancel`}
+                onClick={() => answer(false)}
+              >
+                {cancelLabel}
+              </button>
+            )}
+            <button
+              type="button"
+              className="nv-dialog__button nv-dialog__button--primary"
+              data-testid={`${testId}-confirm`}
+              onClick={() => answer(true)}
+            >
+              {confirmLabel}
+            </button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function SheetRequest({
+  layer,
+  request,
+  strings,
+  container,
+  isTop,
+}: {
+  layer: OverlayLayer;
+  request: Extract<OverlayRequest, { kind: "sheet" }>;
+  strings: AppStrings;
+  container: HTMLElement | null;
+  isTop: () => boolean;
+}) {
+  return (
+    <Drawer.Root open modal={false} onOpenChange={(open) => !open && layer.answer(request.id, null)}>
+      <Drawer.Portal container={container}>
+        <div
+          className="nv-miniapp-sheet-overlay"
+          data-testid="miniapp-host-action-sheet-backdrop"
+          onClick={() => layer.answer(request.id, null)}
+        />
+        <Drawer.Content
+          className="nv-miniapp-sheet"
+          data-testid="miniapp-host-action-sheet"
+          aria-describedby={undefined}
+          onInteractOutside={(event) => event.preventDefault()}
+          onEscapeKeyDown={(event) => {
+            event.preventDefault();
+            if (isTop()) layer.answer(request.id, null);
+          }}
+        >
+          <div className="nv-miniapp-sheet__handle" aria-hidden="true" />
+          <Drawer.Title className="nv-visually-hidden">
+            {strings.pick("选择操作", "Choose an action")}
+          </Drawer.Title>
+          <div className="nv-miniapp-actions" role="list">
+            {request.items.map((item, index) => (
+              <button
+                key={index}
+                type="button"
+                role="listitem"
+                className="nv-miniapp-actions__item"
+                data-testid={`miniapp-action-sheet-item-${index}`}
+                onClick={() => layer.answer(request.id, index)}
+              >
+                {item}
+              </button>
+            ))}
+          </div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+export function OverlayHost({
+  layer,
+  strings,
+  container,
+  isTop,
+}: {
+  layer: OverlayLayer;
+  strings: AppStrings;
+  container: HTMLElement | null;
+  /** Whether the page is the one on top (Escape belongs to it). */
+  isTop: () => boolean;
+}) {
+  const requests = useSelector(layer, (current) => current.requests);
+  return (
+    <>
+      {requests.map((request) =>
+        request.kind === "sheet" ? (
+          <SheetRequest
+            key={request.id}
+            layer={layer}
+            request={request}
+            strings={strings}
+            container={container}
+            isTop={isTop}
+          />
+        ) : (
+          <ModalRequest
+            key={request.id}
+            layer={layer}
+            request={request}
+            strings={strings}
+            container={container}
+            isTop={isTop}
+          />
+        ),
+      )}
+    </>
+  );
+}

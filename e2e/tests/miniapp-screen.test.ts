@@ -1,0 +1,493 @@
+import type { Browser, Frame, Page } from "@playwright/test";
+import { test, expect, screenshot } from "../support/fixtures";
+import { openInApp } from "../support/in-app";
+import { api, catalogue, installApp, signIn, uniqueEmail } from "../support/session";
+import { ServerProcess } from "../support/server-process";
+
+type Answer = { ok: unknown } | { code?: string; message?: string };
+
+/** The running mini app's frame on the top page. */
+async function miniAppFrame(page: Page): Promise<Frame> {
+  const frameElement = page.locator(
+    '[data-testid="slide-page"]:not([aria-hidden]) [data-testid="miniapp-view"] iframe',
+  );
+  await expect(frameElement).toHaveCount(1);
+  const frame = await (await frameElement.elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no mini-app frame");
+  return frame;
+}
+
+/** Starts a host API call from inside the running mini app, as its own code would; resolves with its answer. */
+async function startHostCall(
+  page: Page,
+  apiName: string,
+  params: Record<string, unknown> = {},
+): Promise<() => Promise<Answer>> {
+  const frame = await miniAppFrame(page);
+  const key = `call${Math.random().toString(36).slice(2)}`;
+  await frame.evaluate(
+    ([name, args, slot]) => {
+      const nv = (globalThis as unknown as { nv: { call(n: string, p: unknown): Promise<unknown> } }).nv;
+      (globalThis as unknown as Record<string, unknown>)[slot] = nv.call(name, args).then(
+        (value) => ({ ok: value }),
+        (error: { code?: string; message?: string }) => ({ code: error.code, message: error.message }),
+      );
+    },
+    [apiName, params, key] as const,
+  );
+  return () =>
+    frame.evaluate((slot) => (globalThis as unknown as Record<string, Promise<Answer>>)[slot]!, key);
+}
+
+async function callHost(page: Page, apiName: string, params: Record<string, unknown> = {}): Promise<Answer> {
+  return (await startHostCall(page, apiName, params))();
+}
+
+async function expectRunning(page: Page): Promise<void> {
+  await expect(page.getByTestId("miniapp-loading-overlay")).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId("miniapp-error-overlay")).toHaveCount(0);
+  await expect(page.locator('[data-testid="miniapp-view"] iframe')).toHaveCount(1);
+}
+
+async function startWith(page: Page, url: string, appIds: string[]): Promise<string[]> {
+  await signIn(page, url, uniqueEmail("screen"));
+  const ids: string[] = [];
+  for (const appId of appIds) ids.push(await installApp(page, url, appId));
+  await page.goto(url + "/");
+  await expect(page).toHaveURL(/\/chats$/);
+  return ids;
+}
+
+/** From the chats list: the chat, then its mini-app button, to the running page. */
+async function openFromChat(page: Page, id: string): Promise<void> {
+  await page.getByTestId(`chat-row-${id}`).click();
+  await expect(page.getByTestId("chat-input-field")).toBeVisible();
+  await page.getByTestId("chat-open-miniapp-button").click();
+  await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
+  await expectRunning(page);
+}
+
+async function newPage(browser: Browser, theme: "light" | "dark"): Promise<Page> {
+  const context = await browser.newContext({
+    colorScheme: theme,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: "en-US",
+  });
+  return context.newPage();
+}
+
+test.describe("mini-app page", () => {
+  test("opens notes from its chat; tabs, navigation and back by header, browser and Escape", async ({
+    page,
+    server,
+  }) => {
+    const [id] = await startWith(page, server.url, ["demo.notes"]);
+    await openFromChat(page, id!);
+    await expect(page.getByTestId("miniapp-title")).toHaveText("Notes");
+    await expect(page.getByTestId("miniapp-back-button")).toHaveCount(0);
+    const frame = await miniAppFrame(page);
+
+    // The capsule is drawn where the runtime was told it is.
+    const context = (await frame.evaluate(
+      () => (globalThis as unknown as { nv: { hostContext: unknown } }).nv.hostContext,
+    )) as Record<string, number>;
+    const capsule = (await page.getByTestId("miniapp-capsule").boundingBox())!;
+    const header = (await page.getByTestId("miniapp-header").boundingBox())!;
+    expect({
+      top: capsule.y,
+      right: 390 - capsule.x - capsule.width,
+      width: capsule.width,
+      height: capsule.height,
+      header: header.height,
+    }).toEqual({
+      top: context.capsuleTop,
+      right: context.capsuleRight,
+      width: context.capsuleWidth,
+      height: context.capsuleHeight,
+      header: context.hostHeaderHeight,
+    });
+    expect(context.safeAreaTop).toBe(0);
+
+    // Tabs by tap.
+    await page.getByTestId("miniapp-tab-1").click();
+    await expect(frame.getByTestId("service-status")).toBeAttached();
+    await expect(page.getByTestId("miniapp-tab-1")).toHaveAttribute("aria-current", "page");
+    await page.getByTestId("miniapp-tab-0").click();
+    await expect(frame.getByTestId("notes-list")).toBeAttached();
+
+    // A note, then its detail page: the header's back returns.
+    await frame.getByTestId("note-title").fill("Milk");
+    await frame.getByTestId("note-add").click();
+    const note = frame.getByRole("button", { name: "Milk" });
+    await note.click();
+    await expect(frame.getByTestId("note-detail")).toBeVisible();
+    await expect(page.getByTestId("miniapp-title")).toHaveText("Note");
+    await expect(page.getByTestId("miniapp-tab-bar")).toHaveCount(0);
+    await page.getByTestId("miniapp-back-button").click();
+    await expect(frame.getByTestId("notes-list")).toBeVisible();
+    await expect(page.getByTestId("miniapp-tab-bar")).toBeVisible();
+
+    // Browser back goes back inside the mini app first, then leaves the page.
+    await note.click();
+    await expect(page.getByTestId("miniapp-back-button")).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(frame.getByTestId("notes-list")).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
+    // Escape is the keyboard's back (while the keyboard is with the host, not inside the frame).
+    await note.click();
+    await expect(page.getByTestId("miniapp-back-button")).toBeVisible();
+    await page.getByTestId("miniapp-title").click();
+    await page.keyboard.press("Escape");
+    await expect(frame.getByTestId("notes-list")).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
+  });
+
+  test("redirect, a modal and an action sheet answered in the host, toast, loading and bar overrides", async ({
+    page,
+    server,
+  }) => {
+    const [id] = await startWith(page, server.url, ["demo.notes"]);
+    await openInApp(page, server.url, `/miniapps/${id}?path=${encodeURIComponent("pages/settings")}`);
+    await expectRunning(page);
+    const frame = await miniAppFrame(page);
+    await expect(frame.getByTestId("service-status")).toBeAttached();
+
+    expect(await callHost(page, "nv.redirectTo", { url: "pages/index" })).toEqual({
+      ok: { ok: true, url: "pages/index", redirected: true },
+    });
+    await expect(frame.getByTestId("notes-list")).toBeAttached();
+
+    const modal = await startHostCall(page, "nv.showModal", {
+      title: "Delete?",
+      content: "It goes for good.",
+      confirmText: "Delete",
+    });
+    await expect(page.getByTestId("miniapp-host-modal")).toContainText("It goes for good.");
+    expect(await startHostCall(page, "nv.showModal", { title: "Again" }).then((second) => second())).toEqual({
+      code: "HOST_API_FAILED",
+      message: "Bad state: nv.showModal: another dialog is already open",
+    });
+    await screenshot(page, "miniapp-modal-light-en");
+    await page.getByTestId("miniapp-host-modal-confirm").click();
+    expect(await modal()).toEqual({ ok: { confirm: true, cancel: false } });
+
+    const sheet = await startHostCall(page, "nv.showActionSheet", {
+      itemList: ["Share", "Rename", "Delete"],
+    });
+    await expect(page.getByTestId("miniapp-host-action-sheet")).toBeVisible();
+    await screenshot(page, "miniapp-action-sheet-light-en");
+    await page.getByTestId("miniapp-action-sheet-item-1").click();
+    expect(await sheet()).toEqual({ ok: { tapIndex: 1, cancel: false } });
+
+    expect(await callHost(page, "nv.showToast", { title: "Saved", duration: 4000 })).toEqual({
+      ok: { title: "Saved", shown: true },
+    });
+    await expect(page.getByText("Saved")).toBeVisible();
+    await callHost(page, "nv.hideToast");
+    await expect(page.getByText("Saved")).toHaveCount(0);
+
+    expect(await callHost(page, "nv.showLoading", { title: "Syncing" })).toEqual({
+      ok: { title: "Syncing", loading: true },
+    });
+    const loading = page.getByTestId("miniapp-host-loading-overlay");
+    await expect(loading).toContainText("Syncing");
+    await expect(loading).toHaveAttribute("data-mask", "false");
+    // Without a mask, taps reach the mini app.
+    await page.getByTestId("miniapp-tab-1").click();
+    await expect(frame.getByTestId("service-status")).toBeAttached();
+    await callHost(page, "nv.showLoading", { title: "Blocking", mask: true });
+    await expect(loading).toHaveAttribute("data-mask", "true");
+    await screenshot(page, "miniapp-host-loading-light-en");
+    await callHost(page, "nv.hideLoading");
+    await expect(loading).toHaveCount(0);
+
+    await callHost(page, "nv.setNavigationBarTitle", { title: "My notes" });
+    await callHost(page, "nv.setNavigationBarColor", { backgroundColor: "#112233", frontColor: "#FFFFFF" });
+    const headerStyle = await page
+      .getByTestId("miniapp-header")
+      .evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).color]);
+    expect(headerStyle).toEqual(["rgb(17, 34, 51)", "rgb(255, 255, 255)"]);
+    await page.getByTestId("miniapp-tab-0").click();
+    await expect(page.getByTestId("miniapp-title")).toHaveText("My notes");
+
+    // Bad input gets clear errors and loses nothing.
+    expect(await callHost(page, "nv.showToast", { duration: "long" })).toEqual({
+      code: "HOST_API_FAILED",
+      message: 'TypeError: nv.showToast: "duration" must be a number',
+    });
+    expect(await callHost(page, "nv.getAppContext")).toMatchObject({ ok: { installation: { id } } });
+    expect(await callHost(page, "nv.getLocation")).toEqual({
+      code: "HOST_API_FAILED",
+      message: "Bad state: MiniApp permission denied: nv.getLocation",
+    });
+    expect(await callHost(page, "nv.developer.listMiniApps")).toEqual({
+      code: "HOST_API_FAILED",
+      message: "Bad state: MiniApp permission denied: nv.developer.listMiniApps",
+    });
+    // A flood of calls leaves the page responsive.
+    const flood = await frame.evaluate(async () => {
+      const nv = (globalThis as unknown as { nv: { call(n: string, p: unknown): Promise<unknown> } }).nv;
+      const answers = await Promise.allSettled(
+        Array.from({ length: 300 }, (_, i) => nv.call("nv.showToast", { title: `t${i}` })),
+      );
+      return answers.filter((answer) => answer.status === "fulfilled").length;
+    });
+    expect(flood).toBeGreaterThan(0);
+    await page.getByTestId("miniapp-tab-1").click();
+    await expect(frame.getByTestId("service-status")).toBeAttached();
+    await expect(page.getByTestId("miniapp-tab-1")).toHaveAttribute("aria-current", "page");
+  });
+
+  test("the chat slides over the running page and back keeps its state; a covered page's dialog stays under it", async ({
+    page,
+    server,
+  }) => {
+    const [id] = await startWith(page, server.url, ["demo.notes"]);
+    await openFromChat(page, id!);
+    const frame = await miniAppFrame(page);
+    await frame.getByTestId("note-title").fill("kept while away");
+
+    await page.getByTestId("miniapp-chat-fab").click();
+    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
+    const chat = page.locator('[data-testid="slide-page"]').last();
+    await expect(chat.getByTestId("chat-input-field")).toBeVisible();
+    // The page under the chat asks for a dialog: it is not drawn over the chat.
+    const covered = await frame.evaluate(() => {
+      const nv = (globalThis as unknown as { nv: { call(n: string, p: unknown): Promise<unknown> } }).nv;
+      void nv.call("nv.showModal", { title: "From below" });
+      return true;
+    });
+    expect(covered).toBe(true);
+    await expect(page.getByTestId("miniapp-host-modal")).toHaveCount(1);
+    const onTop = await page.evaluate(
+      () => document.elementFromPoint(195, 422)?.closest('[data-testid="miniapp-host-modal"]') !== null,
+    );
+    expect(onTop).toBe(false);
+    await chat.getByTestId("chat-input-field").fill("typing is fine");
+    await expect(chat.getByTestId("chat-input-field")).toHaveValue("typing is fine");
+
+    await chat.getByTestId("chat-back-button").click();
+    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
+    await expect(page.getByTestId("miniapp-host-modal")).toBeVisible();
+    await page.getByTestId("miniapp-host-modal-cancel").click();
+    await expect(frame.getByTestId("note-title")).toHaveValue("kept while away");
+
+    // "nv.openChat" does the same.
+    expect(await callHost(page, "nv.openChat")).toEqual({
+      code: "HOST_API_FAILED",
+      message: "Bad state: MiniApp permission denied: nv.openChat",
+    });
+  });
+
+  test("the details sheet, reload and clearing this mini app's cache", async ({ page, server }) => {
+    const [id] = await startWith(page, server.url, ["demo.notes"]);
+    await openInApp(page, server.url, `/miniapps/${id}`);
+    await expectRunning(page);
+    await page.getByTestId("miniapp-more-button").click();
+    const sheet = page.getByTestId("miniapp-details-sheet");
+    await expect(sheet).toBeVisible();
+    await expect(page.getByTestId("miniapp-details-app-id")).toContainText("demo.notes");
+    await expect(page.getByTestId("miniapp-details-version")).toContainText("1.0.0");
+    await expect(page.getByTestId("miniapp-details-permissions")).toContainText("navigation");
+    await screenshot(page, "miniapp-details-light-en");
+
+    const archives = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const support = await root.getDirectoryHandle("support");
+        const folder = await support.getDirectoryHandle("miniapps");
+        const names: string[] = [];
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.filter((name) => name.endsWith(".zip"));
+      });
+    expect(await archives()).toHaveLength(1);
+    await page.getByTestId("miniapp-details-clear-cache").click();
+    await expect(page.getByTestId("miniapp-clear-cache-dialog")).toBeVisible();
+    await page.getByTestId("miniapp-clear-cache-dialog-confirm").click();
+    await expect(page.getByText("MiniApp cache cleared")).toBeVisible();
+    expect(await archives()).toHaveLength(0);
+
+    // Reload downloads the package again and runs it.
+    await page.getByTestId("miniapp-more-button").click();
+    await page.getByTestId("miniapp-details-reload").click();
+    await expectRunning(page);
+    await expect.poll(archives).toHaveLength(1);
+    await page.getByTestId("miniapp-more-button").click();
+    await page.getByTestId("miniapp-details-chat").click();
+    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
+  });
+
+  test("the update offer for the development account's outdated installation", async ({ page, server }) => {
+    await signIn(page, server.url, "demo@norvane.local");
+    const installations = (await api(page, server.url, "GET", "/api/miniapp-installations")) as Array<{
+      id: string;
+      version: { version: string };
+      miniapp: { app_id: string };
+    }>;
+    const tasks = installations.find((entry) => entry.miniapp.app_id === "demo.tasks")!;
+    expect(tasks.version.version).toBe("1.0.0");
+    await page.goto(server.url + "/");
+    await openInApp(page, server.url, `/miniapps/${tasks.id}`);
+    const prompt = page.getByTestId("miniapp-update-dialog");
+    await expect(prompt).toContainText("Current version v1.0.0, latest version v1.1.0.");
+    // A tap outside does not dismiss it.
+    await page.mouse.click(10, 10);
+    await expect(prompt).toBeVisible();
+    await screenshot(page, "miniapp-update-light-en");
+    await page.getByTestId("miniapp-update-dialog-cancel").click();
+    await expect(page.getByTestId("miniapp-loading-overlay")).toHaveCount(0, { timeout: 20_000 });
+    // Reload within the page does not ask again.
+    await page.getByTestId("miniapp-more-button").click();
+    await expect(page.getByTestId("miniapp-details-version")).toContainText("1.0.0");
+    await page.getByTestId("miniapp-details-reload").click();
+    await expect(page.getByTestId("miniapp-loading-overlay")).toHaveCount(0, { timeout: 20_000 });
+    await expect(prompt).toHaveCount(0);
+
+    // A new page asks again; accepted, the new version runs.
+    await page.getByTestId("miniapp-close-button").click();
+    await openInApp(page, server.url, `/miniapps/${tasks.id}`);
+    await expect(prompt).toBeVisible();
+    await page.getByTestId("miniapp-update-dialog-confirm").click();
+    await expect(page.getByTestId("miniapp-loading-overlay")).toHaveCount(0, { timeout: 20_000 });
+    await page.getByTestId("miniapp-more-button").click();
+    await expect(page.getByTestId("miniapp-details-version")).toContainText("1.1.0");
+    const after = (await api(page, server.url, "GET", "/api/miniapp-installations")) as typeof installations;
+    expect(after.find((entry) => entry.id === tasks.id)?.version.version).toBe("1.1.0");
+  });
+
+  test("a tool call waiting in the chat completes when the mini app opens", async ({ page, server }) => {
+    const [id] = await startWith(page, server.url, ["demo.notes"]);
+    await page.getByTestId(`chat-row-${id}`).click();
+    await page.getByTestId("chat-input-field").fill("please use a tool");
+    await page.getByTestId("chat-send-button").click();
+    const open = page.getByTestId("chat-tool-open-miniapp");
+    await expect(open).toHaveText("Open MiniApp to continue", { timeout: 20_000 });
+    await open.click();
+    await expectRunning(page);
+    await page.getByTestId("miniapp-chat-fab").click();
+    await expect(page.locator(".nv-bubble--agent").last()).toContainText("The mini app answered", {
+      timeout: 20_000,
+    });
+    await expect(page.getByTestId("chat-ai-status-banner")).toHaveCount(0);
+  });
+
+  test("the running page, its overlays and sheet in both themes and languages", async ({
+    browser,
+    server,
+  }) => {
+    for (const [theme, language] of [
+      ["light", "zh"],
+      ["dark", "en"],
+      ["dark", "zh"],
+    ] as const) {
+      const page = await newPage(browser, theme);
+      await signIn(page, server.url, uniqueEmail("shots"));
+      if (language === "zh") await api(page, server.url, "PATCH", "/api/me", { locale: "zh-CN" });
+      const id = await installApp(page, server.url, "demo.notes");
+      await page.goto(server.url + "/");
+      await expect(page).toHaveURL(/\/chats$/);
+      // Hold the package download so the opening overlay stays.
+      let release!: () => void;
+      const held = new Promise<void>((done) => (release = done));
+      await page.route("**/*.zip", async (route) => {
+        await held;
+        await route.continue();
+      });
+      await openInApp(page, server.url, `/miniapps/${id}`);
+      await expect(page.getByTestId("miniapp-loading-overlay")).toBeVisible();
+      await screenshot(page, `miniapp-opening-${theme}-${language}`);
+      release();
+      await expectRunning(page);
+      await screenshot(page, `miniapp-running-${theme}-${language}`);
+      await callHost(page, "nv.showLoading", { title: language === "zh" ? "同步中" : "Syncing", mask: true });
+      await screenshot(page, `miniapp-host-loading-${theme}-${language}`);
+      await callHost(page, "nv.hideLoading");
+      await page.getByTestId("miniapp-more-button").click();
+      await expect(page.getByTestId("miniapp-details-sheet")).toBeVisible();
+      await page.waitForTimeout(400);
+      await screenshot(page, `miniapp-details-${theme}-${language}`);
+      await page.keyboard.press("Escape");
+      await expect(page.getByTestId("miniapp-details-sheet")).toHaveCount(0);
+      // The failure overlay: a package that is not there.
+      await page.unroute("**/*.zip");
+      await page.route("**/*.zip", (route) => route.fulfill({ status: 404, body: "gone" }));
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        await root.removeEntry("support", { recursive: true });
+      });
+      await page.getByTestId("miniapp-more-button").click();
+      await page.getByTestId("miniapp-details-reload").click();
+      await expect(page.getByTestId("miniapp-error-overlay")).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId("miniapp-error-message")).toContainText("404");
+      await screenshot(page, `miniapp-error-${theme}-${language}`);
+      await page.context().close();
+    }
+  });
+});
+
+test.describe("a tool call the user never lets run", () => {
+  test("ends at the service's time-out with the reply-failure banner and its retry", async ({ page }) => {
+    const server = new ServerProcess({
+      env: { NORVANE_TOOL_TIMEOUT_MS: "4000", NORVANE_TOOL_FOREGROUND_MS: "500" },
+    });
+    await server.start();
+    try {
+      const [id] = await startWith(page, server.url, ["demo.notes"]);
+      await page.getByTestId(`chat-row-${id}`).click();
+      await page.getByTestId("chat-input-field").fill("please use a tool");
+      await page.getByTestId("chat-send-button").click();
+      await expect(page.getByTestId("chat-tool-open-miniapp")).toBeVisible({ timeout: 20_000 });
+      const banner = page.getByTestId("chat-ai-status-banner");
+      await expect(banner).toContainText("Reply generation failed", { timeout: 20_000 });
+      await expect(banner).toContainText("did not run notes.list in time");
+      await expect(page.getByTestId("chat-ai-retry")).toBeVisible();
+      await screenshot(page, "chat-tool-timeout-banner");
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
+test.describe("paths into the page", () => {
+  test("install notes and tasks from the marketplace, open them by Open and from their chats", async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server.url, uniqueEmail("paths"));
+    const apps = await catalogue(page, server.url);
+    await page.goto(server.url + "/");
+    await expect(page).toHaveURL(/\/chats$/);
+    for (const appId of ["demo.notes", "demo.tasks"]) {
+      const miniappId = apps[appId]!.miniapp.id;
+      await openInApp(page, server.url, "/marketplace");
+      const action = page.getByTestId("marketplace-action-" + miniappId);
+      await action.click();
+      await expect(action).toHaveText("Open");
+      await action.click();
+      await expect(page).toHaveURL(/\/miniapps\/[^/]+$/);
+      await expectRunning(page);
+    }
+    const installations = (await api(page, server.url, "GET", "/api/miniapp-installations")) as Array<{
+      id: string;
+      miniapp: { app_id: string };
+    }>;
+    for (const appId of ["demo.notes", "demo.tasks"]) {
+      const id = installations.find((entry) => entry.miniapp.app_id === appId)!.id;
+      await page.goto(server.url + "/");
+      await expect(page).toHaveURL(/\/chats$/);
+      await openFromChat(page, id);
+      await expect(page.getByTestId("miniapp-tab-bar")).toBeVisible();
+    }
+  });
+
+  test("the developer assistant reaches the developer APIs through the page", async ({ page, server }) => {
+    const [id] = await startWith(page, server.url, ["official.dev-assistant"]);
+    await openInApp(page, server.url, `/miniapps/${id}`);
+    await expectRunning(page);
+    expect(await callHost(page, "nv.developer.listMiniApps")).toMatchObject({ ok: expect.anything() });
+  });
+});
