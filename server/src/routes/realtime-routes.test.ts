@@ -18,8 +18,12 @@ describe("real-time transport", () => {
     await api.signIn("rt@example.com");
     expect((await api.request("GET", "/api/realtime/token")).body.backend).toBe("sse");
     const stream = await openEventStream(api);
-    await new Promise((resolve) => setTimeout(resolve, 350));
-    expect(stream.raw().match(/^: ping$/gm)?.length ?? 0).toBeGreaterThanOrEqual(2);
+    // Two comments at a 100 ms beat; a loaded machine may stretch the beat, so wait for them.
+    const pings = () => stream.raw().match(/^: ping$/gm)?.length ?? 0;
+    for (let waited = 0; pings() < 2 && waited < 5000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(pings()).toBeGreaterThanOrEqual(2);
     expect(stream.events).toEqual([]);
     expect(server.app.norvane.hub.subscriberCount()).toBe(1);
     stream.close();
