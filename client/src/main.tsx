@@ -8,6 +8,8 @@ import { AuthStore } from "./core/auth-store";
 import { NorvaneApp } from "./app/app";
 import { configuredBaseUrl, createAppServices } from "./app/services";
 import { StartupError } from "./features/common/startup-error";
+import { installHostCapabilities } from "./platform/host-capabilities";
+import { clearMediaFolder } from "./platform/media-folder";
 import "./app/global.css";
 
 /** Start-up: open the cache, start pruning it, build the long-lived objects, show the app. */
@@ -21,6 +23,9 @@ async function start(root: Root): Promise<void> {
   void AppCache.prune().catch(() => undefined);
   // The mini-app runtime serves every mini-app view of the page: full-screen pages and chat cards.
   installMiniRuntime();
+  // The browser serves the device capabilities; files given to mini apps last one app run.
+  installHostCapabilities();
+  await clearMediaFolder().catch(() => undefined);
   const client = new NorvaneApiClient(configuredBaseUrl());
   // Mini apps' absolute requests, uploads and downloads leave through the service.
   setMiniNetworkRelay(serviceNetworkRelay(client));

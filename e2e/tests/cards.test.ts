@@ -127,7 +127,7 @@ test.describe("live cards in chat replies", () => {
     await lab.getByTestId("lab-preview").click();
     const viewer = page.getByTestId("mini-card-image-preview");
     await expect(viewer.getByTestId("mini-card-preview-image")).toBeVisible();
-    await viewer.getByRole("button", { name: "›" }).click();
+    await viewer.getByRole("button", { name: "Next" }).click();
     await expect(viewer.getByTestId("mini-card-preview-placeholder")).toContainText("Image preview failed");
     await viewer.getByTestId("mini-card-preview-close").click();
     await expect(lab.getByTestId("lab-out")).toHaveText('{"ok":true}');

@@ -4,7 +4,9 @@
 // default handler.
 import { UnsupportedError } from "@norvane/kit";
 import type { MiniContainer, MiniContainerSnapshot } from "@norvane/kit";
-import type { AuthUser, ChatMessage, MiniAppInstallation, MiniMemory } from "../../core/models";
+import type { AuthUser, ChatMessage, MiniAppInstallation, MiniMemory, UploadedFile } from "../../core/models";
+import type { UploadSource } from "../../core/api-client";
+import type { ImagePage, RemoteImageLoader } from "../common/image-viewer";
 import type { AppStrings } from "../../app/i18n";
 import type { MiniAppNetworkPolicy } from "../../core/miniapp-network-policy";
 import type { DeveloperHostController } from "./developer-host-api";
@@ -46,6 +48,11 @@ export interface MiniAppScreenController {
   /** An "nv.request" through the app's HTTP client under the package's network policy. */
   miniAppRequest(params: Record<string, unknown>, policy: MiniAppNetworkPolicy): Promise<unknown>;
   readMemories(installationId: string): Promise<readonly MiniMemory[]>;
+  uploadFile(source: UploadSource, purpose: string): Promise<UploadedFile>;
+  /** The service's address that relative file addresses are resolved against. */
+  readonly apiBaseUrl: string;
+  /** A remote image fetched by the service for the mini app (no cookies, no referrer). */
+  loadRemoteImage(appId: string, url: string, via: "request" | "download"): Promise<Uint8Array>;
   writeMemory(installationId: string, content: string, title: string): Promise<MiniMemory>;
 }
 
@@ -68,6 +75,10 @@ export interface MiniAppPageUi {
   showActionSheet(items: readonly string[]): Promise<number | null>;
   /** Pushes an app route (the chat of this mini app, for instance) over the page. */
   pushRoute(path: string): void;
+  /** A small sheet whose button gives the page a user gesture; true when tapped. */
+  requestActivation(label: string): Promise<boolean | null>;
+  /** The full-screen image viewer; settles when it is closed. */
+  previewImages(pages: readonly ImagePage[], start: number, loadRemote: RemoteImageLoader): Promise<void>;
 }
 
 /** What host API families see of the page. */

@@ -2,6 +2,7 @@
 // `HostApiFamily` and one line here.
 import { DEVELOPER_HOST_APIS, type DeveloperHostApi } from "./developer-host-api";
 import { createHostApiDispatcher, type HostApiFamily, type MiniAppHostPage } from "./host-api-dispatcher";
+import { deviceHostApis } from "./device-host-api";
 import { inlineHostApis } from "./inline-host-api";
 import { networkHostApis } from "./network-host-api";
 import { uiHostApis } from "./ui-host-api";
@@ -28,6 +29,7 @@ export const MINI_APP_HOST_API_FAMILIES: readonly HostApiFamily[] = [
   inlineHostApis,
   uiHostApis,
   networkHostApis,
+  deviceHostApis,
   developerFamily(DEVELOPER_HOST_APIS),
 ];
 

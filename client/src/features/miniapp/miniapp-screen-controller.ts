@@ -3,6 +3,7 @@ import { useMemo } from "react";
 import { useController } from "../../app/services";
 import type { AppController } from "../../core/app-controller/app-controller";
 import type { MiniAppScreenController } from "./host-api-dispatcher";
+import { relayThroughService } from "../../core/network-relay";
 
 export function screenControllerFor(app: AppController): MiniAppScreenController {
   return {
@@ -20,6 +21,14 @@ export function screenControllerFor(app: AppController): MiniAppScreenController
     miniAppRequest: (params, policy) => app.api.miniAppRequest(params as never, policy),
     readMemories: (id) => app.readMemories(id),
     writeMemory: (id, content, title) => app.writeMemory(id, content, title),
+    uploadFile: (source, purpose) => app.api.uploadFile(source, purpose),
+    apiBaseUrl: app.api.baseUrl,
+    loadRemoteImage: async (appId, url, via) => {
+      const answer = await relayThroughService(app.api, { kind: via, appId, url, method: "GET", header: {} });
+      if (answer.statusCode < 200 || answer.statusCode >= 300)
+        throw new Error(`Image answered ${answer.statusCode}`);
+      return answer.body;
+    },
   };
 }
 

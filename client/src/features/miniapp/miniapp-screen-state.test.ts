@@ -107,6 +107,11 @@ function fakeController(opened: () => MiniAppInstallation | undefined) {
     miniAppRequest: async () => ({}),
     readMemories: async () => [new MiniMemory({ id: "m1", content: "x" })],
     writeMemory: async (_id, content, title) => new MiniMemory({ id: "m2", content, title }),
+    uploadFile: async () => {
+      throw new Error("no uploads here");
+    },
+    apiBaseUrl: "http://127.0.0.1:1",
+    loadRemoteImage: async () => new Uint8Array(),
   };
   return { controller, log, handlers };
 }
@@ -120,6 +125,8 @@ function fakeUi(answers: { update?: boolean | null } = {}) {
     showModal: (options) => overlays.showModal(options),
     showActionSheet: (items) => overlays.showActionSheet(items),
     pushRoute: (path) => log.push(["push", path]),
+    requestActivation: (label) => overlays.requestActivation(label),
+    previewImages: (pages, start, load) => overlays.previewImages(pages, start, load),
     confirmUpdate: async (title, message) => {
       log.push(["confirmUpdate", title, message]);
       return answers.update ?? null;

@@ -79,6 +79,8 @@ function MiniAppPage({
       hideToast: () => void toast.dismiss(toastId),
       showModal: (options) => overlays.showModal(options),
       showActionSheet: (items) => overlays.showActionSheet(items),
+      requestActivation: (label) => overlays.requestActivation(label),
+      previewImages: (pages, start, loadRemote) => overlays.previewImages(pages, start, loadRemote),
       pushRoute: (path) => void navigate(path),
       confirmUpdate: (title, message) =>
         overlays.confirm({

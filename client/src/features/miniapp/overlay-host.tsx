@@ -2,8 +2,11 @@
 // page's own element, so a covered page's dialogs stay under the page on top of it. The primitives
 // run non-modal (a modal one would block the whole document, the page on top included); each draws
 // its own backdrop over its page, and only a tap on that backdrop dismisses it.
+import { useEffect } from "react";
 import * as Dialog from "@radix-ui/react-dialog";
 import { Drawer } from "vaul";
+import { X } from "lucide-react";
+import { ImagePager } from "../common/image-viewer";
 import type { AppStrings } from "../../app/i18n";
 import { useSelector } from "../../platform/notifier";
 import type { OverlayLayer, OverlayRequest } from "./overlay-layer";
@@ -136,6 +139,123 @@ function SheetRequest({
   );
 }
 
+/** Asks for the tap a browser needs before it opens a window, a file chooser or a share sheet. */
+function ActivationRequest({
+  layer,
+  request,
+  strings,
+  container,
+  isTop,
+}: {
+  layer: OverlayLayer;
+  request: Extract<OverlayRequest, { kind: "activation" }>;
+  strings: AppStrings;
+  container: HTMLElement | null;
+  isTop: () => boolean;
+}) {
+  const answer = (value: boolean | null) => layer.answer(request.id, value);
+  return (
+    <Drawer.Root open modal={false} onOpenChange={(open) => !open && answer(null)}>
+      <Drawer.Portal container={container}>
+        <div
+          className="nv-miniapp-sheet-overlay"
+          data-testid="miniapp-activation-sheet-backdrop"
+          onClick={() => answer(null)}
+        />
+        <Drawer.Content
+          className="nv-miniapp-sheet"
+          data-testid="miniapp-activation-sheet"
+          aria-describedby={undefined}
+          onInteractOutside={(event) => event.preventDefault()}
+          onEscapeKeyDown={(event) => {
+            event.preventDefault();
+            if (isTop()) answer(null);
+          }}
+        >
+          <div className="nv-miniapp-sheet__handle" aria-hidden="true" />
+          <Drawer.Title className="nv-visually-hidden">{request.label}</Drawer.Title>
+          <div className="nv-miniapp-actions">
+            <button
+              type="button"
+              className="nv-miniapp-actions__item"
+              data-testid="miniapp-activation-confirm"
+              onClick={() => answer(true)}
+            >
+              {request.label}
+            </button>
+            <button
+              type="button"
+              className="nv-miniapp-actions__item"
+              data-testid="miniapp-activation-cancel"
+              onClick={() => answer(false)}
+            >
+              {strings.cancel}
+            </button>
+          </div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+/** The full-screen image viewer on black: pages, zoom, a close button; Escape closes. */
+function PreviewRequest({
+  layer,
+  request,
+  strings,
+  container,
+  isTop,
+}: {
+  layer: OverlayLayer;
+  request: Extract<OverlayRequest, { kind: "preview" }>;
+  strings: AppStrings;
+  container: HTMLElement | null;
+  isTop: () => boolean;
+}) {
+  const close = () => layer.answer(request.id, true);
+  useEffect(() => {
+    // Escape closes the viewer before anything else of the page hears it.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      layer.answer(request.id, true);
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [layer, request.id]);
+  return (
+    <Dialog.Root open modal={false} onOpenChange={(open) => !open && close()}>
+      <Dialog.Portal container={container}>
+        <Dialog.Content
+          className="nv-miniapp-image-viewer"
+          data-testid="miniapp-image-viewer"
+          aria-describedby={undefined}
+          onInteractOutside={(event) => event.preventDefault()}
+          onEscapeKeyDown={(event) => {
+            event.preventDefault();
+            if (isTop()) close();
+          }}
+        >
+          <Dialog.Title className="nv-visually-hidden">
+            {strings.pick("图片预览", "Image preview")}
+          </Dialog.Title>
+          <ImagePager pages={request.pages} start={request.start} loadRemote={request.loadRemote} />
+          <button
+            type="button"
+            className="nv-miniapp-image-viewer__close"
+            data-testid="miniapp-image-viewer-close"
+            aria-label={strings.pick("关闭", "Close")}
+            onClick={close}
+          >
+            <X size={22} />
+          </button>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
 export function OverlayHost({
   layer,
   strings,
@@ -152,7 +272,25 @@ export function OverlayHost({
   return (
     <>
       {requests.map((request) =>
-        request.kind === "sheet" ? (
+        request.kind === "activation" ? (
+          <ActivationRequest
+            key={request.id}
+            layer={layer}
+            request={request}
+            strings={strings}
+            container={container}
+            isTop={isTop}
+          />
+        ) : request.kind === "preview" ? (
+          <PreviewRequest
+            key={request.id}
+            layer={layer}
+            request={request}
+            strings={strings}
+            container={container}
+            isTop={isTop}
+          />
+        ) : request.kind === "sheet" ? (
           <SheetRequest
             key={request.id}
             layer={layer}

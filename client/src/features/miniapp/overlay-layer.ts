@@ -4,6 +4,7 @@
 import { StateError } from "@norvane/kit";
 import { Notifier } from "../../platform/notifier";
 import type { HostModalOptions } from "./host-api-dispatcher";
+import type { ImagePage, RemoteImageLoader } from "../common/image-viewer";
 
 export interface ConfirmOptions {
   title: string;
@@ -18,7 +19,16 @@ export interface ConfirmOptions {
 export type OverlayRequest =
   | { id: number; kind: "modal"; options: HostModalOptions; settle: (answer: boolean | null) => void }
   | { id: number; kind: "sheet"; items: readonly string[]; settle: (answer: number | null) => void }
-  | { id: number; kind: "confirm"; options: ConfirmOptions; settle: (answer: boolean | null) => void };
+  | { id: number; kind: "confirm"; options: ConfirmOptions; settle: (answer: boolean | null) => void }
+  | { id: number; kind: "activation"; label: string; settle: (answer: boolean | null) => void }
+  | {
+      id: number;
+      kind: "preview";
+      pages: readonly ImagePage[];
+      start: number;
+      loadRemote: RemoteImageLoader;
+      settle: (answer: true | null) => void;
+    };
 
 type Settle<K extends OverlayRequest["kind"]> = Extract<OverlayRequest, { kind: K }>["settle"];
 type Answer<K extends OverlayRequest["kind"]> = Parameters<Settle<K>>[0];
@@ -53,6 +63,21 @@ export class OverlayLayer extends Notifier {
     return this._open<"confirm">((id, settle) => ({ id, kind: "confirm", options, settle }));
   }
 
+  /** A sheet whose one button gives the page the user gesture a browser asks for (window, chooser, share). */
+  requestActivation(label: string): Promise<boolean | null> {
+    return this._open<"activation">((id, settle) => ({ id, kind: "activation", label, settle }));
+  }
+
+  /** The full-screen image viewer; one at a time, like the mini app's dialogs. */
+  async previewImages(
+    pages: readonly ImagePage[],
+    start: number,
+    loadRemote: RemoteImageLoader,
+  ): Promise<void> {
+    this._assertMiniAppFree("nv.previewImage");
+    await this._open<"preview">((id, settle) => ({ id, kind: "preview", pages, start, loadRemote, settle }));
+  }
+
   /** Answers a request (once; later answers are ignored). */
   answer(id: number, value: unknown): void {
     const request = this._requests.find((entry) => entry.id === id);
@@ -72,7 +97,7 @@ export class OverlayLayer extends Notifier {
   }
 
   private _assertMiniAppFree(apiName: string): void {
-    if (this._requests.some((entry) => entry.kind !== "confirm")) {
+    if (this._requests.some((entry) => entry.kind !== "confirm" && entry.kind !== "activation")) {
       throw new StateError(`${apiName}: another dialog is already open`);
     }
   }

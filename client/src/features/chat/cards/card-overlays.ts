@@ -2,7 +2,10 @@
 // in the order asked. Every pending call settles with its dismissed answer when the chat goes away,
 // so a card's call never hangs.
 import { Notifier } from "../../../platform/notifier";
+import type { RemoteImageLoader } from "../../common/image-viewer";
 import type { CardImageSource } from "./card-images";
+
+export type { RemoteImageLoader };
 
 export type CardOverlayRequest =
   | { kind: "modal"; title: string; content: string; showCancel: boolean; settle(confirm: boolean): void }
@@ -19,9 +22,6 @@ const DISMISSED: Record<CardOverlayRequest["kind"], boolean | number | undefined
 function settle(request: CardOverlayRequest, value: boolean | number | undefined): void {
   (request.settle as (value: boolean | number | undefined) => void)(value);
 }
-
-/** Fetches a remote image for the viewer (through the service, never from the page itself). */
-export type RemoteImageLoader = (url: string, via: "request" | "download") => Promise<Uint8Array>;
 
 export class CardOverlays extends Notifier {
   private _queue: CardOverlayRequest[] = [];
