@@ -109,7 +109,8 @@ export function MiniAppCapsule({
     right: CAPSULE.right,
     width: CAPSULE.width,
     height: CAPSULE.height,
-    color: model.custom ? "#ffffff" : (model.foreground ?? undefined),
+    // The capsule sits on the card colour, so it keeps the theme's text colour unless the style is white.
+    color: model.custom || model.whiteForeground ? "#ffffff" : undefined,
   };
   const more = strings.pick("更多", "More");
   const close = strings.pick("关闭", "Close");
