@@ -88,6 +88,18 @@ export class ServerProcess {
     });
   }
 
+  /** Ends the process at once (SIGKILL), as a crash would: nothing gets to close cleanly. */
+  async kill(): Promise<void> {
+    const child = this._child;
+    if (!child) return;
+    this._child = null;
+    await new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once("exit", () => done());
+      child.kill("SIGKILL");
+    });
+  }
+
   async dispose(): Promise<void> {
     await this.stop();
     if (this._ownsDataDir) rmSync(this.dataDir, { recursive: true, force: true });

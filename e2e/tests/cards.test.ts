@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContextOptions, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { CARD_LAB_APP_ID, cardLabPackage } from "../fixtures/card-fixtures";
-import { openDatabase } from "../../server/src/db/database";
+import { openSqlite } from "../../server/src/store/sql/sqlite-database";
 import { ConversationStore } from "../../server/src/store/conversations";
 import { openInApp } from "../support/in-app";
 import { ServerProcess } from "../support/server-process";
@@ -243,10 +243,10 @@ test.describe("live cards in chat replies", () => {
     await send(page, "hello");
     await expect(page.locator(".nv-bubble--agent")).toHaveCount(1);
     // Another agent of the service answers with a card of the weather mini app, which this user lacks.
-    const db = openDatabase(server.dataDir);
+    const db = openSqlite(server.dataDir);
     try {
       const conversations = new ConversationStore(db);
-      conversations.append(conversations.forInstallation(id)!.id, {
+      await conversations.append((await conversations.forInstallation(id))!.id, {
         senderType: "miniapp",
         content: "The weather app can show this:",
         meta: {
@@ -267,7 +267,7 @@ test.describe("live cards in chat replies", () => {
         },
       });
     } finally {
-      db.close();
+      await db.close();
     }
     await page.getByTestId("chat-back-button").click();
     await page.getByTestId(`chat-row-${id}`).click();

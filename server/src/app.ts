@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import fastifyCookie from "@fastify/cookie";
@@ -13,12 +13,11 @@ import { AuthService } from "./auth/auth-service";
 import { smtpMailer } from "./auth/mailer";
 import { loadConfig, serviceHostNames, type ServerConfig } from "./config";
 import { sessionToken, type ServerContext } from "./context";
-import { openDatabase } from "./db/database";
 import { HttpError } from "./http/errors";
 import { parseJsonBody } from "./http/json-body";
 import { registerSecurityHeaders } from "./http/security-headers";
 import { refuseHost, refuseRequest } from "./http/guards";
-import { Catalog } from "./marketplace/catalog";
+import { Catalog } from "./store/catalog";
 import { centrifugoPublisher } from "./realtime/centrifugo";
 import { EventHub } from "./realtime/event-hub";
 import { authRoutes } from "./routes/auth-routes";
@@ -32,7 +31,12 @@ import { ConversationStore } from "./store/conversations";
 import { FileStore } from "./store/files";
 import { InstallationStore } from "./store/installations";
 import { ToolCallStore } from "./store/tool-calls";
-import { seedOutdatedInstallation } from "./seed/outdated-installation";
+import { seedOutdatedInstallation } from "./store/outdated-installation";
+import { PostgresEventLink } from "./store/event-link";
+import { MemoryStore } from "./store/memories";
+import { runLocksFor } from "./store/run-locks";
+import { openDatabase } from "./store/sql/open-database";
+import { healthRoutes } from "./routes/health-routes";
 import { BuiltinBuilder } from "./builder/builtin-builder";
 import { ModelPageWriter } from "./builder/model-page-writer";
 import { assistantTools } from "./developer/assistant-tools";
@@ -45,6 +49,9 @@ import { DeveloperMiniAppStore } from "./store/developer-miniapps";
 import { DeveloperTokenStore } from "./store/developer-tokens";
 
 export { loadConfig };
+
+/** How often an instance sharing PostgreSQL looks for runs a stopped peer left open. */
+const ORPHAN_SWEEP_MS = 5_000;
 export type { ServerConfig };
 
 declare module "fastify" {
@@ -56,7 +63,7 @@ declare module "fastify" {
 /** The secret that keys sign-in code hashes: from the settings, else kept in the data folder. */
 function serverSecret(config: ServerConfig): string {
   if (config.secret) return config.secret;
-  const file = join(config.dataDir, "secret.key");
+  const file = join(config.sharedDir, "secret.key");
   if (existsSync(file)) return readFileSync(file, "utf8").trim();
   const secret = randomBytes(32).toString("hex");
   writeFileSync(file, secret, { mode: 0o600 });
@@ -72,13 +79,13 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const db = openDatabase(config.dataDir);
-  const catalog = new Catalog(db, config.dataDir, config.packageMaxBytes);
-  catalog.seed(config.miniappsDir, (line) => console.error(line));
+  mkdirSync(config.sharedDir, { recursive: true });
+  const db = await openDatabase(config);
+  const catalog = new Catalog(db, config.sharedDir, config.packageMaxBytes);
+  await catalog.seed(config.miniappsDir, (line) => console.error(line));
   const conversations = new ConversationStore(db);
   const toolCalls = new ToolCallStore(db);
-  conversations.resetInterruptedRuns();
-  toolCalls.cancelInterrupted();
+  const locks = await runLocksFor(db, config.databaseUrl);
   const installations = new InstallationStore(db, catalog, conversations);
   const auth = new AuthService(db, {
     secret: serverSecret(config),
@@ -86,16 +93,19 @@ export async function buildServer(
     sessionTtlMs: config.sessionTtlMs,
     onUserCreated: (user) => installForNewAccount(catalog, installations, user.id),
   });
-  auth.purgeExpired();
-  if (config.devCodes) seedOutdatedInstallation(db, catalog, installations);
+  await auth.purgeExpired();
+  if (config.devCodes) await seedOutdatedInstallation(db, catalog, installations);
   const hub = new EventHub(
     config.centrifugo ? centrifugoPublisher(config.centrifugo, options.fetchImpl) : undefined,
+    config.databaseUrl ? await PostgresEventLink.connect(config.databaseUrl) : undefined,
   );
-  const files = new FileStore(db, config.dataDir);
+  await hub.start();
+  const files = new FileStore(db, config.sharedDir);
   const tokens = new DeveloperTokenStore(db);
   const builds = new BuildRequestStore(db);
-  tokens.dropBuilderTokens();
-  builds.requeueOrphans();
+  // Another instance's builder may be at work; its credentials expire on their own.
+  if (db.dialect === "sqlite") await tokens.dropBuilderTokens();
+  await builds.requeueOrphans();
   const developer = new DeveloperService({
     catalog,
     developerApps: new DeveloperMiniAppStore(db, catalog),
@@ -109,7 +119,8 @@ export async function buildServer(
     linkTtlMs: config.developerLinkTtlMs,
   });
   const runner = new AgentRunner({
-    db,
+    catalog,
+    locks,
     agent: options.agent ?? (config.openai ? new OpenAiCompatibleAgent(config.openai) : new OfflineAgent()),
     conversations,
     installations,
@@ -122,10 +133,24 @@ export async function buildServer(
     },
     serverTools: assistantTools(developer),
   });
+  // Runs that no live instance holds are ended as a restart ends them: all of them at the first
+  // start, and with several instances again from time to time, for a peer that stopped abruptly.
+  await runner.endOrphanedRuns();
+  if (db.dialect === "sqlite") await toolCalls.cancelInterrupted();
+  const sweep =
+    db.dialect === "postgres"
+      ? setInterval(() => {
+          runner
+            .endOrphanedRuns()
+            .catch((error: unknown) => console.error(`Run sweep failed: ${String(error)}`));
+        }, ORPHAN_SWEEP_MS)
+      : undefined;
+  sweep?.unref();
   const ctx: ServerContext = {
     config,
     db,
     auth,
+    memories: new MemoryStore(db),
     mailer: config.smtp ? smtpMailer(config.smtp) : undefined,
     catalog,
     conversations,
@@ -183,7 +208,7 @@ export async function buildServer(
       allowedOrigins: config.allowedOrigins,
     });
     if (refusal) return reply.code(refusal.status).send({ detail: refusal.detail });
-    if (request.url.startsWith("/api/")) request.sessionUser = auth.userForToken(sessionToken(request));
+    if (request.url.startsWith("/api/")) request.sessionUser = await auth.userForToken(sessionToken(request));
   });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -229,7 +254,7 @@ export async function buildServer(
     ctx.builder = builder;
     developer.onQueued((userId) => builder.wake(userId));
     app.addHook("onReady", async () => {
-      for (const userId of builds.usersWithQueued()) builder.wake(userId);
+      for (const userId of await builds.usersWithQueued()) builder.wake(userId);
     });
   }
 
@@ -254,13 +279,19 @@ export async function buildServer(
     return reply.header("cache-control", "no-cache").type("text/html; charset=utf-8").sendFile("index.html");
   });
 
+  healthRoutes(app, ctx);
+
+  // A graceful stop first ends this instance's replies as a restart does (their streams still hear
+  // it), then closes the event streams, then the database.
   app.addHook("preClose", async () => {
-    for (const close of [...ctx.streams]) close();
-  });
-  app.addHook("onClose", async () => {
+    clearInterval(sweep);
     await ctx.builder?.close();
     await runner.close();
-    db.close();
+    await Promise.all([...ctx.streams].map((close) => close()));
+  });
+  app.addHook("onClose", async () => {
+    await hub.link?.close();
+    await db.close();
   });
   return app;
 }

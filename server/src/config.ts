@@ -31,6 +31,13 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * Uploaded files, package archives and the generated secret: a folder every instance reaches
+   * when several share one database. Defaults to the data folder.
+   */
+  sharedDir: string;
+  /** A postgres:// address: PostgreSQL instead of the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
   clientDir: string;
   miniappsDir: string;
   /** Delay between two growth steps of a streamed agent reply. */
@@ -170,12 +177,25 @@ export function serviceHostNames(config: ServerConfig): string[] {
   return [...new Set(names)];
 }
 
+/** The PostgreSQL address, refused when it is not one (a typo must not silently mean SQLite). */
+function databaseUrl(raw: string | undefined): string | undefined {
+  const value = text(raw);
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error("NORVANE_DATABASE_URL must be a postgres:// address");
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const production = env.NODE_ENV?.trim() === "production";
+  const dataDir = resolve(text(env.NORVANE_DATA_DIR) ?? join(repoRoot, "data"));
   return {
     host: text(env.HOST) ?? "127.0.0.1",
     port: intSetting(env.PORT, 8787, "PORT"),
-    dataDir: resolve(text(env.NORVANE_DATA_DIR) ?? join(repoRoot, "data")),
+    dataDir,
+    sharedDir: resolve(text(env.NORVANE_SHARED_DIR) ?? dataDir),
+    databaseUrl: databaseUrl(env.NORVANE_DATABASE_URL),
     clientDir: resolve(text(env.NORVANE_CLIENT_DIR) ?? join(repoRoot, "client", "dist")),
     miniappsDir: resolve(text(env.NORVANE_MINIAPPS_DIR) ?? join(repoRoot, "miniapps", "dist")),
     agentStepMs: intSetting(env.NORVANE_AGENT_STEP_MS, 40, "NORVANE_AGENT_STEP_MS"),

@@ -3,11 +3,12 @@ import type { AgentRunner } from "./agent/runner";
 import type { AuthService } from "./auth/auth-service";
 import type { CodeMailer } from "./auth/mailer";
 import type { ServerConfig } from "./config";
-import type { Db } from "./db/database";
+import type { Database } from "./store/sql/database";
+import type { MemoryStore } from "./store/memories";
 import { unauthorized } from "./http/errors";
 import type { BuiltinBuilder } from "./builder/builtin-builder";
 import type { DeveloperService } from "./developer/developer-service";
-import type { Catalog } from "./marketplace/catalog";
+import type { Catalog } from "./store/catalog";
 import type { EventHub } from "./realtime/event-hub";
 import type { UserRow } from "./records";
 import type { BuildRequestStore } from "./store/build-requests";
@@ -22,8 +23,9 @@ export const SESSION_COOKIE = "norvane_session";
 /** Everything the routes share. */
 export interface ServerContext {
   config: ServerConfig;
-  db: Db;
+  db: Database;
   auth: AuthService;
+  memories: MemoryStore;
   mailer: CodeMailer | undefined;
   catalog: Catalog;
   conversations: ConversationStore;
@@ -38,7 +40,7 @@ export interface ServerContext {
   hub: EventHub;
   runner: AgentRunner;
   /** Closers of the open event streams, run when the server shuts down. */
-  streams: Set<() => void>;
+  streams: Set<() => Promise<void>>;
 }
 
 declare module "fastify" {

@@ -49,6 +49,7 @@ export async function startTestServer(
     builderDelayMs: 30,
     ...overrides,
     dataDir,
+    sharedDir: overrides.sharedDir ?? dataDir,
     host: "127.0.0.1",
     port: 0,
   };

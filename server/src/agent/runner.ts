@@ -1,4 +1,3 @@
-import type { Db } from "../db/database";
 import { nowIso } from "../ids";
 import type { EventHub } from "../realtime/event-hub";
 import {
@@ -12,9 +11,11 @@ import {
   type MessageRow,
   type ToolCallRow,
 } from "../records";
+import type { Catalog } from "../store/catalog";
 import type { ConversationStore } from "../store/conversations";
 import type { InstallationStore } from "../store/installations";
-import { resultObject, type ToolCallStore } from "../store/tool-calls";
+import type { RunLocks } from "../store/run-locks";
+import { isTerminalToolStatus, resultObject, type ToolCallStore } from "../store/tool-calls";
 import { AgentFailure, type Agent, type AgentIo, type ToolOutcome } from "./agent";
 import type { ServerTools } from "./server-tools";
 import { textSteps } from "./text-steps";
@@ -30,6 +31,13 @@ interface ToolWaiter {
 }
 
 class Cancelled extends Error {}
+
+/** The abort reason of runs ended because this instance stops. */
+const SHUTDOWN = "shutdown";
+/** How often a send waits for another instance to finish the conversation's run. */
+const LOCK_RETRY_MS = 100;
+
+export const INTERRUPTED_BY_RESTART = "The reply was interrupted by a server restart";
 
 const sleep = (ms: number, signal: AbortSignal) =>
   new Promise<void>((resolve, reject) => {
@@ -53,7 +61,8 @@ export class AgentRunner {
   private readonly running = new Map<string, AbortController>();
   private readonly toolWaiters = new Map<string, ToolWaiter>();
   private readonly idle = new Set<() => void>();
-  private readonly db: Db;
+  private readonly catalog: Catalog;
+  private readonly locks: RunLocks;
   private readonly agent: Agent;
   private readonly conversations: ConversationStore;
   private readonly installations: InstallationStore;
@@ -63,7 +72,8 @@ export class AgentRunner {
   private readonly serverTools: ServerTools | undefined;
 
   constructor(deps: {
-    db: Db;
+    catalog: Catalog;
+    locks: RunLocks;
     agent: Agent;
     conversations: ConversationStore;
     installations: InstallationStore;
@@ -72,7 +82,8 @@ export class AgentRunner {
     options: RunnerOptions;
     serverTools?: ServerTools;
   }) {
-    this.db = deps.db;
+    this.catalog = deps.catalog;
+    this.locks = deps.locks;
     this.agent = deps.agent;
     this.conversations = deps.conversations;
     this.installations = deps.installations;
@@ -80,6 +91,16 @@ export class AgentRunner {
     this.hub = deps.hub;
     this.options = deps.options;
     this.serverTools = deps.serverTools;
+    // A tool result may be reported to another instance; its event reaches the waiting run here.
+    deps.hub.observe((_userId, event) => {
+      const call = event.tool_call as { id?: unknown } | undefined;
+      if (!event.type.startsWith("agent.tool_call.") || typeof call?.id !== "string") return;
+      const waiter = this.toolWaiters.get(call.id);
+      if (!waiter) return;
+      void this.toolCalls.get(call.id).then((row) => {
+        if (row && isTerminalToolStatus(row.status)) waiter.resolve(row);
+      });
+    });
   }
 
   isRunning(conversationId: string): boolean {
@@ -87,8 +108,8 @@ export class AgentRunner {
   }
 
   /** Marks the conversation scheduled and starts its run loop unless one is already going. */
-  schedule(installation: InstallationRow, conversation: ConversationRow): ConversationRow {
-    const updated = this.conversations.setAi(conversation.id, {
+  async schedule(installation: InstallationRow, conversation: ConversationRow): Promise<ConversationRow> {
+    const updated = await this.conversations.setAi(conversation.id, {
       ai_scheduled: 1,
       ai_processing: 1,
       ai_error: null,
@@ -96,7 +117,7 @@ export class AgentRunner {
     if (!this.running.has(conversation.id)) {
       const controller = new AbortController();
       this.running.set(conversation.id, controller);
-      void this.loop(installation, conversation.id, controller.signal).finally(() => {
+      void this.run(installation, conversation.id, controller.signal).finally(() => {
         this.running.delete(conversation.id);
         if (this.running.size === 0) for (const done of [...this.idle]) done();
       });
@@ -105,11 +126,11 @@ export class AgentRunner {
   }
 
   /** Runs the agent again on the conversation's last user message. */
-  retry(installation: InstallationRow, conversation: ConversationRow): ConversationRow {
+  async retry(installation: InstallationRow, conversation: ConversationRow): Promise<ConversationRow> {
     if (this.running.has(conversation.id)) return conversation;
-    const last = this.conversations.lastUserMessage(conversation.id);
-    if (!last) return this.conversations.setAi(conversation.id, { ai_error: null });
-    const rewound = this.conversations.setAi(conversation.id, {
+    const last = await this.conversations.lastUserMessage(conversation.id);
+    if (!last) return await this.conversations.setAi(conversation.id, { ai_error: null });
+    const rewound = await this.conversations.setAi(conversation.id, {
       ai_last_processed_user_seq: Math.min(conversation.ai_last_processed_user_seq, last.seq - 1),
     });
     return this.schedule(installation, rewound);
@@ -132,9 +153,52 @@ export class AgentRunner {
     });
   }
 
+  /**
+   * Stops every run of this instance and ends its reply as a restart does: the conversation shows the
+   * interruption, its open tool calls are cancelled, and the owner hears "ai.processing_failed".
+   */
   async close(): Promise<void> {
-    for (const controller of this.running.values()) controller.abort();
+    for (const controller of this.running.values()) controller.abort(SHUTDOWN);
     await this.whenIdle();
+    await this.locks.close();
+  }
+
+  /**
+   * After waiting for another instance's run: when that instance stopped in the middle of a reply
+   * (its reply is stored, the message not marked answered), the reply ends as a restart ends it
+   * instead of being written a second time.
+   */
+  private async endTakenOver(conversationId: string): Promise<void> {
+    const conversation = await this.conversations.get(conversationId);
+    const next = conversation && (await this.conversations.nextUnprocessedUserMessage(conversation));
+    if (!next || !(await this.conversations.replyTo(conversationId, next.seq))) return;
+    const ended = await this.conversations.interruptRun(conversationId, INTERRUPTED_BY_RESTART, next.seq);
+    if (ended) {
+      this.publish(ended.user_id, ended.installation_id, ended.id, "ai.processing_failed", {
+        ai: { ...aiStatusOf(ended) },
+      });
+    }
+  }
+
+  private async endInterrupted(conversationId: string): Promise<void> {
+    const ended = await this.conversations.interruptRun(conversationId, INTERRUPTED_BY_RESTART);
+    if (ended) {
+      this.publish(ended.user_id, ended.installation_id, ended.id, "ai.processing_failed", {
+        ai: { ...aiStatusOf(ended) },
+      });
+    }
+  }
+
+  /** Ends the runs that no live instance holds (an instance stopped without ending them). */
+  async endOrphanedRuns(): Promise<void> {
+    const ended = await this.conversations.resetInterruptedRuns(INTERRUPTED_BY_RESTART, [
+      ...this.running.keys(),
+    ]);
+    for (const row of ended) {
+      this.publish(row.user_id, row.installation_id, row.id, "ai.processing_failed", {
+        ai: { ...aiStatusOf(row) },
+      });
+    }
   }
 
   /** Called when a tool call reached a terminal status through its result endpoint. */
@@ -157,17 +221,46 @@ export class AgentRunner {
     });
   }
 
+  /** Takes the conversation's run, waiting while another instance still answers it. */
+  private async run(
+    installation: InstallationRow,
+    conversationId: string,
+    signal: AbortSignal,
+  ): Promise<void> {
+    for (let waited = false; ; waited = true) {
+      const release = await this.locks.tryTake(conversationId);
+      if (release) {
+        try {
+          if (waited) await this.endTakenOver(conversationId);
+          await this.loop(installation, conversationId, signal);
+          if (signal.reason === SHUTDOWN) await this.endInterrupted(conversationId);
+        } finally {
+          await release();
+        }
+        return;
+      }
+      // The other instance answers this message too unless it was just finishing: look again soon.
+      try {
+        await sleep(LOCK_RETRY_MS, signal);
+      } catch {
+        return;
+      }
+      const conversation = await this.conversations.get(conversationId);
+      if (!conversation || !(await this.conversations.nextUnprocessedUserMessage(conversation))) return;
+    }
+  }
+
   private async loop(
     installation: InstallationRow,
     conversationId: string,
     signal: AbortSignal,
   ): Promise<void> {
     for (;;) {
-      const conversation = this.conversations.get(conversationId);
+      const conversation = await this.conversations.get(conversationId);
       if (!conversation || signal.aborted) return;
-      const next = this.conversations.nextUnprocessedUserMessage(conversation);
+      const next = await this.conversations.nextUnprocessedUserMessage(conversation);
       if (!next) {
-        this.conversations.setAi(conversationId, { ai_scheduled: 0, ai_processing: 0 });
+        await this.conversations.setAi(conversationId, { ai_scheduled: 0, ai_processing: 0 });
         return;
       }
       try {
@@ -177,9 +270,9 @@ export class AgentRunner {
         console.error(
           `Agent run failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
         );
-        if (!this.conversations.get(conversationId)) return;
+        if (!(await this.conversations.get(conversationId))) return;
         // Never leave the conversation looking busy after an unexpected failure.
-        const failed = this.conversations.setAi(conversationId, {
+        const failed = await this.conversations.setAi(conversationId, {
           ai_processing: 0,
           ai_scheduled: 0,
           ai_error: "The agent failed unexpectedly",
@@ -205,7 +298,7 @@ export class AgentRunner {
     const publishAi = (type: string, row: ConversationRow) =>
       this.publish(userId, installationId, conversationId, type, { ai: { ...aiStatusOf(row) } });
 
-    const started = this.conversations.setAi(conversationId, {
+    const started = await this.conversations.setAi(conversationId, {
       ai_processing: 1,
       ai_scheduled: 0,
       ai_error: null,
@@ -220,22 +313,17 @@ export class AgentRunner {
     let meta: JsonRecord = {};
     const publishMessage = (row: MessageRow) =>
       this.publish(userId, installationId, conversationId, "message.created", { message: messageJson(row) });
-    const store = () => {
+    const store = async () => {
       // The installation may have been removed while the reply was being written.
-      if (signal.aborted || !this.conversations.get(conversationId)) throw new Cancelled();
+      if (signal.aborted || !(await this.conversations.get(conversationId))) throw new Cancelled();
       reply = reply
-        ? this.conversations.update(reply.id, content, meta)
-        : this.conversations.append(conversationId, { senderType: "miniapp", content, meta });
+        ? await this.conversations.update(reply.id, content, meta)
+        : await this.conversations.append(conversationId, { senderType: "miniapp", content, meta });
       publishMessage(reply);
     };
 
-    const manifest = this.installations.manifest(installation);
-    const miniapp = this.db
-      .prepare("SELECT app_id, name FROM miniapps WHERE id = ?")
-      .get(installation.miniapp_id) as {
-      app_id: string;
-      name: string;
-    };
+    const manifest = await this.installations.manifest(installation);
+    const miniapp = (await this.catalog.miniApp(installation.miniapp_id))!;
     const userMeta = parseJsonObject(userMessage.meta_json);
     meta = { reply_to_seq: userMessage.seq };
 
@@ -245,24 +333,24 @@ export class AgentRunner {
         if (!paced) {
           if (text === "") return;
           content += text;
-          store();
+          await store();
           return;
         }
         for (const step of textSteps(text)) {
           await sleep(this.options.stepMs, signal);
           content += step;
-          store();
+          await store();
         }
       },
       setCards: async (cards) => {
         await sleep(this.options.stepMs, signal);
         meta = { ...meta, cards };
-        store();
+        await store();
       },
       notice: async (text) => {
         await sleep(this.options.stepMs, signal);
-        if (!this.conversations.get(conversationId)) throw new Cancelled();
-        const row = this.conversations.append(conversationId, {
+        if (!(await this.conversations.get(conversationId))) throw new Cancelled();
+        const row = await this.conversations.append(conversationId, {
           senderType: "system",
           content: text,
           meta: { presentation: "weak" },
@@ -283,8 +371,7 @@ export class AgentRunner {
           miniAppName: miniapp.name,
           manifest,
           context: (userMeta.context as JsonRecord | undefined) ?? {},
-          history: this.conversations
-            .list(conversationId, 40)
+          history: (await this.conversations.list(conversationId, 40))
             .filter((m) => m.seq < userMessage.seq && m.visible === 1 && m.sender_type !== "system")
             .slice(-20)
             .map((m) => ({
@@ -294,7 +381,7 @@ export class AgentRunner {
         },
         io,
       );
-      const done = this.conversations.setAi(conversationId, {
+      const done = await this.conversations.setAi(conversationId, {
         ai_processing: 0,
         ai_last_processed_user_seq: userMessage.seq,
         ai_waiting_for_tool: 0,
@@ -305,8 +392,8 @@ export class AgentRunner {
       if (error instanceof Cancelled || signal.aborted) throw new Cancelled();
       const text = error instanceof AgentFailure ? error.message : "The agent failed unexpectedly";
       if (!(error instanceof AgentFailure)) console.error(error);
-      if (!this.conversations.get(conversationId)) throw new Cancelled();
-      const failed = this.conversations.setAi(conversationId, {
+      if (!(await this.conversations.get(conversationId))) throw new Cancelled();
+      const failed = await this.conversations.setAi(conversationId, {
         ai_processing: 0,
         ai_error: text,
         ai_last_processed_user_seq: userMessage.seq,
@@ -332,7 +419,7 @@ export class AgentRunner {
     if (declared.execution === "server") {
       return this.callServerTool(installation, conversationId, appId, name, args);
     }
-    const created = this.toolCalls.create({
+    const created = await this.toolCalls.create({
       userId,
       installationId,
       conversationId,
@@ -345,7 +432,7 @@ export class AgentRunner {
       this.publish(userId, installationId, conversationId, type, { tool_call: toolCallJson(row) });
 
     publishCall("agent.tool_call.requested", created);
-    const waiting = this.conversations.setAi(conversationId, {
+    const waiting = await this.conversations.setAi(conversationId, {
       ai_waiting_for_tool: 1,
       ai_waiting_tool_call_id: created.id,
     });
@@ -363,29 +450,29 @@ export class AgentRunner {
         resolve(row);
       };
       const onAbort = () => {
-        const row = this.toolCalls.finish(
-          created.id,
-          "cancelled",
-          null,
-          "CANCELLED",
-          "The conversation was removed",
-        );
-        settle(row ?? this.toolCalls.get(created.id) ?? created);
+        const [code, message] =
+          signal.reason === SHUTDOWN
+            ? ["SERVER_RESTARTED", "The server restarted before a result arrived"]
+            : ["CANCELLED", "The conversation was removed"];
+        void (async () => {
+          const row = await this.toolCalls.finish(created.id, "cancelled", null, code, message);
+          settle(row ?? (await this.toolCalls.get(created.id)) ?? created);
+        })();
       };
       this.toolWaiters.set(created.id, { resolve: settle });
       signal.addEventListener("abort", onAbort, { once: true });
       timers.push(
-        setTimeout(() => {
-          const current = this.toolCalls.get(created.id);
+        setTimeout(async () => {
+          const current = await this.toolCalls.get(created.id);
           if (current && (current.status === "pending" || current.status === "running")) {
             publishCall(
               "agent.tool_call.waiting_for_foreground",
-              this.toolCalls.setStatus(created.id, "waiting_for_foreground"),
+              await this.toolCalls.setStatus(created.id, "waiting_for_foreground"),
             );
           }
         }, this.options.toolForegroundMs),
-        setTimeout(() => {
-          const row = this.toolCalls.finish(
+        setTimeout(async () => {
+          const row = await this.toolCalls.finish(
             created.id,
             "timeout",
             null,
@@ -401,7 +488,7 @@ export class AgentRunner {
     });
 
     if (signal.aborted) throw new Cancelled();
-    const resumed = this.conversations.setAi(conversationId, {
+    const resumed = await this.conversations.setAi(conversationId, {
       ai_waiting_for_tool: 0,
       ai_waiting_tool_call_id: null,
     });
@@ -436,7 +523,7 @@ export class AgentRunner {
     args: JsonRecord,
   ): Promise<ToolOutcome> {
     const { user_id: userId, id: installationId } = installation;
-    const created = this.toolCalls.create({
+    const created = await this.toolCalls.create({
       userId,
       installationId,
       conversationId,
@@ -451,13 +538,13 @@ export class AgentRunner {
     try {
       if (!handler) throw new AgentFailure(`${name} is not served for this mini app`);
       const result = await handler({ userId, installationId, args });
-      finished = this.toolCalls.finish(created.id, "succeeded", result, null, null);
+      finished = await this.toolCalls.finish(created.id, "succeeded", result, null, null);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       failure = { code: "SERVER_TOOL_FAILED", message };
-      finished = this.toolCalls.finish(created.id, "failed", null, failure.code, message);
+      finished = await this.toolCalls.finish(created.id, "failed", null, failure.code, message);
     }
-    const row = finished ?? this.toolCalls.get(created.id) ?? created;
+    const row = finished ?? (await this.toolCalls.get(created.id)) ?? created;
     this.publish(
       userId,
       installationId,

@@ -60,13 +60,13 @@ export class BuiltinBuilder {
     await this.idle();
   }
 
-  private client(userId: string): DeveloperAgentClient {
+  private async client(userId: string): Promise<DeveloperAgentClient> {
     const held = this.credentials.get(userId);
     if (held && held.expiresAt - Date.now() > 60_000) {
       return new DeveloperAgentClient(this.options.transport, held.token);
     }
     const expiresAt = Date.now() + TOKEN_LIFE_MS;
-    const { token } = this.options.tokens.create(userId, "builder", new Date(expiresAt).toISOString());
+    const { token } = await this.options.tokens.create(userId, "builder", new Date(expiresAt).toISOString());
     this.credentials.set(userId, { token, expiresAt });
     return new DeveloperAgentClient(this.options.transport, token);
   }
@@ -75,14 +75,14 @@ export class BuiltinBuilder {
     await new Promise((resolve) => setTimeout(resolve, this.options.delayMs));
     if (this.closed) return;
     try {
-      let agent = this.client(userId);
+      let agent = await this.client(userId);
       let queued: JsonRecord[];
       try {
         queued = await agent.queued();
       } catch (error) {
         if (!(error instanceof AgentApiError) || error.status !== 401) throw error;
         this.credentials.delete(userId);
-        agent = this.client(userId);
+        agent = await this.client(userId);
         queued = await agent.queued();
       }
       for (const request of [...queued].reverse()) {

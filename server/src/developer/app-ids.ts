@@ -22,10 +22,13 @@ export function defaultAppId(userId: string, name: string): string {
 }
 
 /** Adds "-2", "-3", ... to a base until `isTaken` says no. */
-export function firstFree(base: string, isTaken: (candidate: string) => boolean): string {
-  if (!isTaken(base)) return base;
+export async function firstFree(
+  base: string,
+  isTaken: (candidate: string) => Promise<boolean>,
+): Promise<string> {
+  if (!(await isTaken(base))) return base;
   for (let n = 2; ; n++) {
     const candidate = `${base}-${n}`;
-    if (!isTaken(candidate)) return candidate;
+    if (!(await isTaken(candidate))) return candidate;
   }
 }

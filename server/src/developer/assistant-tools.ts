@@ -20,7 +20,7 @@ function texts(args: JsonRecord, key: string): string[] {
 /** The assistant agent's tools, over the same developer operations as its pages. */
 export function assistantTools(dev: DeveloperService): ServerTools {
   const handlers: Record<string, ServerToolHandler> = {
-    "developer.createBuildRequest": ({ userId, installationId, args }) => {
+    "developer.createBuildRequest": async ({ userId, installationId, args }) => {
       const prompt = text(args, "prompt", 4000);
       if (!prompt) throw new Error("developer.createBuildRequest needs a prompt");
       const name = text(args, "name", 60);
@@ -28,7 +28,7 @@ export function assistantTools(dev: DeveloperService): ServerTools {
         args.manifest_draft && typeof args.manifest_draft === "object" && !Array.isArray(args.manifest_draft)
           ? (args.manifest_draft as JsonRecord)
           : {};
-      const request = dev.createBuildRequest(userId, {
+      const request = await dev.createBuildRequest(userId, {
         prompt,
         template: text(args, "template", 40),
         scenario: text(args, "scenario", 1000),
@@ -39,16 +39,16 @@ export function assistantTools(dev: DeveloperService): ServerTools {
       });
       return { build_request: request };
     },
-    "developer.listMiniApps": ({ userId }) => ({
-      miniapps: dev.listMiniApps(userId).map((app) => ({
+    "developer.listMiniApps": async ({ userId }) => ({
+      miniapps: (await dev.listMiniApps(userId)).map((app) => ({
         name: app.name,
         app_id: app.app_id,
         status: app.status,
         latest_version: (app.latest_version as JsonRecord | null)?.version ?? null,
       })),
     }),
-    "developer.listBuildRequests": ({ userId }) => ({
-      build_requests: dev.listBuildRequests(userId).map((request) => ({
+    "developer.listBuildRequests": async ({ userId }) => ({
+      build_requests: (await dev.listBuildRequests(userId)).map((request) => ({
         prompt: request.prompt,
         status: request.status,
         template: request.template,

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { conflict, forbidden, unprocessable } from "../http/errors";
-import type { Catalog } from "../marketplace/catalog";
+import type { Catalog } from "../store/catalog";
 import { isValidAppId } from "@norvane/kit/manifest";
 import { messageJson, versionJson, type FileRow, type JsonRecord, type UserRow } from "../records";
 import type { EventHub } from "../realtime/event-hub";
@@ -89,73 +89,78 @@ export class DeveloperService {
 
   // Mini apps and versions
 
-  listMiniApps(userId: string): JsonRecord[] {
-    return this.deps.developerApps.list(userId).map((row) => this.deps.developerApps.toJson(row));
+  async listMiniApps(userId: string): Promise<JsonRecord[]> {
+    const rows = await this.deps.developerApps.list(userId);
+    return Promise.all(rows.map((row) => this.deps.developerApps.toJson(row)));
   }
 
-  getMiniApp(userId: string, id: string): JsonRecord {
+  async getMiniApp(userId: string, id: string): Promise<JsonRecord> {
     const { developerApps } = this.deps;
-    return developerApps.toJson(developerApps.getOwned(userId, id));
+    return await developerApps.toJson(await developerApps.getOwned(userId, id));
   }
 
-  createMiniApp(userId: string, fields: NewMiniAppFields): JsonRecord {
+  async createMiniApp(userId: string, fields: NewMiniAppFields): Promise<JsonRecord> {
     const { developerApps } = this.deps;
     checkStatus(fields.status);
     checkSlug(fields.slug);
     const appId =
-      fields.appId ?? firstFree(defaultAppId(userId, fields.name), (id) => !!developerApps.holderOf(id));
+      fields.appId ??
+      (await firstFree(
+        defaultAppId(userId, fields.name),
+        async (id) => !!(await developerApps.holderOf(id)),
+      ));
     if (!isValidAppId(appId)) {
       throw unprocessable('"app_id" may hold letters, digits, ".", "_" and "-" (at most 100)');
     }
     if (isReservedAppId(appId)) {
       throw forbidden(`App ids beginning with "${RESERVED_APP_ID_PREFIX}" are reserved for the service`);
     }
-    if (developerApps.holderOf(appId)) throw conflict(`The app id ${appId} is already taken`);
-    const row = developerApps.create(userId, {
+    if (await developerApps.holderOf(appId)) throw conflict(`The app id ${appId} is already taken`);
+    const row = await developerApps.create(userId, {
       appId,
       name: fields.name,
       slug: fields.slug ?? (slugWords(fields.name) || slugWords(appId)),
       description: fields.description ?? null,
       status: fields.status ?? "draft",
     });
-    return developerApps.toJson(row);
+    return await developerApps.toJson(row);
   }
 
-  updateMiniApp(userId: string, id: string, changes: DeveloperMiniAppChanges): JsonRecord {
+  async updateMiniApp(userId: string, id: string, changes: DeveloperMiniAppChanges): Promise<JsonRecord> {
     checkStatus(changes.status);
     checkSlug(changes.slug);
     const { developerApps } = this.deps;
-    return developerApps.toJson(developerApps.update(userId, id, changes));
+    return await developerApps.toJson(await developerApps.update(userId, id, changes));
   }
 
-  getVersion(userId: string, miniappId: string, versionId: string): JsonRecord {
+  async getVersion(userId: string, miniappId: string, versionId: string): Promise<JsonRecord> {
     const { developerApps } = this.deps;
-    const miniapp = developerApps.getOwned(userId, miniappId);
-    return versionJson(developerApps.version(miniapp.id, versionId));
+    const miniapp = await developerApps.getOwned(userId, miniappId);
+    return versionJson(await developerApps.version(miniapp.id, versionId));
   }
 
   /** Deletes a version of the developer's mini app that no installation runs. */
-  deleteVersion(userId: string, miniappId: string, versionId: string): void {
+  async deleteVersion(userId: string, miniappId: string, versionId: string): Promise<void> {
     const { developerApps } = this.deps;
-    const miniapp = developerApps.getOwned(userId, miniappId);
-    const version = developerApps.version(miniapp.id, versionId);
-    const users = developerApps.installationsUsing(version.id);
+    const miniapp = await developerApps.getOwned(userId, miniappId);
+    const version = await developerApps.version(miniapp.id, versionId);
+    const users = await developerApps.installationsUsing(version.id);
     if (users > 0) {
       throw conflict(
         `Version ${version.version} is installed ${users === 1 ? "once" : `${users} times`}; it can be deleted when no installation uses it`,
       );
     }
-    developerApps.deleteVersion(miniapp.id, version.id);
+    await developerApps.deleteVersion(miniapp.id, version.id);
   }
 
   /** Publishes a package the developer uploaded as a file. */
-  publishFromFile(userId: string, fields: PublishFields): JsonRecord {
+  async publishFromFile(userId: string, fields: PublishFields): Promise<JsonRecord> {
     checkSlug(fields.slug);
-    const file = this.deps.files.getOwned(userId, fields.storedFileId);
+    const file = await this.deps.files.getOwned(userId, fields.storedFileId);
     const { storedFileId: _file, ...publish } = fields;
-    const result = publishPackage(this.deps, { ...publish, userId, bytes: this.fileBytes(file) });
+    const result = await publishPackage(this.deps, { ...publish, userId, bytes: this.fileBytes(file) });
     return {
-      miniapp: this.deps.developerApps.toJson(result.miniapp),
+      miniapp: await this.deps.developerApps.toJson(result.miniapp),
       version: versionJson(result.version),
       created: result.created,
       replaced: result.replaced,
@@ -169,47 +174,47 @@ export class DeveloperService {
 
   // Agent token and management link
 
-  currentToken(userId: string): JsonRecord | null {
-    const row = this.deps.tokens.current(userId);
+  async currentToken(userId: string): Promise<JsonRecord | null> {
+    const row = await this.deps.tokens.current(userId);
     return row ? developerTokenJson(row) : null;
   }
 
-  createToken(userId: string, expiresAt: string | null, origin: string): JsonRecord {
-    const { token, row } = this.deps.tokens.create(userId, "developer", expiresAt);
-    this.deps.builds.requeueOrphans();
-    return { token, record: developerTokenJson(row), management_url: this.createLink(userId, origin) };
+  async createToken(userId: string, expiresAt: string | null, origin: string): Promise<JsonRecord> {
+    const { token, row } = await this.deps.tokens.create(userId, "developer", expiresAt);
+    await this.deps.builds.requeueOrphans();
+    return { token, record: developerTokenJson(row), management_url: await this.createLink(userId, origin) };
   }
 
-  revokeToken(userId: string): void {
-    this.deps.tokens.revoke(userId);
+  async revokeToken(userId: string): Promise<void> {
+    await this.deps.tokens.revoke(userId);
     // Claims of the revoked token can never finish: they go back to the queue.
-    if (this.deps.builds.requeueOrphans() > 0) this.announceQueued(userId);
+    if ((await this.deps.builds.requeueOrphans()) > 0) this.announceQueued(userId);
   }
 
   /** A one-time sign-in address that opens the developer console; it lives a few minutes. */
-  createLink(userId: string, origin: string): string {
-    const { secret } = this.deps.tokens.createLink(userId, this.deps.linkTtlMs);
+  async createLink(userId: string, origin: string): Promise<string> {
+    const { secret } = await this.deps.tokens.createLink(userId, this.deps.linkTtlMs);
     return `${origin}/api/developer/link/${secret}`;
   }
 
   // Build requests
 
-  createBuildRequest(userId: string, fields: NewBuildRequest): JsonRecord {
+  async createBuildRequest(userId: string, fields: NewBuildRequest): Promise<JsonRecord> {
     if (fields.sourceInstallationId) {
-      if (!this.ownInstallation(userId, fields.sourceInstallationId))
+      if (!(await this.ownInstallation(userId, fields.sourceInstallationId)))
         throw unprocessable('"source_installation_id" is not one of your installations');
     }
-    const row = this.deps.builds.create(userId, fields);
+    const row = await this.deps.builds.create(userId, fields);
     this.announceQueued(userId);
     return buildRequestJson(row);
   }
 
-  listBuildRequests(userId: string, status?: BuildStatus): JsonRecord[] {
-    return this.deps.builds.list(userId, status).map(buildRequestJson);
+  async listBuildRequests(userId: string, status?: BuildStatus): Promise<JsonRecord[]> {
+    return (await this.deps.builds.list(userId, status)).map(buildRequestJson);
   }
 
-  getBuildRequest(userId: string, id: string): JsonRecord {
-    return buildRequestJson(this.deps.builds.getOwned(userId, id));
+  async getBuildRequest(userId: string, id: string): Promise<JsonRecord> {
+    return buildRequestJson(await this.deps.builds.getOwned(userId, id));
   }
 
   /** Calls the listener with the user's id whenever requests of that user wait in the queue. */
@@ -224,27 +229,27 @@ export class DeveloperService {
 
   // The agent interface
 
-  claim(caller: AgentCaller, id: string): JsonRecord {
-    return buildRequestJson(this.deps.builds.claim(caller.user.id, id, caller.token.id));
+  async claim(caller: AgentCaller, id: string): Promise<JsonRecord> {
+    return buildRequestJson(await this.deps.builds.claim(caller.user.id, id, caller.token.id));
   }
 
   /** Checks and keeps the package of a claimed request; it is published when the request completes. */
   async attachPackage(caller: AgentCaller, id: string, file: FileRow): Promise<JsonRecord> {
     const { builds, files } = this.deps;
     try {
-      builds.claimedBy(caller.user.id, id, caller.token.id);
-      this.checkPackageFor(caller.user.id, this.fileBytes(file));
+      await builds.claimedBy(caller.user.id, id, caller.token.id);
+      await this.checkPackageFor(caller.user.id, this.fileBytes(file));
     } catch (error) {
-      files.delete(file);
+      await files.delete(file);
       throw error;
     }
-    builds.attachPackage(id, file.id);
-    return buildRequestJson(builds.getOwned(caller.user.id, id));
+    await builds.attachPackage(id, file.id);
+    return buildRequestJson(await builds.getOwned(caller.user.id, id));
   }
 
-  private checkPackageFor(userId: string, bytes: Uint8Array): void {
+  private async checkPackageFor(userId: string, bytes: Uint8Array): Promise<void> {
     const manifest = inspectDeveloperPackage(bytes, this.deps.maxPackageBytes);
-    const holder = this.deps.developerApps.holderOf(manifest.appId);
+    const holder = await this.deps.developerApps.holderOf(manifest.appId);
     if (holder && holder.owner_user_id !== userId) {
       throw forbidden(`The app id ${manifest.appId} belongs to another developer`);
     }
@@ -254,28 +259,28 @@ export class DeveloperService {
    * Completes a claimed request: its package becomes a version of the developer's mini app (a draft
    * until published) and is installed for the developer.
    */
-  complete(caller: AgentCaller, id: string, agentNotes: string | null): JsonRecord {
+  async complete(caller: AgentCaller, id: string, agentNotes: string | null): Promise<JsonRecord> {
     const { builds, files, installations } = this.deps;
     const userId = caller.user.id;
-    const request = builds.claimedBy(userId, id, caller.token.id);
+    const request = await builds.claimedBy(userId, id, caller.token.id);
     if (!request.stored_file_id) throw conflict("Upload the package before completing the build request");
-    const file = files.getOwned(userId, request.stored_file_id);
-    const published = publishPackage(this.deps, {
+    const file = await files.getOwned(userId, request.stored_file_id);
+    const published = await publishPackage(this.deps, {
       userId,
       bytes: this.fileBytes(file),
       publish: false,
       force: false,
     });
-    const installation = installations.install(userId, published.miniapp.id, published.version.id);
-    builds.complete(id, {
+    const installation = await installations.install(userId, published.miniapp.id, published.version.id);
+    await builds.complete(id, {
       storedFileId: file.id,
       miniappId: published.miniapp.id,
       versionId: published.version.id,
       installationId: installation.id,
       agentNotes,
     });
-    const done = builds.getOwned(userId, id);
-    this.tellSource(
+    const done = await builds.getOwned(userId, id);
+    await this.tellSource(
       done,
       `**${published.miniapp.name}** is built: version ${published.version.version} is installed. ` +
         "Open it from the Mini apps tab, or publish it to the marketplace from Build requests.",
@@ -283,23 +288,28 @@ export class DeveloperService {
     return buildRequestJson(done);
   }
 
-  fail(caller: AgentCaller, id: string, message: string, agentNotes: string | null): JsonRecord {
+  async fail(
+    caller: AgentCaller,
+    id: string,
+    message: string,
+    agentNotes: string | null,
+  ): Promise<JsonRecord> {
     const { builds } = this.deps;
-    builds.claimedBy(caller.user.id, id, caller.token.id);
-    builds.fail(id, message, agentNotes);
-    const failed = builds.getOwned(caller.user.id, id);
-    this.tellSource(failed, `The build of "${failed.prompt.slice(0, 80)}" failed: ${message}`);
+    await builds.claimedBy(caller.user.id, id, caller.token.id);
+    await builds.fail(id, message, agentNotes);
+    const failed = await builds.getOwned(caller.user.id, id);
+    await this.tellSource(failed, `The build of "${failed.prompt.slice(0, 80)}" failed: ${message}`);
     return buildRequestJson(failed);
   }
 
   /** Posts the outcome of a build into the conversation the request was filed from. */
-  private tellSource(request: BuildRequestRow, text: string): void {
+  private async tellSource(request: BuildRequestRow, text: string): Promise<void> {
     const { conversations, hub } = this.deps;
     if (!request.source_installation_id) return;
-    const installation = this.ownInstallation(request.user_id, request.source_installation_id);
-    const conversation = installation ? conversations.forInstallation(installation.id) : undefined;
+    const installation = await this.ownInstallation(request.user_id, request.source_installation_id);
+    const conversation = installation ? await conversations.forInstallation(installation.id) : undefined;
     if (!installation || !conversation) return;
-    const message = conversations.append(conversation.id, {
+    const message = await conversations.append(conversation.id, {
       senderType: "miniapp",
       content: text,
       meta: { build_request_id: request.id, build_status: request.status },
@@ -312,9 +322,9 @@ export class DeveloperService {
     });
   }
 
-  private ownInstallation(userId: string, id: string) {
+  private async ownInstallation(userId: string, id: string) {
     try {
-      return this.deps.installations.get(userId, id);
+      return await this.deps.installations.get(userId, id);
     } catch {
       return undefined;
     }

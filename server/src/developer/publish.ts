@@ -1,5 +1,5 @@
 import { forbidden, conflict, unprocessable, HttpError } from "../http/errors";
-import { slugFor, type Catalog } from "../marketplace/catalog";
+import { slugFor, type Catalog } from "../store/catalog";
 import { ManifestError, assertPublishable, type MiniAppManifest } from "@norvane/kit/manifest";
 import { openPackageArchive } from "@norvane/kit/package-archive";
 import type { MiniAppRow, VersionRow } from "../records";
@@ -60,26 +60,26 @@ export function inspectDeveloperPackage(bytes: Uint8Array, maxBytes: number): Mi
 }
 
 /** Publishes a developer's package: validated, stored by its digest, recorded as a new or replaced version. */
-export function publishPackage(
+export async function publishPackage(
   deps: { catalog: Catalog; developerApps: DeveloperMiniAppStore; maxPackageBytes: number },
   request: PublishRequest,
-): PublishResult {
+): Promise<PublishResult> {
   const { catalog, developerApps } = deps;
   const manifest = inspectDeveloperPackage(request.bytes, deps.maxPackageBytes);
   let target: MiniAppRow | undefined;
   if (request.miniappId) {
-    target = developerApps.getOwned(request.userId, request.miniappId);
+    target = await developerApps.getOwned(request.userId, request.miniappId);
     if (target.app_id !== manifest.appId) {
       throw unprocessable(`The package is for ${manifest.appId}, not for ${target.app_id}`);
     }
   } else {
-    const holder = developerApps.holderOf(manifest.appId);
+    const holder = await developerApps.holderOf(manifest.appId);
     if (holder && holder.owner_user_id !== request.userId) {
       throw forbidden(`The app id ${manifest.appId} belongs to another developer`);
     }
-    if (holder) target = developerApps.getOwned(request.userId, manifest.appId);
+    if (holder) target = await developerApps.getOwned(request.userId, manifest.appId);
   }
-  const existing = target ? catalog.findVersion(target.id, manifest.version) : undefined;
+  const existing = target ? await catalog.findVersion(target.id, manifest.version) : undefined;
   const archive = catalog.storeArchive(request.bytes);
   const replaced = existing !== undefined && existing.package_sha256 !== archive.sha;
   if (replaced && !request.force) {
@@ -87,18 +87,18 @@ export function publishPackage(
       `Version ${manifest.version} of ${manifest.appId} already exists with another package; publish with "force" to replace it`,
     );
   }
-  return developerApps.atomically(() => {
+  return developerApps.atomically(async () => {
     const miniapp =
       target ??
-      developerApps.create(request.userId, {
+      (await developerApps.create(request.userId, {
         appId: manifest.appId,
         name: manifest.name,
         slug: request.slug ?? slugFor(manifest.appId),
         description: manifest.description,
         status: "draft",
-      });
-    const { version, created } = catalog.putVersion(miniapp.id, archive);
-    const updated = developerApps.update(request.userId, miniapp.id, {
+      }));
+    const { version, created } = await catalog.putVersion(miniapp.id, archive);
+    const updated = await developerApps.update(request.userId, miniapp.id, {
       name: request.name,
       description: request.description,
       slug: request.slug,

@@ -1,4 +1,7 @@
-/** Fans events out to the live subscribers of each user and to an optional external publisher. */
+/**
+ * Fans events out to the live subscribers of each user, to an optional external publisher, and
+ * through an optional link to the other instances that share the database.
+ */
 
 export type RealtimeEvent = { type: string; installation_id: string } & Record<string, unknown>;
 
@@ -11,12 +14,32 @@ export interface ExternalPublisher {
   publish(userId: string, event: RealtimeEvent): Promise<void>;
 }
 
+/** Carries events between instances: what one sends, every other one delivers to its own streams. */
+export interface EventLink {
+  readonly kind: string;
+  send(userId: string, event: RealtimeEvent): void;
+  /** Starts receiving the other instances' events. */
+  listen(deliver: (userId: string, event: RealtimeEvent) => void): Promise<void>;
+  healthy(): boolean;
+  close(): Promise<void>;
+}
+
+export type EventObserver = (userId: string, event: RealtimeEvent) => void;
+
 export class EventHub {
   private readonly subscribers = new Map<string, Set<EventSubscriber>>();
+  private readonly observers = new Set<EventObserver>();
   private readonly external: ExternalPublisher | undefined;
+  readonly link: EventLink | undefined;
 
-  constructor(external?: ExternalPublisher) {
+  constructor(external?: ExternalPublisher, link?: EventLink) {
     this.external = external;
+    this.link = link;
+  }
+
+  /** Starts delivering the events other instances publish. */
+  async start(): Promise<void> {
+    await this.link?.listen((userId, event) => this.deliver(userId, event));
   }
 
   subscribe(userId: string, subscriber: EventSubscriber): () => void {
@@ -34,6 +57,12 @@ export class EventHub {
     };
   }
 
+  /** Sees every event this instance delivers, its own and those of other instances. */
+  observe(observer: EventObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
   subscriberCount(userId?: string): number {
     if (userId !== undefined) return this.subscribers.get(userId)?.size ?? 0;
     let total = 0;
@@ -42,6 +71,16 @@ export class EventHub {
   }
 
   publish(userId: string, event: RealtimeEvent): void {
+    this.deliver(userId, event);
+    this.link?.send(userId, event);
+    if (this.external) {
+      this.external.publish(userId, event).catch((error: unknown) => {
+        console.error(`Real-time publish failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
+  }
+
+  private deliver(userId: string, event: RealtimeEvent): void {
     const set = this.subscribers.get(userId);
     if (set && set.size > 0) {
       const encoded = JSON.stringify(event);
@@ -53,10 +92,6 @@ export class EventHub {
         }
       }
     }
-    if (this.external) {
-      this.external.publish(userId, event).catch((error: unknown) => {
-        console.error(`Real-time publish failed: ${error instanceof Error ? error.message : String(error)}`);
-      });
-    }
+    for (const observer of this.observers) observer(userId, event);
   }
 }

@@ -18,7 +18,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const body = bodyObject(request.body);
     if (!ctx.config.devCodes && !ctx.mailer)
       throw new HttpError(503, "Sign-in by e-mail is not configured on this server");
-    const { email, code } = ctx.auth.requestCode(body.email, request.ip);
+    const { email, code } = await ctx.auth.requestCode(body.email, request.ip);
     if (ctx.config.devCodes) {
       if (ctx.config.printCodes) console.log(`Sign-in code for ${email}: ${code}`);
       return { ok: true, dev_code: code };
@@ -36,14 +36,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post("/api/auth/email/verify-code", async (request, reply) => {
     const body = bodyObject(request.body);
-    const user = ctx.auth.verifyCode(body.email, body.code);
-    const { token, expiresAt } = ctx.auth.createSession(user.id);
+    const user = await ctx.auth.verifyCode(body.email, body.code);
+    const { token, expiresAt } = await ctx.auth.createSession(user.id);
     setSessionCookie(request, reply, token, expiresAt);
     return { user: userJson(user) };
   });
 
   app.post("/api/auth/logout", async (request, reply) => {
-    ctx.auth.deleteSession(sessionToken(request));
+    await ctx.auth.deleteSession(sessionToken(request));
     clearSessionCookie(request, reply);
     return { ok: true };
   });
@@ -63,9 +63,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       locale: locale === undefined ? user.locale : locale || null,
       updated_at: nowIso(),
     };
-    ctx.db
-      .prepare("UPDATE users SET nickname = ?, locale = ?, updated_at = ? WHERE id = ?")
-      .run(next.nickname, next.locale, next.updated_at, user.id);
+    await ctx.auth.updateProfile(user.id, next.nickname, next.locale, next.updated_at);
     return { user: userJson(next) };
   });
 }

@@ -21,11 +21,11 @@ function unauthorizedAgent(detail: string): HttpError {
 }
 
 /** The developer and token behind "Authorization: Bearer <token>"; cookies do not count here. */
-export function agentCaller(ctx: ServerContext, request: FastifyRequest): AgentCaller {
+export async function agentCaller(ctx: ServerContext, request: FastifyRequest): Promise<AgentCaller> {
   const header = request.headers.authorization ?? "";
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match) throw unauthorizedAgent('Send the agent token as "Authorization: Bearer <token>"');
-  const result = ctx.tokens.authenticate(match[1]);
+  const result = await ctx.tokens.authenticate(match[1]);
   if ("refused" in result) throw unauthorizedAgent(REFUSALS[result.refused]);
   return result;
 }
@@ -44,14 +44,16 @@ export function developerAgentRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.get(`${AGENT_API}/me`, async (request) => {
-    const caller = agentCaller(ctx, request);
+    const caller = await agentCaller(ctx, request);
     return { user: userJson(caller.user), token: developerTokenJson(caller.token) };
   });
 
-  app.get(`${AGENT_API}/miniapps`, async (request) => dev.listMiniApps(agentCaller(ctx, request).user.id));
+  app.get(`${AGENT_API}/miniapps`, async (request) =>
+    dev.listMiniApps((await agentCaller(ctx, request)).user.id),
+  );
 
   app.get(`${AGENT_API}/build-requests`, async (request) => {
-    const caller = agentCaller(ctx, request);
+    const caller = await agentCaller(ctx, request);
     const raw = (request.query as Record<string, unknown> | undefined)?.status;
     // Agents look for work: without a status they see the queue.
     return dev.listBuildRequests(
@@ -61,17 +63,17 @@ export function developerAgentRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.get(`${AGENT_API}/build-requests/:id`, async (request) =>
-    dev.getBuildRequest(agentCaller(ctx, request).user.id, pathId(request.params)),
+    dev.getBuildRequest((await agentCaller(ctx, request)).user.id, pathId(request.params)),
   );
 
   app.post(`${AGENT_API}/build-requests/:id/claim`, async (request) =>
-    dev.claim(agentCaller(ctx, request), pathId(request.params)),
+    dev.claim(await agentCaller(ctx, request), pathId(request.params)),
   );
 
   app.post(`${AGENT_API}/build-requests/:id/package`, async (request) => {
-    const caller = agentCaller(ctx, request);
+    const caller = await agentCaller(ctx, request);
     const id = pathId(request.params);
-    ctx.builds.claimedBy(caller.user.id, id, caller.token.id);
+    await ctx.builds.claimedBy(caller.user.id, id, caller.token.id);
     const { row } = await receiveFile(
       request,
       ctx.files,
@@ -83,7 +85,7 @@ export function developerAgentRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post(`${AGENT_API}/build-requests/:id/complete`, async (request) => {
-    const caller = agentCaller(ctx, request);
+    const caller = await agentCaller(ctx, request);
     const body = bodyObject(request.body);
     return dev.complete(
       caller,
@@ -93,7 +95,7 @@ export function developerAgentRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post(`${AGENT_API}/build-requests/:id/fail`, async (request) => {
-    const caller = agentCaller(ctx, request);
+    const caller = await agentCaller(ctx, request);
     const body = bodyObject(request.body);
     return dev.fail(
       caller,

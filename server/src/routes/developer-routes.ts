@@ -68,7 +68,7 @@ export function developerRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.post("/api/developer/miniapps", async (request, reply) => {
     const user = requireUser(request);
     const body = bodyObject(request.body);
-    const created = dev.createMiniApp(user.id, {
+    const created = await dev.createMiniApp(user.id, {
       name: requiredText(body, "name", { max: 100 }),
       slug: optionalText(body, "slug", { max: 64 }) || undefined,
       description: optionalText(body, "description", { max: 2000 }) || undefined,
@@ -82,7 +82,7 @@ export function developerRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.post("/api/developer/miniapps/import-from-file", async (request, reply) => {
     const user = requireUser(request);
     const body = bodyObject(request.body);
-    const answer = dev.publishFromFile(user.id, {
+    const answer = await dev.publishFromFile(user.id, {
       storedFileId: requiredText(body, "stored_file_id", { max: 100 }),
       miniappId: optionalText(body, "miniapp_id", { max: 100 }) || undefined,
       slug: optionalText(body, "slug", { max: 64 }) || undefined,
@@ -126,13 +126,13 @@ export function developerRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const user = requireUser(request);
     const miniappId = pathId(request.params);
     const versionId = pathId(request.params, "versionId");
-    dev.deleteVersion(user.id, miniappId, versionId);
+    await dev.deleteVersion(user.id, miniappId, versionId);
     return { ok: true, miniapp_id: miniappId, version_id: versionId };
   });
 
   app.post("/api/developer/miniapp-build-requests", async (request, reply) => {
     const user = requireUser(request);
-    const created = dev.createBuildRequest(user.id, newBuildRequest(bodyObject(request.body)));
+    const created = await dev.createBuildRequest(user.id, newBuildRequest(bodyObject(request.body)));
     reply.code(201);
     return created;
   });
@@ -145,30 +145,32 @@ export function developerRoutes(app: FastifyInstance, ctx: ServerContext): void 
     dev.getBuildRequest(requireUser(request).id, pathId(request.params)),
   );
 
-  app.get("/api/developer/token", async (request) => ({ record: dev.currentToken(requireUser(request).id) }));
+  app.get("/api/developer/token", async (request) => ({
+    record: await dev.currentToken(requireUser(request).id),
+  }));
 
   app.post("/api/developer/token", async (request, reply) => {
     const user = requireUser(request);
-    const created = dev.createToken(user.id, expiryOf(bodyObject(request.body)), ownOrigin(request));
+    const created = await dev.createToken(user.id, expiryOf(bodyObject(request.body)), ownOrigin(request));
     reply.code(201).header("cache-control", "no-store");
     return created;
   });
 
   app.delete("/api/developer/token", async (request) => {
-    dev.revokeToken(requireUser(request).id);
+    await dev.revokeToken(requireUser(request).id);
     return { ok: true, record: null };
   });
 
   app.post("/api/developer/token/link", async (request, reply) => {
     const user = requireUser(request);
     reply.header("cache-control", "no-store");
-    return { management_url: dev.createLink(user.id, ownOrigin(request)) };
+    return { management_url: await dev.createLink(user.id, ownOrigin(request)) };
   });
 
   /** The management link: signs its developer in once and opens the developer console. */
   app.get("/api/developer/link/:secret", async (request, reply) => {
     const secret = pathId(request.params, "secret");
-    const userId = ctx.tokens.consumeLink(secret);
+    const userId = await ctx.tokens.consumeLink(secret);
     reply.header("cache-control", "no-store").header("referrer-policy", "no-referrer");
     if (!userId) {
       return reply
@@ -178,7 +180,7 @@ export function developerRoutes(app: FastifyInstance, ctx: ServerContext): void 
           "This sign-in link has expired or was already used. Create a new one in the developer assistant.",
         );
     }
-    const { token, expiresAt } = ctx.auth.createSession(userId);
+    const { token, expiresAt } = await ctx.auth.createSession(userId);
     setSessionCookie(request, reply, token, expiresAt);
     return reply.redirect("/developer", 303);
   });

@@ -29,7 +29,7 @@ export async function receiveFile(
       part.file.resume();
       continue;
     }
-    return files.save(userId, {
+    return await files.save(userId, {
       stream: part.file,
       filename: part.filename ?? "file",
       contentType: part.mimetype,
@@ -49,12 +49,12 @@ export function fileRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get("/api/files/:id", async (request) => {
     const user = requireUser(request);
-    return fileJson(ctx.files.getOwned(user.id, pathId(request.params)));
+    return fileJson(await ctx.files.getOwned(user.id, pathId(request.params)));
   });
 
   app.get("/api/files/:id/content", async (request, reply) => {
     const user = requireUser(request);
-    const row = ctx.files.getOwned(user.id, pathId(request.params));
+    const row = await ctx.files.getOwned(user.id, pathId(request.params));
     const inline = row.content_type.startsWith("image/") && row.content_type !== "image/svg+xml";
     reply
       .header("content-type", row.content_type)
@@ -66,7 +66,7 @@ export function fileRoutes(app: FastifyInstance, ctx: ServerContext): void {
         "content-disposition",
         `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(row.original_filename)}`,
       );
-    return reply.send(ctx.files.open(row));
+    return reply.send(await ctx.files.open(row));
   });
 
   app.post("/api/me/avatar", async (request) => {
@@ -74,14 +74,12 @@ export function fileRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const { row, head } = await receiveFile(request, ctx.files, user.id, ctx.config.avatarMaxBytes, "avatar");
     const detected = sniffImageType(head);
     if (!detected) {
-      ctx.files.delete(row);
+      await ctx.files.delete(row);
       throw badRequest("The avatar must be a PNG, JPEG, GIF or WebP image");
     }
-    ctx.files.setContentType(row.id, detected);
+    await ctx.files.setContentType(row.id, detected);
     const updatedAt = nowIso();
-    ctx.db
-      .prepare("UPDATE users SET avatar_url = ?, updated_at = ? WHERE id = ?")
-      .run(fileUrl(row.id), updatedAt, user.id);
+    await ctx.auth.setAvatar(user.id, fileUrl(row.id), updatedAt);
     return { user: userJson({ ...user, avatar_url: fileUrl(row.id), updated_at: updatedAt }) };
   });
 }

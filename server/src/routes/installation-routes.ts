@@ -12,6 +12,7 @@ import {
 } from "../http/input";
 import { aiStatusOf, memoryJson, messageJson, toolCallJson, type Json, type MemoryRow } from "../records";
 import { newId, nowIso } from "../ids";
+import { isUniqueViolation } from "../store/sql/database";
 import { isTerminalToolStatus, resultObject } from "../store/tool-calls";
 
 const TOOL_STATUSES = new Set([
@@ -27,14 +28,14 @@ const TOOL_STATUSES = new Set([
 export function installationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { installations, conversations, runner } = ctx;
 
-  const owned = (userId: string, params: unknown) => {
-    const installation = installations.get(userId, pathId(params));
-    return { installation, conversation: conversations.forInstallation(installation.id)! };
+  const owned = async (userId: string, params: unknown) => {
+    const installation = await installations.get(userId, pathId(params));
+    return { installation, conversation: (await conversations.forInstallation(installation.id))! };
   };
 
   app.get("/api/miniapp-installations", async (request) => {
     const user = requireUser(request);
-    return installations.list(user.id).map((row) => installations.toJson(row));
+    return Promise.all((await installations.list(user.id)).map((row) => installations.toJson(row)));
   });
 
   app.post("/api/miniapp-installations", async (request, reply) => {
@@ -42,41 +43,41 @@ export function installationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const body = bodyObject(request.body);
     const miniappId = requiredText(body, "miniapp_id", { max: 100 });
     const versionId = optionalText(body, "version_id", { max: 100 }) || undefined;
-    const existed =
-      ctx.catalog.miniApp(miniappId) && installations.forMiniApp(user.id, ctx.catalog.miniApp(miniappId)!.id);
-    const row = installations.install(user.id, miniappId, versionId);
+    const miniapp = await ctx.catalog.miniApp(miniappId);
+    const existed = miniapp && (await installations.forMiniApp(user.id, miniapp.id));
+    const row = await installations.install(user.id, miniappId, versionId);
     reply.code(existed ? 200 : 201);
-    return installations.toJson(row);
+    return await installations.toJson(row);
   });
 
   app.get("/api/miniapp-installations/:id", async (request) => {
     const user = requireUser(request);
-    return installations.toJson(installations.get(user.id, pathId(request.params)));
+    return await installations.toJson(await installations.get(user.id, pathId(request.params)));
   });
 
   app.post("/api/miniapp-installations/:id/open", async (request) => {
     const user = requireUser(request);
-    return installations.toJson(installations.open(user.id, pathId(request.params)));
+    return await installations.toJson(await installations.open(user.id, pathId(request.params)));
   });
 
   app.delete("/api/miniapp-installations/:id", async (request) => {
     const user = requireUser(request);
-    const { installation, conversation } = owned(user.id, request.params);
+    const { installation, conversation } = await owned(user.id, request.params);
     runner.cancel(conversation.id);
-    installations.remove(user.id, installation.id);
+    await installations.remove(user.id, installation.id);
     return { ok: true };
   });
 
   app.get("/api/miniapp-installations/:id/messages", async (request) => {
     const user = requireUser(request);
-    const { conversation } = owned(user.id, request.params);
+    const { conversation } = await owned(user.id, request.params);
     const limit = queryInt(request.query, "limit", 200, 1, 200);
-    return conversations.list(conversation.id, limit).map(messageJson);
+    return (await conversations.list(conversation.id, limit)).map(messageJson);
   });
 
   app.post("/api/miniapp-installations/:id/messages", async (request, reply) => {
     const user = requireUser(request);
-    const { installation, conversation } = owned(user.id, request.params);
+    const { installation, conversation } = await owned(user.id, request.params);
     const body = bodyObject(request.body);
     const content = requiredText(body, "content", { max: 20_000, trim: false });
     if (content.trim() === "") throw unprocessable('"content" is required');
@@ -84,61 +85,68 @@ export function installationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const context = optionalObject(body, "context") ?? {};
 
     if (clientMessageId) {
-      const stored = conversations.byClientMessageId(conversation.id, clientMessageId);
+      const stored = await conversations.byClientMessageId(conversation.id, clientMessageId);
       if (stored) {
-        return { message: messageJson(stored), ai: aiStatusOf(conversations.get(conversation.id)!) };
+        return { message: messageJson(stored), ai: aiStatusOf((await conversations.get(conversation.id))!) };
       }
     }
-    const message = conversations.append(conversation.id, {
-      senderType: "user",
-      content,
-      clientMessageId,
-      meta: Object.keys(context).length > 0 ? { context: context as Json } : {},
-    });
+    let message;
+    try {
+      message = await conversations.append(conversation.id, {
+        senderType: "user",
+        content,
+        clientMessageId,
+        meta: Object.keys(context).length > 0 ? { context: context as Json } : {},
+      });
+    } catch (error) {
+      // The same message sent twice at once: the one stored first answers both.
+      const stored =
+        clientMessageId && isUniqueViolation(error)
+          ? await conversations.byClientMessageId(conversation.id, clientMessageId)
+          : undefined;
+      if (!stored) throw error;
+      return { message: messageJson(stored), ai: aiStatusOf((await conversations.get(conversation.id))!) };
+    }
     ctx.hub.publish(user.id, {
       type: "message.created",
       installation_id: installation.id,
       conversation_id: conversation.id,
       message: messageJson(message),
     });
-    const scheduled = runner.schedule(installation, conversations.get(conversation.id)!);
+    const scheduled = await runner.schedule(installation, (await conversations.get(conversation.id))!);
     reply.code(201);
     return { message: messageJson(message), ai: aiStatusOf(scheduled) };
   });
 
   app.post("/api/miniapp-installations/:id/messages/read", async (request) => {
     const user = requireUser(request);
-    const { conversation } = owned(user.id, request.params);
-    conversations.markRead(conversation.id);
+    const { conversation } = await owned(user.id, request.params);
+    await conversations.markRead(conversation.id);
     return { ok: true, unread_count: 0 };
   });
 
   app.get("/api/miniapp-installations/:id/ai", async (request) => {
     const user = requireUser(request);
-    const { conversation } = owned(user.id, request.params);
+    const { conversation } = await owned(user.id, request.params);
     return { ai: aiStatusOf(conversation) };
   });
 
   app.post("/api/miniapp-installations/:id/ai/retry", async (request) => {
     const user = requireUser(request);
-    const { installation, conversation } = owned(user.id, request.params);
-    return { ai: aiStatusOf(runner.retry(installation, conversation)) };
+    const { installation, conversation } = await owned(user.id, request.params);
+    return { ai: aiStatusOf(await runner.retry(installation, conversation)) };
   });
 
   app.get("/api/miniapp-installations/:id/memories", async (request) => {
     const user = requireUser(request);
-    const { installation } = owned(user.id, request.params);
-    const rows = ctx.db
-      .prepare(
-        "SELECT * FROM memories WHERE installation_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 200",
-      )
-      .all(installation.id) as MemoryRow[];
+    const { installation } = await owned(user.id, request.params);
+    const rows = await ctx.memories.list(installation.id);
     return rows.map(memoryJson);
   });
 
   app.post("/api/miniapp-installations/:id/memories", async (request, reply) => {
     const user = requireUser(request);
-    const { installation } = owned(user.id, request.params);
+    const { installation } = await owned(user.id, request.params);
     const body = bodyObject(request.body);
     const row: MemoryRow = {
       id: newId("mem"),
@@ -149,27 +157,23 @@ export function installationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       created_by: "user",
       created_at: nowIso(),
     };
-    ctx.db
-      .prepare(
-        "INSERT INTO memories (id, installation_id, user_id, title, content, created_by, created_at) VALUES (@id, @installation_id, @user_id, @title, @content, @created_by, @created_at)",
-      )
-      .run(row);
+    await ctx.memories.add(row);
     reply.code(201);
     return memoryJson(row);
   });
 
   app.get("/api/miniapp-installations/:id/agent/tool-calls", async (request) => {
     const user = requireUser(request);
-    const { installation } = owned(user.id, request.params);
+    const { installation } = await owned(user.id, request.params);
     const limit = queryInt(request.query, "limit", 50, 1, 200);
     const status = queryText(request.query, "status", 40);
     if (status && !TOOL_STATUSES.has(status)) throw unprocessable(`Unknown tool-call status "${status}"`);
-    return ctx.toolCalls.list(installation.id, limit, status).map(toolCallJson);
+    return (await ctx.toolCalls.list(installation.id, limit, status)).map(toolCallJson);
   });
 
   app.post("/api/agent/tool-calls/:id/result", async (request) => {
     const user = requireUser(request);
-    const call = ctx.toolCalls.getOwned(user.id, pathId(request.params));
+    const call = await ctx.toolCalls.getOwned(user.id, pathId(request.params));
     const body = bodyObject(request.body);
     if (isTerminalToolStatus(call.status)) throw conflict("A result was already reported for this tool call");
     const error = body.error;
@@ -184,11 +188,11 @@ export function installationRoutes(app: FastifyInstance, ctx: ServerContext): vo
         if (typeof fields.message === "string" && fields.message.trim())
           message = fields.message.slice(0, 2000);
       } else throw unprocessable('"error" must be a text or an object with "code" and "message"');
-      finished = ctx.toolCalls.finish(call.id, "failed", null, code, message);
+      finished = await ctx.toolCalls.finish(call.id, "failed", null, code, message);
     } else {
       const text = JSON.stringify(body.result ?? null);
       if (text.length > 1_000_000) throw unprocessable('"result" is too large');
-      finished = ctx.toolCalls.finish(
+      finished = await ctx.toolCalls.finish(
         call.id,
         "succeeded",
         resultObject((body.result ?? null) as Json),

@@ -28,10 +28,10 @@ function cachedJson(request: FastifyRequest, reply: FastifyReply, body: unknown)
 }
 
 export function marketplaceRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const entry = (row: MiniAppRow, userId: string | undefined): JsonRecord => {
-    const latest = ctx.catalog.version(row.latest_version_id);
-    const installation = userId ? ctx.installations.forMiniApp(userId, row.id) : undefined;
-    const installedVersion = installation ? ctx.catalog.version(installation.version_id) : undefined;
+  const entry = async (row: MiniAppRow, userId: string | undefined): Promise<JsonRecord> => {
+    const latest = await ctx.catalog.version(row.latest_version_id);
+    const installation = userId ? await ctx.installations.forMiniApp(userId, row.id) : undefined;
+    const installedVersion = installation ? await ctx.catalog.version(installation.version_id) : undefined;
     return {
       miniapp: miniAppJson(row, latest),
       installed: installation !== undefined,
@@ -49,19 +49,15 @@ export function marketplaceRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return cachedJson(
       request,
       reply,
-      ctx.catalog.search(query, limit).map((row) => entry(row, userId)),
+      await Promise.all((await ctx.catalog.search(query, limit)).map((row) => entry(row, userId))),
     );
   });
 
   app.get("/api/marketplace/miniapps/:id", async (request, reply) => {
-    const row = ctx.catalog.miniApp(pathId(request.params));
+    const row = await ctx.catalog.miniApp(pathId(request.params));
     if (!row || row.status !== "published") throw notFound("MiniApp not found");
-    const versions = (
-      ctx.db
-        .prepare("SELECT id FROM miniapp_versions WHERE miniapp_id = ? ORDER BY created_at DESC")
-        .all(row.id) as { id: string }[]
-    ).map(({ id }) => ctx.catalog.version(id)!);
-    const body = entry(row, request.sessionUser?.id);
+    const versions = await ctx.catalog.versions(row.id);
+    const body = await entry(row, request.sessionUser?.id);
     (body.miniapp as JsonRecord).versions = versions.map((v) => ({
       id: v.id,
       version: v.version,
@@ -73,8 +69,8 @@ export function marketplaceRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   /** The avatar a mini app's manifest names inside its latest package. */
   app.get("/api/marketplace/miniapps/:id/avatar", async (request, reply) => {
-    const row = ctx.catalog.miniApp(pathId(request.params));
-    const version = row ? ctx.catalog.version(row.latest_version_id) : undefined;
+    const row = await ctx.catalog.miniApp(pathId(request.params));
+    const version = row ? await ctx.catalog.version(row.latest_version_id) : undefined;
     if (!row || !version) throw notFound("MiniApp not found");
     const display = parseJsonObject(JSON.stringify(parseJsonObject(version.manifest_json).display ?? {}));
     const path = String(display.avatar_url ?? display.avatarUrl ?? "").replace(/^\.\//, "");
@@ -93,7 +89,7 @@ export function marketplaceRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.get("/api/packages/:file", async (request, reply) => {
     requireUser(request);
     const match = /^([0-9a-f]{64})\.zip$/.exec(pathId(request.params, "file"));
-    const version = match ? ctx.catalog.versionBySha(match[1]) : undefined;
+    const version = match ? await ctx.catalog.versionBySha(match[1]) : undefined;
     if (!version) throw notFound("Package not found");
     return reply
       .header("content-type", "application/zip")

@@ -69,7 +69,7 @@ beforeEach(async () => {
     relayTimeoutMs: 300,
     publicUrl: "https://chat.example.com",
   });
-  server.app.norvane.catalog.importPackage(
+  await server.app.norvane.catalog.importPackage(
     zipSync({
       "miniapp.json": strToU8(JSON.stringify(MANIFEST)),
       "app-service.js": strToU8("export default { pages: {} };"),

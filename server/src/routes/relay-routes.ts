@@ -88,10 +88,10 @@ export function relayRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const call = request.isMultipart()
       ? await uploadCall(request, ctx.config.uploadMaxBytes)
       : jsonCall(bodyObject(request.body));
-    const miniapp = ctx.catalog.miniApp(call.appId);
-    const installation = miniapp && ctx.installations.forMiniApp(user.id, miniapp.id);
+    const miniapp = await ctx.catalog.miniApp(call.appId);
+    const installation = miniapp && (await ctx.installations.forMiniApp(user.id, miniapp.id));
     if (!installation) throw notFound("The mini app is not installed");
-    const manifest = ctx.installations.manifest(installation);
+    const manifest = await ctx.installations.manifest(installation);
     const declared = manifest.networkDomains;
     const domains =
       declared && typeof declared === "object" && !Array.isArray(declared) ? (declared as JsonObject) : {};

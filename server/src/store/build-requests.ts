@@ -1,4 +1,4 @@
-import type { Db } from "../db/database";
+import type { Database } from "./sql/database";
 import { conflict, notFound } from "../http/errors";
 import { newId, nowIso } from "../ids";
 import { parseJsonObject, type JsonRecord } from "../records";
@@ -85,22 +85,20 @@ export function buildRequestJson(row: BuildRequestRow): JsonRecord {
 
 /** Developers' requests to have a mini app built, and their way through queued, claimed, completed or failed. */
 export class BuildRequestStore {
-  private readonly db: Db;
+  private readonly db: Database;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.db = db;
   }
 
-  create(userId: string, fields: NewBuildRequest): BuildRequestRow {
+  async create(userId: string, fields: NewBuildRequest): Promise<BuildRequestRow> {
     const id = newId("bld");
     const now = nowIso();
-    this.db
-      .prepare(
-        `INSERT INTO build_requests (id, user_id, prompt, status, template, permissions_json, target_audience, scenario,
+    await this.db.run(
+      `INSERT INTO build_requests (id, user_id, prompt, status, template, permissions_json, target_audience, scenario,
            manifest_draft_json, source_installation_id, created_at, updated_at)
          VALUES (?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+      [
         id,
         userId,
         fields.prompt,
@@ -112,34 +110,34 @@ export class BuildRequestStore {
         fields.sourceInstallationId,
         now,
         now,
-      );
-    return this.getOwned(userId, id);
+      ],
+    );
+    return await this.getOwned(userId, id);
   }
 
   /** The user's requests, newest first, optionally of one status. */
-  list(userId: string, status?: BuildStatus): BuildRequestRow[] {
+  async list(userId: string, status?: BuildStatus): Promise<BuildRequestRow[]> {
     const sql = `SELECT * FROM build_requests WHERE user_id = ?${status ? " AND status = ?" : ""}
                  ORDER BY created_at DESC, rowid DESC LIMIT 200`;
     const args = status ? [userId, status] : [userId];
-    return this.db.prepare(sql).all(...args) as BuildRequestRow[];
+    return (await this.db.all(sql, [...args])) as BuildRequestRow[];
   }
 
   /** Users with queued requests, oldest request first. */
-  usersWithQueued(): string[] {
+  async usersWithQueued(): Promise<string[]> {
     return (
-      this.db
-        .prepare(
-          "SELECT user_id FROM build_requests WHERE status = 'queued' GROUP BY user_id ORDER BY min(created_at)",
-        )
-        .all() as { user_id: string }[]
+      (await this.db.all(
+        "SELECT user_id FROM build_requests WHERE status = 'queued' GROUP BY user_id ORDER BY min(created_at)",
+      )) as { user_id: string }[]
     ).map((row) => row.user_id);
   }
 
   /** The user's own request; another user's is not found. */
-  getOwned(userId: string, id: string): BuildRequestRow {
-    const row = this.db
-      .prepare("SELECT * FROM build_requests WHERE id = ? AND user_id = ?")
-      .get(id, userId) as BuildRequestRow | undefined;
+  async getOwned(userId: string, id: string): Promise<BuildRequestRow> {
+    const row = (await this.db.get("SELECT * FROM build_requests WHERE id = ? AND user_id = ?", [
+      id,
+      userId,
+    ])) as BuildRequestRow | undefined;
     if (!row) throw notFound("Build request not found");
     return row;
   }
@@ -148,42 +146,41 @@ export class BuildRequestStore {
    * Claims a queued request for a token. The status check and the change are one statement, so of two
    * claims of the same request exactly one wins; the other gets a conflict.
    */
-  claim(userId: string, id: string, tokenId: string): BuildRequestRow {
+  async claim(userId: string, id: string, tokenId: string): Promise<BuildRequestRow> {
     const now = nowIso();
-    const claimed = this.db
-      .prepare(
-        `UPDATE build_requests SET status = 'claimed', claimed_by_token_id = ?, claimed_at = ?, updated_at = ?, error_message = NULL
+    const claimed = await this.db.run(
+      `UPDATE build_requests SET status = 'claimed', claimed_by_token_id = ?, claimed_at = ?, updated_at = ?, error_message = NULL
          WHERE id = ? AND user_id = ? AND status = 'queued'`,
-      )
-      .run(tokenId, now, now, id, userId);
-    const row = this.getOwned(userId, id);
+      [tokenId, now, now, id, userId],
+    );
+    const row = await this.getOwned(userId, id);
     if (claimed.changes === 0) throw conflict(`The build request is ${row.status}, not queued`);
     return row;
   }
 
   /** The request as claimed by this token; anything else is a conflict. */
-  claimedBy(userId: string, id: string, tokenId: string): BuildRequestRow {
-    const row = this.getOwned(userId, id);
+  async claimedBy(userId: string, id: string, tokenId: string): Promise<BuildRequestRow> {
+    const row = await this.getOwned(userId, id);
     if (row.status !== "claimed") throw conflict(`The build request is ${row.status}, not claimed`);
     if (row.claimed_by_token_id !== tokenId)
       throw conflict("The build request was claimed with another token");
     return row;
   }
 
-  attachPackage(id: string, storedFileId: string): void {
-    this.db
-      .prepare("UPDATE build_requests SET stored_file_id = ?, updated_at = ? WHERE id = ?")
-      .run(storedFileId, nowIso(), id);
+  async attachPackage(id: string, storedFileId: string): Promise<void> {
+    await this.db.run("UPDATE build_requests SET stored_file_id = ?, updated_at = ? WHERE id = ?", [
+      storedFileId,
+      nowIso(),
+      id,
+    ]);
   }
 
-  complete(id: string, result: BuildResult): void {
+  async complete(id: string, result: BuildResult): Promise<void> {
     const now = nowIso();
-    this.db
-      .prepare(
-        `UPDATE build_requests SET status = 'completed', stored_file_id = ?, miniapp_id = ?, version_id = ?, installation_id = ?,
+    await this.db.run(
+      `UPDATE build_requests SET status = 'completed', stored_file_id = ?, miniapp_id = ?, version_id = ?, installation_id = ?,
            agent_notes = coalesce(?, agent_notes), error_message = NULL, completed_at = ?, updated_at = ? WHERE id = ?`,
-      )
-      .run(
+      [
         result.storedFileId,
         result.miniappId,
         result.versionId,
@@ -192,30 +189,31 @@ export class BuildRequestStore {
         now,
         now,
         id,
-      );
+      ],
+    );
   }
 
-  fail(id: string, message: string, agentNotes: string | null): void {
+  async fail(id: string, message: string, agentNotes: string | null): Promise<void> {
     const now = nowIso();
-    this.db
-      .prepare(
-        `UPDATE build_requests SET status = 'failed', error_message = ?, agent_notes = coalesce(?, agent_notes),
+    await this.db.run(
+      `UPDATE build_requests SET status = 'failed', error_message = ?, agent_notes = coalesce(?, agent_notes),
            failed_at = ?, updated_at = ? WHERE id = ?`,
-      )
-      .run(message, agentNotes, now, now, id);
+      [message, agentNotes, now, now, id],
+    );
   }
 
   /**
    * Puts back in the queue the claims whose token can no longer finish them: gone (a builder that
    * stopped) or revoked.
    */
-  requeueOrphans(): number {
-    return this.db
-      .prepare(
+  async requeueOrphans(): Promise<number> {
+    return (
+      await this.db.run(
         `UPDATE build_requests SET status = 'queued', claimed_by_token_id = NULL, claimed_at = NULL, updated_at = ?
          WHERE status = 'claimed' AND claimed_by_token_id NOT IN
            (SELECT id FROM developer_tokens WHERE revoked_at IS NULL)`,
+        [nowIso()],
       )
-      .run(nowIso()).changes;
+    ).changes;
   }
 }

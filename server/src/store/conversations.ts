@@ -1,6 +1,13 @@
-import type { Db } from "../db/database";
+import { runLockKeySql } from "./run-locks";
+import type { Database } from "./sql/database";
 import { newId, nowIso } from "../ids";
-import { isVisibleMessage, type ConversationRow, type JsonRecord, type MessageRow } from "../records";
+import {
+  isVisibleMessage,
+  parseJsonObject,
+  type ConversationRow,
+  type JsonRecord,
+  type MessageRow,
+} from "../records";
 
 export interface NewMessage {
   senderType: "user" | "miniapp" | "system";
@@ -34,47 +41,46 @@ const AI_COLUMNS = new Set([
 
 /** Conversations, their messages with per-conversation increasing "seq", and the AI status. */
 export class ConversationStore {
-  private readonly db: Db;
+  private readonly db: Database;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.db = db;
   }
 
-  create(installationId: string, userId: string): ConversationRow {
+  async create(installationId: string, userId: string): Promise<ConversationRow> {
     const id = newId("cnv");
-    this.db
-      .prepare("INSERT INTO conversations (id, installation_id, user_id, created_at) VALUES (?, ?, ?, ?)")
-      .run(id, installationId, userId, nowIso());
-    return this.get(id)!;
+    await this.db.run(
+      "INSERT INTO conversations (id, installation_id, user_id, created_at) VALUES (?, ?, ?, ?)",
+      [id, installationId, userId, nowIso()],
+    );
+    return (await this.get(id))!;
   }
 
-  get(id: string): ConversationRow | undefined {
-    return this.db.prepare("SELECT * FROM conversations WHERE id = ?").get(id) as ConversationRow | undefined;
+  async get(id: string): Promise<ConversationRow | undefined> {
+    return (await this.db.get("SELECT * FROM conversations WHERE id = ?", [id])) as
+      ConversationRow | undefined;
   }
 
-  forInstallation(installationId: string): ConversationRow | undefined {
-    return this.db.prepare("SELECT * FROM conversations WHERE installation_id = ?").get(installationId) as
+  async forInstallation(installationId: string): Promise<ConversationRow | undefined> {
+    return (await this.db.get("SELECT * FROM conversations WHERE installation_id = ?", [installationId])) as
       ConversationRow | undefined;
   }
 
   /** Stores a message under the next sequence number; agent messages raise the unread count. */
-  append(conversationId: string, message: NewMessage): MessageRow {
-    return this.db.transaction(() => {
-      const { next_seq: seq } = this.db
-        .prepare(
-          "UPDATE conversations SET next_seq = next_seq + 1 WHERE id = ? RETURNING next_seq - 1 AS next_seq",
-        )
-        .get(conversationId) as { next_seq: number };
+  async append(conversationId: string, message: NewMessage): Promise<MessageRow> {
+    return await this.db.transaction(async () => {
+      const { next_seq: seq } = (await this.db.get(
+        "UPDATE conversations SET next_seq = next_seq + 1 WHERE id = ? RETURNING next_seq - 1 AS next_seq",
+        [conversationId],
+      )) as { next_seq: number };
       const id = newId("msg");
       const now = nowIso();
       const meta = message.meta ?? {};
       const visible = isVisibleMessage(message.senderType, meta);
-      this.db
-        .prepare(
-          `INSERT INTO messages (id, conversation_id, seq, client_message_id, sender_type, content, meta_json, visible, created_at, updated_at)
+      await this.db.run(
+        `INSERT INTO messages (id, conversation_id, seq, client_message_id, sender_type, content, meta_json, visible, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+        [
           id,
           conversationId,
           seq,
@@ -85,87 +91,141 @@ export class ConversationStore {
           visible ? 1 : 0,
           now,
           now,
-        );
+        ],
+      );
       if (message.senderType !== "user" && visible) {
-        this.db
-          .prepare("UPDATE conversations SET unread_count = unread_count + 1 WHERE id = ?")
-          .run(conversationId);
+        await this.db.run("UPDATE conversations SET unread_count = unread_count + 1 WHERE id = ?", [
+          conversationId,
+        ]);
       }
-      return this.message(id)!;
-    })();
+      return (await this.message(id))!;
+    });
   }
 
-  update(messageId: string, content: string, meta: JsonRecord): MessageRow {
-    this.db
-      .prepare("UPDATE messages SET content = ?, meta_json = ?, updated_at = ? WHERE id = ?")
-      .run(content, JSON.stringify(meta), nowIso(), messageId);
-    return this.message(messageId)!;
+  async update(messageId: string, content: string, meta: JsonRecord): Promise<MessageRow> {
+    await this.db.run("UPDATE messages SET content = ?, meta_json = ?, updated_at = ? WHERE id = ?", [
+      content,
+      JSON.stringify(meta),
+      nowIso(),
+      messageId,
+    ]);
+    return (await this.message(messageId))!;
   }
 
-  message(id: string): MessageRow | undefined {
-    return this.db.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow | undefined;
+  async message(id: string): Promise<MessageRow | undefined> {
+    return (await this.db.get("SELECT * FROM messages WHERE id = ?", [id])) as MessageRow | undefined;
   }
 
-  byClientMessageId(conversationId: string, clientMessageId: string): MessageRow | undefined {
-    return this.db
-      .prepare("SELECT * FROM messages WHERE conversation_id = ? AND client_message_id = ?")
-      .get(conversationId, clientMessageId) as MessageRow | undefined;
+  async byClientMessageId(conversationId: string, clientMessageId: string): Promise<MessageRow | undefined> {
+    return (await this.db.get("SELECT * FROM messages WHERE conversation_id = ? AND client_message_id = ?", [
+      conversationId,
+      clientMessageId,
+    ])) as MessageRow | undefined;
   }
 
   /** The last `limit` messages, oldest first. */
-  list(conversationId: string, limit: number): MessageRow[] {
+  async list(conversationId: string, limit: number): Promise<MessageRow[]> {
     return (
-      this.db
-        .prepare("SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?")
-        .all(conversationId, limit) as MessageRow[]
+      (await this.db.all("SELECT * FROM messages WHERE conversation_id = ? ORDER BY seq DESC LIMIT ?", [
+        conversationId,
+        limit,
+      ])) as MessageRow[]
     ).reverse();
   }
 
-  lastVisible(conversationId: string): MessageRow | undefined {
-    return this.db
-      .prepare("SELECT * FROM messages WHERE conversation_id = ? AND visible = 1 ORDER BY seq DESC LIMIT 1")
-      .get(conversationId) as MessageRow | undefined;
+  async lastVisible(conversationId: string): Promise<MessageRow | undefined> {
+    return (await this.db.get(
+      "SELECT * FROM messages WHERE conversation_id = ? AND visible = 1 ORDER BY seq DESC LIMIT 1",
+      [conversationId],
+    )) as MessageRow | undefined;
+  }
+
+  /** Whether an agent reply to the user message of `seq` is stored. */
+  async replyTo(conversationId: string, seq: number): Promise<boolean> {
+    const later = await this.db.all<MessageRow>(
+      "SELECT * FROM messages WHERE conversation_id = ? AND sender_type = 'miniapp' AND seq > ? ORDER BY seq LIMIT 50",
+      [conversationId, seq],
+    );
+    return later.some((row) => parseJsonObject(row.meta_json).reply_to_seq === seq);
   }
 
   /** The oldest user message the agent has not answered yet. */
-  nextUnprocessedUserMessage(conversation: ConversationRow): MessageRow | undefined {
-    return this.db
-      .prepare(
-        "SELECT * FROM messages WHERE conversation_id = ? AND sender_type = 'user' AND seq > ? ORDER BY seq ASC LIMIT 1",
-      )
-      .get(conversation.id, conversation.ai_last_processed_user_seq) as MessageRow | undefined;
+  async nextUnprocessedUserMessage(conversation: ConversationRow): Promise<MessageRow | undefined> {
+    return (await this.db.get(
+      "SELECT * FROM messages WHERE conversation_id = ? AND sender_type = 'user' AND seq > ? ORDER BY seq ASC LIMIT 1",
+      [conversation.id, conversation.ai_last_processed_user_seq],
+    )) as MessageRow | undefined;
   }
 
-  lastUserMessage(conversationId: string): MessageRow | undefined {
-    return this.db
-      .prepare(
-        "SELECT * FROM messages WHERE conversation_id = ? AND sender_type = 'user' ORDER BY seq DESC LIMIT 1",
-      )
-      .get(conversationId) as MessageRow | undefined;
+  async lastUserMessage(conversationId: string): Promise<MessageRow | undefined> {
+    return (await this.db.get(
+      "SELECT * FROM messages WHERE conversation_id = ? AND sender_type = 'user' ORDER BY seq DESC LIMIT 1",
+      [conversationId],
+    )) as MessageRow | undefined;
   }
 
-  markRead(conversationId: string): void {
-    this.db.prepare("UPDATE conversations SET unread_count = 0 WHERE id = ?").run(conversationId);
+  async markRead(conversationId: string): Promise<void> {
+    await this.db.run("UPDATE conversations SET unread_count = 0 WHERE id = ?", [conversationId]);
   }
 
-  setAi(conversationId: string, patch: AiPatch): ConversationRow {
+  async setAi(conversationId: string, patch: AiPatch): Promise<ConversationRow> {
     const entries = Object.entries(patch).filter(([key]) => AI_COLUMNS.has(key));
     if (entries.length > 0) {
       const assignments = entries.map(([key]) => `${key} = ?`).join(", ");
-      this.db
-        .prepare(`UPDATE conversations SET ${assignments} WHERE id = ?`)
-        .run(...entries.map(([, value]) => value), conversationId);
+      await this.db.run(`UPDATE conversations SET ${assignments} WHERE id = ?`, [
+        ...entries.map(([, value]) => value),
+        conversationId,
+      ]);
     }
-    return this.get(conversationId)!;
+    return (await this.get(conversationId))!;
   }
 
-  /** After a restart no run is alive: statuses that claim one are closed with an error. */
-  resetInterruptedRuns(): void {
-    this.db
-      .prepare(
+  /**
+   * Ends the runs no live instance holds, as a restart does: the status shows `message` and their
+   * open tool calls are cancelled. Runs of `keep` (this instance's own) are left alone; with
+   * PostgreSQL so is every conversation whose run lock another instance holds.
+   */
+  async resetInterruptedRuns(message: string, keep: readonly string[] = []): Promise<ConversationRow[]> {
+    const kept = keep.length > 0 ? ` AND id NOT IN (${keep.map(() => "?").join(", ")})` : "";
+    const unlocked =
+      this.db.dialect === "postgres" ? ` AND pg_try_advisory_xact_lock(${runLockKeySql("id")})` : "";
+    return this.db.transaction(async () => {
+      const rows = await this.db.all<ConversationRow>(
         `UPDATE conversations SET ai_processing = 0, ai_scheduled = 0, ai_waiting_for_tool = 0, ai_waiting_tool_call_id = NULL,
-         ai_error = 'The reply was interrupted by a server restart' WHERE ai_processing = 1 OR ai_scheduled = 1`,
-      )
-      .run();
+           ai_error = ? WHERE (ai_processing = 1 OR ai_scheduled = 1)${kept}${unlocked} RETURNING *`,
+        [message, ...keep],
+      );
+      for (const row of rows) await this.cancelOpenToolCalls(row.id);
+      return rows;
+    });
+  }
+
+  /**
+   * Ends one conversation's run as a restart does (`answeredSeq`: the user message whose reply it
+   * cut short, marked answered); undefined when it was not running.
+   */
+  async interruptRun(
+    conversationId: string,
+    message: string,
+    answeredSeq?: number,
+  ): Promise<ConversationRow | undefined> {
+    return this.db.transaction(async () => {
+      const row = await this.db.get<ConversationRow>(
+        `UPDATE conversations SET ai_processing = 0, ai_scheduled = 0, ai_waiting_for_tool = 0, ai_waiting_tool_call_id = NULL,
+           ai_error = ?, ai_last_processed_user_seq = coalesce(?, ai_last_processed_user_seq)
+         WHERE id = ? AND (ai_processing = 1 OR ai_scheduled = 1) RETURNING *`,
+        [message, answeredSeq ?? null, conversationId],
+      );
+      if (row) await this.cancelOpenToolCalls(conversationId);
+      return row;
+    });
+  }
+
+  private async cancelOpenToolCalls(conversationId: string): Promise<void> {
+    await this.db.run(
+      `UPDATE tool_calls SET status = 'cancelled', error_code = 'SERVER_RESTARTED', error_message = 'The server restarted before a result arrived',
+         completed_at = ? WHERE conversation_id = ? AND status IN ('pending', 'running', 'waiting_for_foreground')`,
+      [nowIso(), conversationId],
+    );
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Db } from "../db/database";
+import type { Database } from "./sql/database";
 import { newId, nowIso, sha256Hex } from "../ids";
 import type { JsonRecord, UserRow } from "../records";
 
@@ -47,9 +47,9 @@ export function developerTokenJson(row: DeveloperTokenRow): JsonRecord {
  * only as their SHA-256.
  */
 export class DeveloperTokenStore {
-  private readonly db: Db;
+  private readonly db: Database;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.db = db;
   }
 
@@ -57,11 +57,11 @@ export class DeveloperTokenStore {
    * Creates a token. A new developer token replaces the developer's earlier ones (they stop working),
    * so there is at most one live developer token per user.
    */
-  create(
+  async create(
     userId: string,
     kind: TokenKind,
     expiresAt: string | null,
-  ): { token: string; row: DeveloperTokenRow } {
+  ): Promise<{ token: string; row: DeveloperTokenRow }> {
     const token = TOKEN_PREFIX + randomBytes(32).toString("base64url");
     const row: DeveloperTokenRow = {
       id: newId("dtk"),
@@ -74,93 +74,104 @@ export class DeveloperTokenStore {
       revoked_at: null,
       created_at: nowIso(),
     };
-    this.db.transaction(() => {
-      if (kind === "developer") this.revoke(userId);
-      this.db
-        .prepare(
-          `INSERT INTO developer_tokens (id, user_id, kind, token_hash, token_prefix, expires_at, last_used_at, revoked_at, created_at)
-           VALUES (@id, @user_id, @kind, @token_hash, @token_prefix, @expires_at, @last_used_at, @revoked_at, @created_at)`,
-        )
-        .run(row);
-    })();
+    await this.db.transaction(async () => {
+      if (kind === "developer") await this.revoke(userId);
+      await this.db.run(
+        `INSERT INTO developer_tokens (id, user_id, kind, token_hash, token_prefix, expires_at, last_used_at, revoked_at, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          row.id,
+          row.user_id,
+          row.kind,
+          row.token_hash,
+          row.token_prefix,
+          row.expires_at,
+          row.last_used_at,
+          row.revoked_at,
+          row.created_at,
+        ],
+      );
+    });
     return { token, row };
   }
 
   /** The developer's newest token that is not revoked (it may have expired). */
-  current(userId: string): DeveloperTokenRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT * FROM developer_tokens WHERE user_id = ? AND kind = 'developer' AND revoked_at IS NULL
+  async current(userId: string): Promise<DeveloperTokenRow | undefined> {
+    return (await this.db.get(
+      `SELECT * FROM developer_tokens WHERE user_id = ? AND kind = 'developer' AND revoked_at IS NULL
          ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-      )
-      .get(userId) as DeveloperTokenRow | undefined;
+      [userId],
+    )) as DeveloperTokenRow | undefined;
   }
 
   /** Revokes every live developer token of the user; returns how many. */
-  revoke(userId: string): number {
-    return this.db
-      .prepare(
+  async revoke(userId: string): Promise<number> {
+    return (
+      await this.db.run(
         "UPDATE developer_tokens SET revoked_at = ? WHERE user_id = ? AND kind = 'developer' AND revoked_at IS NULL",
+        [nowIso(), userId],
       )
-      .run(nowIso(), userId).changes;
+    ).changes;
   }
 
-  revokeById(id: string): void {
-    this.db
-      .prepare("UPDATE developer_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL")
-      .run(nowIso(), id);
+  async revokeById(id: string): Promise<void> {
+    await this.db.run("UPDATE developer_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL", [
+      nowIso(),
+      id,
+    ]);
   }
 
   /** The user and token row of a presented secret, or why it is refused. Records the use. */
-  authenticate(token: string): { user: UserRow; token: DeveloperTokenRow } | { refused: TokenRefusal } {
+  async authenticate(
+    token: string,
+  ): Promise<{ user: UserRow; token: DeveloperTokenRow } | { refused: TokenRefusal }> {
     if (!token.startsWith(TOKEN_PREFIX) || token.length > 200) return { refused: "unknown" };
-    const row = this.db
-      .prepare("SELECT * FROM developer_tokens WHERE token_hash = ?")
-      .get(sha256Hex(token)) as DeveloperTokenRow | undefined;
+    const row = (await this.db.get("SELECT * FROM developer_tokens WHERE token_hash = ?", [
+      sha256Hex(token),
+    ])) as DeveloperTokenRow | undefined;
     if (!row) return { refused: "unknown" };
     if (row.revoked_at !== null) return { refused: "revoked" };
     if (isExpired(row)) return { refused: "expired" };
-    const user = this.db.prepare("SELECT * FROM users WHERE id = ?").get(row.user_id) as UserRow | undefined;
+    const user = (await this.db.get("SELECT * FROM users WHERE id = ?", [row.user_id])) as
+      UserRow | undefined;
     if (!user) return { refused: "unknown" };
     const usedAt = nowIso();
-    this.db.prepare("UPDATE developer_tokens SET last_used_at = ? WHERE id = ?").run(usedAt, row.id);
+    await this.db.run("UPDATE developer_tokens SET last_used_at = ? WHERE id = ?", [usedAt, row.id]);
     return { user, token: { ...row, last_used_at: usedAt } };
   }
 
-  tokenExists(id: string): boolean {
-    return this.db.prepare("SELECT 1 FROM developer_tokens WHERE id = ?").get(id) !== undefined;
+  async tokenExists(id: string): Promise<boolean> {
+    return (await this.db.get("SELECT 1 FROM developer_tokens WHERE id = ?", [id])) !== undefined;
   }
 
   /** Builder credentials live only as long as the process that made them. */
-  dropBuilderTokens(): void {
-    this.db.prepare("DELETE FROM developer_tokens WHERE kind = 'builder'").run();
+  async dropBuilderTokens(): Promise<void> {
+    await this.db.run("DELETE FROM developer_tokens WHERE kind = 'builder'");
   }
 
   /** A one-time sign-in secret for the management address; valid for `ttlMs`. */
-  createLink(userId: string, ttlMs: number): { secret: string; expiresAt: string } {
+  async createLink(userId: string, ttlMs: number): Promise<{ secret: string; expiresAt: string }> {
     const secret = LINK_PREFIX + randomBytes(32).toString("base64url");
     const now = Date.now();
     const expiresAt = new Date(now + ttlMs).toISOString();
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM developer_links WHERE expires_at <= ?").run(new Date(now).toISOString());
-      this.db
-        .prepare(
-          "INSERT INTO developer_links (id, user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(newId("dln"), userId, sha256Hex(secret), expiresAt, new Date(now).toISOString());
-    })();
+    await this.db.transaction(async () => {
+      await this.db.run("DELETE FROM developer_links WHERE expires_at <= ?", [new Date(now).toISOString()]);
+      await this.db.run(
+        "INSERT INTO developer_links (id, user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)",
+        [newId("dln"), userId, sha256Hex(secret), expiresAt, new Date(now).toISOString()],
+      );
+    });
     return { secret, expiresAt };
   }
 
   /** Uses up a link: the user it signs in, once, before it expires; otherwise undefined. */
-  consumeLink(secret: string): string | undefined {
+  async consumeLink(secret: string): Promise<string | undefined> {
     if (!secret.startsWith(LINK_PREFIX) || secret.length > 200) return undefined;
     const now = nowIso();
-    const row = this.db
-      .prepare(
-        "UPDATE developer_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id",
-      )
-      .get(now, sha256Hex(secret), now) as { user_id: string } | undefined;
+    const row = (await this.db.get(
+      "UPDATE developer_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id",
+      [now, sha256Hex(secret), now],
+    )) as { user_id: string } | undefined;
     return row?.user_id;
   }
 }

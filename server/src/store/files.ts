@@ -3,7 +3,7 @@ import { createReadStream, createWriteStream, mkdirSync, rmSync } from "node:fs"
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform, type Readable } from "node:stream";
-import type { Db } from "../db/database";
+import type { Database } from "./sql/database";
 import { HttpError, notFound } from "../http/errors";
 import { newId, nowIso } from "../ids";
 import type { FileRow } from "../records";
@@ -81,10 +81,10 @@ export function cleanFilename(name: string): string {
 
 /** Uploaded files, stored on disk under random names with their SHA-256 computed on the way in. */
 export class FileStore {
-  private readonly db: Db;
+  private readonly db: Database;
   private readonly dir: string;
 
-  constructor(db: Db, dataDir: string) {
+  constructor(db: Database, dataDir: string) {
     this.db = db;
     this.dir = join(dataDir, "files");
     mkdirSync(this.dir, { recursive: true });
@@ -126,27 +126,36 @@ export class FileStore {
       storage_name: storageName,
       created_at: nowIso(),
     };
-    this.db
-      .prepare(
-        `INSERT INTO files (id, user_id, original_filename, content_type, size_bytes, checksum_sha256, purpose, storage_name, created_at)
-         VALUES (@id, @user_id, @original_filename, @content_type, @size_bytes, @checksum_sha256, @purpose, @storage_name, @created_at)`,
-      )
-      .run(row);
+    await this.db.run(
+      `INSERT INTO files (id, user_id, original_filename, content_type, size_bytes, checksum_sha256, purpose, storage_name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        row.id,
+        row.user_id,
+        row.original_filename,
+        row.content_type,
+        row.size_bytes,
+        row.checksum_sha256,
+        row.purpose,
+        row.storage_name,
+        row.created_at,
+      ],
+    );
     return { row, head };
   }
 
-  setContentType(id: string, contentType: string): void {
-    this.db.prepare("UPDATE files SET content_type = ? WHERE id = ?").run(contentType, id);
+  async setContentType(id: string, contentType: string): Promise<void> {
+    await this.db.run("UPDATE files SET content_type = ? WHERE id = ?", [contentType, id]);
   }
 
-  delete(row: FileRow): void {
-    this.db.prepare("DELETE FROM files WHERE id = ?").run(row.id);
+  async delete(row: FileRow): Promise<void> {
+    await this.db.run("DELETE FROM files WHERE id = ?", [row.id]);
     rmSync(join(this.dir, row.storage_name), { force: true });
   }
 
   /** The user's own file; another user's is not found. */
-  getOwned(userId: string, id: string): FileRow {
-    const row = this.db.prepare("SELECT * FROM files WHERE id = ? AND user_id = ?").get(id, userId) as
+  async getOwned(userId: string, id: string): Promise<FileRow> {
+    const row = (await this.db.get("SELECT * FROM files WHERE id = ? AND user_id = ?", [id, userId])) as
       FileRow | undefined;
     if (!row) throw notFound("File not found");
     return row;

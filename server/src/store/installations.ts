@@ -1,7 +1,7 @@
-import type { Db } from "../db/database";
+import type { Database } from "./sql/database";
 import { notFound, unprocessable } from "../http/errors";
 import { newId, nowIso } from "../ids";
-import type { Catalog } from "../marketplace/catalog";
+import type { Catalog } from "./catalog";
 import {
   aiStatusOf,
   messageJson,
@@ -37,95 +37,98 @@ export function packageRecord(miniappId: string, version: VersionRow): JsonRecor
 }
 
 export class InstallationStore {
-  private readonly db: Db;
+  private readonly db: Database;
   private readonly catalog: Catalog;
   private readonly conversations: ConversationStore;
 
-  constructor(db: Db, catalog: Catalog, conversations: ConversationStore) {
+  constructor(db: Database, catalog: Catalog, conversations: ConversationStore) {
     this.db = db;
     this.catalog = catalog;
     this.conversations = conversations;
   }
 
   /** The user's installations, most recent activity first. */
-  list(userId: string): InstallationRow[] {
-    return this.db
-      .prepare(
-        `SELECT i.* FROM installations i JOIN conversations c ON c.installation_id = i.id
+  async list(userId: string): Promise<InstallationRow[]> {
+    return (await this.db.all(
+      `SELECT i.* FROM installations i JOIN conversations c ON c.installation_id = i.id
          WHERE i.user_id = ?
-         ORDER BY max(i.created_at, coalesce((SELECT max(m.created_at) FROM messages m WHERE m.conversation_id = c.id), '')) DESC, i.id`,
-      )
-      .all(userId) as InstallationRow[];
+         ORDER BY (SELECT CASE WHEN max(m.created_at) > i.created_at THEN max(m.created_at) ELSE i.created_at END
+                    FROM messages m WHERE m.conversation_id = c.id) DESC, i.id`,
+      [userId],
+    )) as InstallationRow[];
   }
 
   /** The user's own installation; anything else (including another user's) is not found. */
-  get(userId: string, id: string): InstallationRow {
-    const row = this.db
-      .prepare("SELECT * FROM installations WHERE id = ? AND user_id = ?")
-      .get(id, userId) as InstallationRow | undefined;
+  async get(userId: string, id: string): Promise<InstallationRow> {
+    const row = (await this.db.get("SELECT * FROM installations WHERE id = ? AND user_id = ?", [
+      id,
+      userId,
+    ])) as InstallationRow | undefined;
     if (!row) throw notFound("Installation not found");
     return row;
   }
 
-  forMiniApp(userId: string, miniappId: string): InstallationRow | undefined {
-    return this.db
-      .prepare("SELECT * FROM installations WHERE user_id = ? AND miniapp_id = ?")
-      .get(userId, miniappId) as InstallationRow | undefined;
+  async forMiniApp(userId: string, miniappId: string): Promise<InstallationRow | undefined> {
+    return (await this.db.get("SELECT * FROM installations WHERE user_id = ? AND miniapp_id = ?", [
+      userId,
+      miniappId,
+    ])) as InstallationRow | undefined;
   }
 
   /** Installs the given version (default: the latest); an existing installation is updated in place. */
-  install(userId: string, miniappRef: string, versionId: string | undefined): InstallationRow {
-    const miniapp = this.catalog.miniApp(miniappRef);
+  async install(userId: string, miniappRef: string, versionId: string | undefined): Promise<InstallationRow> {
+    const miniapp = await this.catalog.miniApp(miniappRef);
     // A draft is installable by its developer only.
     const visible = miniapp && (miniapp.status === "published" || miniapp.owner_user_id === userId);
     if (!miniapp || !visible) throw notFound("MiniApp not found");
-    const version = this.catalog.version(versionId ?? miniapp.latest_version_id);
+    const version = await this.catalog.version(versionId ?? miniapp.latest_version_id);
     if (!version || version.miniapp_id !== miniapp.id) {
       if (versionId) throw unprocessable("The version does not belong to this MiniApp");
       throw notFound("The MiniApp has no published version");
     }
-    return this.db.transaction(() => {
+    return await this.db.transaction(async () => {
       const now = nowIso();
-      const existing = this.forMiniApp(userId, miniapp.id);
+      const existing = await this.forMiniApp(userId, miniapp.id);
       if (existing) {
-        this.db
-          .prepare("UPDATE installations SET version_id = ?, updated_at = ? WHERE id = ?")
-          .run(version.id, now, existing.id);
-        return this.get(userId, existing.id);
+        await this.db.run("UPDATE installations SET version_id = ?, updated_at = ? WHERE id = ?", [
+          version.id,
+          now,
+          existing.id,
+        ]);
+        return await this.get(userId, existing.id);
       }
       const id = newId("ins");
-      this.db
-        .prepare(
-          "INSERT INTO installations (id, user_id, miniapp_id, version_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(id, userId, miniapp.id, version.id, now, now);
-      this.conversations.create(id, userId);
-      return this.get(userId, id);
-    })();
+      await this.db.run(
+        "INSERT INTO installations (id, user_id, miniapp_id, version_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)",
+        [id, userId, miniapp.id, version.id, now, now],
+      );
+      await this.conversations.create(id, userId);
+      return await this.get(userId, id);
+    });
   }
 
-  open(userId: string, id: string): InstallationRow {
-    this.get(userId, id);
-    this.db.prepare("UPDATE installations SET last_opened_at = ? WHERE id = ?").run(nowIso(), id);
-    return this.get(userId, id);
+  async open(userId: string, id: string): Promise<InstallationRow> {
+    await this.get(userId, id);
+    await this.db.run("UPDATE installations SET last_opened_at = ? WHERE id = ?", [nowIso(), id]);
+    return await this.get(userId, id);
   }
 
-  remove(userId: string, id: string): void {
-    this.get(userId, id);
-    this.db.prepare("DELETE FROM installations WHERE id = ?").run(id);
+  async remove(userId: string, id: string): Promise<void> {
+    await this.get(userId, id);
+    await this.db.run("DELETE FROM installations WHERE id = ?", [id]);
   }
 
   /** The installed version's manifest. */
-  manifest(row: InstallationRow): JsonRecord {
-    return parseJsonObject(this.catalog.version(row.version_id)?.manifest_json);
+  async manifest(row: InstallationRow): Promise<JsonRecord> {
+    return parseJsonObject((await this.catalog.version(row.version_id))?.manifest_json);
   }
 
-  toJson(row: InstallationRow): JsonRecord {
-    const miniapp = this.catalog.miniApp(row.miniapp_id)!;
-    const latest = this.catalog.version(miniapp.latest_version_id);
-    const version = this.catalog.version(row.version_id)!;
-    const conversation = this.conversations.forInstallation(row.id)!;
-    const last = this.conversations.lastVisible(conversation.id);
+  async toJson(row: InstallationRow): Promise<JsonRecord> {
+    const miniapp = (await this.catalog.miniApp(row.miniapp_id))!;
+    const latest = await this.catalog.version(miniapp.latest_version_id);
+    const version = (await this.catalog.version(row.version_id))!;
+    const conversation = (await this.conversations.forInstallation(row.id))!;
+    const last = await this.conversations.lastVisible(conversation.id);
     const manifest = parseJsonObject(version.manifest_json);
     return {
       id: row.id,

@@ -1,4 +1,4 @@
-import type { Db } from "../db/database";
+import type { Database } from "./sql/database";
 import { notFound } from "../http/errors";
 import { newId, nowIso } from "../ids";
 import type { Json, JsonRecord, ToolCallRow } from "../records";
@@ -28,20 +28,18 @@ export function resultObject(result: Json | undefined): JsonRecord | null {
 }
 
 export class ToolCallStore {
-  private readonly db: Db;
+  private readonly db: Database;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.db = db;
   }
 
-  create(call: NewToolCall): ToolCallRow {
+  async create(call: NewToolCall): Promise<ToolCallRow> {
     const id = newId("tool");
-    this.db
-      .prepare(
-        `INSERT INTO tool_calls (id, user_id, installation_id, conversation_id, tool_name, execution, data_residency, status, arguments_json, created_at)
+    await this.db.run(
+      `INSERT INTO tool_calls (id, user_id, installation_id, conversation_id, tool_name, execution, data_residency, status, arguments_json, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
-      )
-      .run(
+      [
         id,
         call.userId,
         call.installationId,
@@ -51,71 +49,68 @@ export class ToolCallStore {
         call.dataResidency,
         JSON.stringify(call.arguments),
         nowIso(),
-      );
-    return this.get(id)!;
+      ],
+    );
+    return (await this.get(id))!;
   }
 
-  get(id: string): ToolCallRow | undefined {
-    return this.db.prepare("SELECT * FROM tool_calls WHERE id = ?").get(id) as ToolCallRow | undefined;
+  async get(id: string): Promise<ToolCallRow | undefined> {
+    return (await this.db.get("SELECT * FROM tool_calls WHERE id = ?", [id])) as ToolCallRow | undefined;
   }
 
   /** The user's own tool call; another user's is not found. */
-  getOwned(userId: string, id: string): ToolCallRow {
-    const row = this.db.prepare("SELECT * FROM tool_calls WHERE id = ? AND user_id = ?").get(id, userId) as
+  async getOwned(userId: string, id: string): Promise<ToolCallRow> {
+    const row = (await this.db.get("SELECT * FROM tool_calls WHERE id = ? AND user_id = ?", [id, userId])) as
       ToolCallRow | undefined;
     if (!row) throw notFound("Tool call not found");
     return row;
   }
 
-  list(installationId: string, limit: number, status: string | undefined): ToolCallRow[] {
+  async list(installationId: string, limit: number, status: string | undefined): Promise<ToolCallRow[]> {
     if (status) {
-      return this.db
-        .prepare(
-          "SELECT * FROM tool_calls WHERE installation_id = ? AND status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?",
-        )
-        .all(installationId, status, limit) as ToolCallRow[];
+      return (await this.db.all(
+        "SELECT * FROM tool_calls WHERE installation_id = ? AND status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?",
+        [installationId, status, limit],
+      )) as ToolCallRow[];
     }
-    return this.db
-      .prepare(
-        "SELECT * FROM tool_calls WHERE installation_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?",
-      )
-      .all(installationId, limit) as ToolCallRow[];
+    return (await this.db.all(
+      "SELECT * FROM tool_calls WHERE installation_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?",
+      [installationId, limit],
+    )) as ToolCallRow[];
   }
 
-  setStatus(id: string, status: string): ToolCallRow {
-    this.db.prepare("UPDATE tool_calls SET status = ? WHERE id = ?").run(status, id);
-    return this.get(id)!;
+  async setStatus(id: string, status: string): Promise<ToolCallRow> {
+    await this.db.run("UPDATE tool_calls SET status = ? WHERE id = ?", [status, id]);
+    return (await this.get(id))!;
   }
 
   /**
    * Moves an active call to a terminal status. Returns undefined when the call was already terminal,
    * so a result is accepted at most once.
    */
-  finish(
+  async finish(
     id: string,
     status: string,
     result: JsonRecord | null,
     errorCode: string | null,
     errorMessage: string | null,
-  ): ToolCallRow | undefined {
+  ): Promise<ToolCallRow | undefined> {
     const now = nowIso();
-    const changed = this.db
-      .prepare(
-        `UPDATE tool_calls SET status = ?, result_json = ?, error_code = ?, error_message = ?, completed_at = ?,
+    const changed = await this.db.run(
+      `UPDATE tool_calls SET status = ?, result_json = ?, error_code = ?, error_message = ?, completed_at = ?,
          started_at = coalesce(started_at, ?)
          WHERE id = ? AND status IN ('pending', 'running', 'waiting_for_foreground')`,
-      )
-      .run(status, result === null ? null : JSON.stringify(result), errorCode, errorMessage, now, now, id);
+      [status, result === null ? null : JSON.stringify(result), errorCode, errorMessage, now, now, id],
+    );
     return changed.changes === 1 ? this.get(id) : undefined;
   }
 
   /** After a restart no agent waits for the calls that were still open. */
-  cancelInterrupted(): void {
-    this.db
-      .prepare(
-        `UPDATE tool_calls SET status = 'cancelled', error_code = 'SERVER_RESTARTED', error_message = 'The server restarted before a result arrived',
+  async cancelInterrupted(): Promise<void> {
+    await this.db.run(
+      `UPDATE tool_calls SET status = 'cancelled', error_code = 'SERVER_RESTARTED', error_message = 'The server restarted before a result arrived',
          completed_at = ? WHERE status IN ('pending', 'running', 'waiting_for_foreground')`,
-      )
-      .run(nowIso());
+      [nowIso()],
+    );
   }
 }

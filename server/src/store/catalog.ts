@@ -1,20 +1,20 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Db } from "../db/database";
+import type { Database } from "./sql/database";
 import { newId, nowIso, sha256Hex } from "../ids";
 import { parseJsonObject, type MiniAppRow, type VersionRow } from "../records";
 import { ManifestError, assertPublishable, type MiniAppManifest } from "@norvane/kit/manifest";
 import { openPackageArchive } from "@norvane/kit/package-archive";
-import { compareVersions } from "./versions";
+import { compareVersions } from "../marketplace/versions";
 
 /** The marketplace's mini apps and their published package versions. */
 export class Catalog {
-  private readonly db: Db;
+  private readonly db: Database;
   private readonly packagesDir: string;
 
   private readonly maxPackageBytes: number;
 
-  constructor(db: Db, dataDir: string, maxPackageBytes = 50 * 1024 * 1024) {
+  constructor(db: Database, dataDir: string, maxPackageBytes = 50 * 1024 * 1024) {
     this.db = db;
     this.maxPackageBytes = maxPackageBytes;
     this.packagesDir = join(dataDir, "packages");
@@ -38,102 +38,91 @@ export class Catalog {
   }
 
   /** Validates and stores a package of the service's own seed; the same app id and version is replaced in place. */
-  importPackage(bytes: Uint8Array): { miniapp: MiniAppRow; version: VersionRow } {
+  async importPackage(bytes: Uint8Array): Promise<{ miniapp: MiniAppRow; version: VersionRow }> {
     const archive = this.storeArchive(bytes);
     const { manifest } = archive;
-    return this.db.transaction(() => {
+    return await this.db.transaction(async () => {
       const now = nowIso();
-      let miniapp = this.db.prepare("SELECT * FROM miniapps WHERE app_id = ?").get(manifest.appId) as
+      let miniapp = (await this.db.get("SELECT * FROM miniapps WHERE app_id = ?", [manifest.appId])) as
         MiniAppRow | undefined;
       if (miniapp?.owner_user_id)
         throw new ManifestError(`the app id ${manifest.appId} belongs to a developer`);
       if (!miniapp) {
         const id = newId("app");
-        this.db
-          .prepare(
-            `INSERT INTO miniapps (id, app_id, slug, name, description, status, display_json, i18n_json, created_at, updated_at)
+        await this.db.run(
+          `INSERT INTO miniapps (id, app_id, slug, name, description, status, display_json, i18n_json, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, 'published', '{}', '{}', ?, ?)`,
-          )
-          .run(id, manifest.appId, slugFor(manifest.appId), manifest.name, manifest.description, now, now);
-        miniapp = this.db.prepare("SELECT * FROM miniapps WHERE id = ?").get(id) as MiniAppRow;
+          [id, manifest.appId, slugFor(manifest.appId), manifest.name, manifest.description, now, now],
+        );
+        miniapp = (await this.db.get("SELECT * FROM miniapps WHERE id = ?", [id])) as MiniAppRow;
       }
-      const { version } = this.putVersion(miniapp.id, archive);
+      const { version } = await this.putVersion(miniapp.id, archive);
       return {
-        miniapp: this.db.prepare("SELECT * FROM miniapps WHERE id = ?").get(miniapp.id) as MiniAppRow,
+        miniapp: (await this.db.get("SELECT * FROM miniapps WHERE id = ?", [miniapp.id])) as MiniAppRow,
         version,
       };
-    })();
+    });
   }
 
-  findVersion(miniappId: string, version: string): VersionRow | undefined {
-    return this.db
-      .prepare("SELECT * FROM miniapp_versions WHERE miniapp_id = ? AND version = ?")
-      .get(miniappId, version) as VersionRow | undefined;
+  async findVersion(miniappId: string, version: string): Promise<VersionRow | undefined> {
+    return (await this.db.get("SELECT * FROM miniapp_versions WHERE miniapp_id = ? AND version = ?", [
+      miniappId,
+      version,
+    ])) as VersionRow | undefined;
   }
 
   /**
    * Records a stored archive as the version its manifest names: a new version, or the same version
    * replaced in place when its archive changed. The mini app then follows its highest version.
    */
-  putVersion(miniappId: string, archive: StoredArchive): { version: VersionRow; created: boolean } {
+  async putVersion(
+    miniappId: string,
+    archive: StoredArchive,
+  ): Promise<{ version: VersionRow; created: boolean }> {
     const { manifest, sha, fileName, size } = archive;
     const now = nowIso();
-    const existing = this.findVersion(miniappId, manifest.version);
+    const existing = await this.findVersion(miniappId, manifest.version);
     const manifestJson = JSON.stringify(manifest.raw);
     let versionId: string;
     if (existing) {
       versionId = existing.id;
       if (existing.package_sha256 !== sha) {
-        this.db
-          .prepare(
-            "UPDATE miniapp_versions SET entry = ?, manifest_json = ?, package_file = ?, package_sha256 = ?, package_size = ?, published_at = ? WHERE id = ?",
-          )
-          .run(manifest.entry, manifestJson, fileName, sha, size, now, existing.id);
+        await this.db.run(
+          "UPDATE miniapp_versions SET entry = ?, manifest_json = ?, package_file = ?, package_sha256 = ?, package_size = ?, published_at = ? WHERE id = ?",
+          [manifest.entry, manifestJson, fileName, sha, size, now, existing.id],
+        );
       }
     } else {
       versionId = newId("ver");
-      this.db
-        .prepare(
-          `INSERT INTO miniapp_versions (id, miniapp_id, version, entry, manifest_json, package_file, package_sha256, package_size, published_at, created_at)
+      await this.db.run(
+        `INSERT INTO miniapp_versions (id, miniapp_id, version, entry, manifest_json, package_file, package_sha256, package_size, published_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          versionId,
-          miniappId,
-          manifest.version,
-          manifest.entry,
-          manifestJson,
-          fileName,
-          sha,
-          size,
-          now,
-          now,
-        );
+        [versionId, miniappId, manifest.version, manifest.entry, manifestJson, fileName, sha, size, now, now],
+      );
     }
-    if (!existing || existing.package_sha256 !== sha) this.refreshLatest(miniappId);
-    return { version: this.version(versionId)!, created: !existing };
+    if (!existing || existing.package_sha256 !== sha) await this.refreshLatest(miniappId);
+    return { version: (await this.version(versionId))!, created: !existing };
   }
 
   /** Points the mini app at its highest version and takes its texts from that version's manifest. */
-  refreshLatest(miniappId: string): void {
-    const versions = this.db
-      .prepare("SELECT * FROM miniapp_versions WHERE miniapp_id = ?")
-      .all(miniappId) as VersionRow[];
+  async refreshLatest(miniappId: string): Promise<void> {
+    const versions = (await this.db.all("SELECT * FROM miniapp_versions WHERE miniapp_id = ?", [
+      miniappId,
+    ])) as VersionRow[];
     if (versions.length === 0) {
-      this.db
-        .prepare("UPDATE miniapps SET latest_version_id = NULL, updated_at = ? WHERE id = ?")
-        .run(nowIso(), miniappId);
+      await this.db.run("UPDATE miniapps SET latest_version_id = NULL, updated_at = ? WHERE id = ?", [
+        nowIso(),
+        miniappId,
+      ]);
       return;
     }
     const latest = versions.reduce((best, row) =>
       compareVersions(row.version, best.version) > 0 ? row : best,
     );
     const manifest = JSON.parse(latest.manifest_json) as Record<string, unknown>;
-    this.db
-      .prepare(
-        "UPDATE miniapps SET latest_version_id = ?, name = ?, description = ?, display_json = ?, i18n_json = ?, updated_at = ? WHERE id = ?",
-      )
-      .run(
+    await this.db.run(
+      "UPDATE miniapps SET latest_version_id = ?, name = ?, description = ?, display_json = ?, i18n_json = ?, updated_at = ? WHERE id = ?",
+      [
         latest.id,
         typeof manifest.name === "string" ? manifest.name : "MiniApp",
         typeof manifest.description === "string" ? manifest.description : null,
@@ -141,17 +130,18 @@ export class Catalog {
         JSON.stringify(manifest.i18n ?? {}),
         nowIso(),
         miniappId,
-      );
+      ],
+    );
   }
 
   /** Seeds from the built packages (`*.zip`) in the folder. A broken package is reported and skipped. */
-  seed(miniappsDir: string, log: (line: string) => void = () => {}): void {
+  async seed(miniappsDir: string, log: (line: string) => void = () => {}): Promise<void> {
     if (!existsSync(miniappsDir)) return;
     for (const name of readdirSync(miniappsDir)
       .filter((n) => n.endsWith(".zip"))
       .sort()) {
       try {
-        this.importPackage(readFileSync(join(miniappsDir, name)));
+        await this.importPackage(readFileSync(join(miniappsDir, name)));
       } catch (error) {
         const reason = error instanceof ManifestError ? error.message : String(error);
         log(`Skipped mini-app package ${name}: ${reason}`);
@@ -159,26 +149,36 @@ export class Catalog {
     }
   }
 
-  miniApp(idOrAppId: string): MiniAppRow | undefined {
-    return this.db.prepare("SELECT * FROM miniapps WHERE id = ? OR app_id = ?").get(idOrAppId, idOrAppId) as
-      MiniAppRow | undefined;
+  async miniApp(idOrAppId: string): Promise<MiniAppRow | undefined> {
+    return (await this.db.get("SELECT * FROM miniapps WHERE id = ? OR app_id = ?", [
+      idOrAppId,
+      idOrAppId,
+    ])) as MiniAppRow | undefined;
   }
 
-  version(id: string | null): VersionRow | undefined {
+  async version(id: string | null): Promise<VersionRow | undefined> {
     if (!id) return undefined;
-    return this.db.prepare("SELECT * FROM miniapp_versions WHERE id = ?").get(id) as VersionRow | undefined;
+    return (await this.db.get("SELECT * FROM miniapp_versions WHERE id = ?", [id])) as VersionRow | undefined;
   }
 
-  versionBySha(sha: string): VersionRow | undefined {
-    return this.db.prepare("SELECT * FROM miniapp_versions WHERE package_sha256 = ? LIMIT 1").get(sha) as
+  /** The mini app's versions, newest first. */
+  async versions(miniappId: string): Promise<VersionRow[]> {
+    return this.db.all<VersionRow>(
+      "SELECT * FROM miniapp_versions WHERE miniapp_id = ? ORDER BY created_at DESC, rowid DESC",
+      [miniappId],
+    );
+  }
+
+  async versionBySha(sha: string): Promise<VersionRow | undefined> {
+    return (await this.db.get("SELECT * FROM miniapp_versions WHERE package_sha256 = ? LIMIT 1", [sha])) as
       VersionRow | undefined;
   }
 
   /** Published mini apps whose names, descriptions (any language) or app id contain the query. */
-  search(query: string | undefined, limit: number): MiniAppRow[] {
-    const rows = this.db
-      .prepare("SELECT * FROM miniapps WHERE status = 'published' ORDER BY name COLLATE NOCASE, app_id")
-      .all() as MiniAppRow[];
+  async search(query: string | undefined, limit: number): Promise<MiniAppRow[]> {
+    const rows = (await this.db.all(
+      "SELECT * FROM miniapps WHERE status = 'published' ORDER BY lower(name), app_id",
+    )) as MiniAppRow[];
     return rows.filter((row) => matchesQuery(row, query)).slice(0, limit);
   }
 

@@ -2,21 +2,21 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDatabase, type Db } from "../db/database";
+import { openSqlite, type SqliteDatabase } from "./sql/sqlite-database";
 import { Catalog } from "./catalog";
-import { buildPackage } from "./package-archive";
+import { buildPackage } from "../marketplace/package-archive";
 
 let dir: string;
-let db: Db;
+let db: SqliteDatabase;
 
 function catalog(): Catalog {
   dir = mkdtempSync(join(tmpdir(), "norvane-catalog-"));
-  db = openDatabase(dir);
+  db = openSqlite(dir);
   return new Catalog(db, dir);
 }
 
-afterEach(() => {
-  db?.close();
+afterEach(async () => {
+  await db?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -28,9 +28,9 @@ function pkg(manifest: Record<string, unknown>): Uint8Array {
 }
 
 describe("Catalog.importPackage", () => {
-  it("publishes service paths under /api/public only, and stores nothing for a refused package", () => {
+  it("publishes service paths under /api/public only, and stores nothing for a refused package", async () => {
     const store = catalog();
-    const { version } = store.importPackage(
+    const { version } = await store.importPackage(
       pkg({ networkDomains: { platformApiPaths: ["/api/public", "/api/public/weather"] } }),
     );
     expect(JSON.parse(version.manifest_json).networkDomains.platformApiPaths).toEqual([
@@ -38,14 +38,14 @@ describe("Catalog.importPackage", () => {
       "/api/public/weather",
     ]);
     for (const paths of [["/api/me"], ["/api/public", "/api/publicity"], ["/api/public/../me"], ["/"]]) {
-      expect(() =>
+      await expect(
         store.importPackage(pkg({ version: "2.0.0", networkDomains: { platformApiPaths: paths } })),
-      ).toThrow("may only name /api/public and paths below it");
+      ).rejects.toThrow("may only name /api/public and paths below it");
     }
-    expect(db.prepare("SELECT version FROM miniapp_versions").all()).toEqual([{ version: "1.0.0" }]);
+    expect(await db.all("SELECT version FROM miniapp_versions")).toEqual([{ version: "1.0.0" }]);
   });
 
-  it("seeds the packages of a folder and reports the ones it cannot publish", () => {
+  it("seeds the packages of a folder and reports the ones it cannot publish", async () => {
     const store = catalog();
     const packages = join(dir, "packages-in");
     mkdirSync(packages);
@@ -56,9 +56,9 @@ describe("Catalog.importPackage", () => {
     );
     writeFileSync(join(packages, "c.zip"), "PK not really a zip at all....");
     const log: string[] = [];
-    store.seed(packages, (line) => log.push(line));
-    expect(store.miniApp("demo.x")).toBeDefined();
-    expect(store.miniApp("demo.y")).toBeUndefined();
+    await store.seed(packages, (line) => log.push(line));
+    expect(await store.miniApp("demo.x")).toBeDefined();
+    expect(await store.miniApp("demo.y")).toBeUndefined();
     expect(log).toEqual([
       expect.stringMatching(/^Skipped mini-app package b\.zip: .*platformApiPaths/),
       "Skipped mini-app package c.zip: The package is not a valid ZIP archive",

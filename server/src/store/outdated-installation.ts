@@ -1,9 +1,9 @@
-import type { Db } from "../db/database";
+import type { Database } from "./sql/database";
 import { newId, nowIso } from "../ids";
-import type { Catalog } from "../marketplace/catalog";
+import type { Catalog } from "./catalog";
 import { compareVersions } from "../marketplace/versions";
 import type { VersionRow } from "../records";
-import type { InstallationStore } from "../store/installations";
+import type { InstallationStore } from "./installations";
 
 /** The development account that starts with an older version of a demo mini app installed. */
 export const DEMO_EMAIL = "demo@norvane.local";
@@ -14,24 +14,29 @@ export const DEMO_OUTDATED_APP_ID = "demo.tasks";
  * as it by hand shows an update in the marketplace and in search. An existing account is left as its
  * user left it; without an older version nothing is created.
  */
-export function seedOutdatedInstallation(db: Db, catalog: Catalog, installations: InstallationStore): void {
-  const miniapp = catalog.miniApp(DEMO_OUTDATED_APP_ID);
+export async function seedOutdatedInstallation(
+  db: Database,
+  catalog: Catalog,
+  installations: InstallationStore,
+): Promise<void> {
+  const miniapp = await catalog.miniApp(DEMO_OUTDATED_APP_ID);
   if (!miniapp?.latest_version_id) return;
-  if (db.prepare("SELECT 1 FROM users WHERE email = ?").get(DEMO_EMAIL)) return;
-  const versions = db
-    .prepare("SELECT * FROM miniapp_versions WHERE miniapp_id = ?")
-    .all(miniapp.id) as VersionRow[];
+  if (await db.get("SELECT 1 FROM users WHERE email = ?", [DEMO_EMAIL])) return;
+  const versions = (await db.all("SELECT * FROM miniapp_versions WHERE miniapp_id = ?", [
+    miniapp.id,
+  ])) as VersionRow[];
   const oldest = versions.reduce<VersionRow | undefined>(
     (best, row) => (!best || compareVersions(row.version, best.version) < 0 ? row : best),
     undefined,
   );
   if (!oldest || oldest.id === miniapp.latest_version_id) return;
-  db.transaction(() => {
+  await db.transaction(async () => {
     const now = nowIso();
     const userId = newId("usr");
-    db.prepare(
+    await db.run(
       "INSERT INTO users (id, email, nickname, status, created_at, updated_at) VALUES (?, ?, 'Demo', 'active', ?, ?)",
-    ).run(userId, DEMO_EMAIL, now, now);
-    installations.install(userId, miniapp.id, oldest.id);
-  })();
+      [userId, DEMO_EMAIL, now, now],
+    );
+    await installations.install(userId, miniapp.id, oldest.id);
+  });
 }

@@ -36,9 +36,9 @@ describe("the development demo account", () => {
 
   it("is not created when sign-in codes are not given out", async () => {
     server = await startTestServer({ devCodes: false });
-    const count = server.app.norvane.db
-      .prepare("SELECT count(*) AS n FROM users WHERE email = ?")
-      .get(DEMO_EMAIL);
+    const count = await server.app.norvane.db.get("SELECT count(*) AS n FROM users WHERE email = ?", [
+      DEMO_EMAIL,
+    ]);
     expect(count).toEqual({ n: 0 });
   });
 });

@@ -1,0 +1,33 @@
+/**
+ * The one way the service reaches its database: a small promise-based query interface with two
+ * implementations, SQLite (embedded, the default) and PostgreSQL (shared by several instances).
+ * Statements use "?" placeholders in both; the PostgreSQL side numbers them.
+ */
+
+export type Dialect = "sqlite" | "postgres";
+export type SqlValue = string | number | null;
+
+export interface RunResult {
+  changes: number;
+}
+
+export interface Database {
+  readonly dialect: Dialect;
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs the steps as one transaction. Statements issued inside (also by nested calls) join it;
+   * statements from elsewhere wait (SQLite) or run beside it (PostgreSQL).
+   */
+  transaction<T>(steps: () => Promise<T>): Promise<T>;
+  /** Whether the database answers a trivial query. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** A unique constraint refused the row (both drivers report it differently). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+}

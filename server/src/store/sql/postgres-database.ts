@@ -1,0 +1,146 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import pg from "pg";
+import type { Database, RunResult, SqlValue } from "./database";
+import { migrationsDir } from "./migrations";
+
+// Counts and sums come back as int8/numeric; every such value the service stores fits a JS number.
+pg.types.setTypeParser(20, (text) => Number(text));
+pg.types.setTypeParser(1700, (text) => Number(text));
+
+/** Rewrites "?" placeholders to "$1", "$2", ... outside quoted literals. */
+export function numberPlaceholders(sql: string): string {
+  let out = "";
+  let index = 0;
+  let quote: string | undefined;
+  for (const char of sql) {
+    if (quote) {
+      if (char === quote) quote = undefined;
+      out += char;
+    } else if (char === "'" || char === '"') {
+      quote = char;
+      out += char;
+    } else if (char === "?") {
+      out += `$${++index}`;
+    } else out += char;
+  }
+  return out;
+}
+
+interface OpenTransaction {
+  client: pg.PoolClient;
+  open: boolean;
+}
+
+/** Serialises the migration steps across instances that start at the same time. */
+const MIGRATION_LOCK = 741_520_001;
+
+/** PostgreSQL through a `pg` pool; a transaction holds one pooled connection. */
+export class PostgresDatabase implements Database {
+  readonly dialect = "postgres" as const;
+  readonly pool: pg.Pool;
+  private readonly scope = new AsyncLocalStorage<OpenTransaction>();
+
+  constructor(url: string, poolSize = 10) {
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize });
+    // An idle connection that breaks (the database restarted) is dropped by the pool; say so only.
+    this.pool.on("error", (error) => console.error(`PostgreSQL connection error: ${error.message}`));
+  }
+
+  private executor(): pg.Pool | pg.PoolClient {
+    const state = this.scope.getStore();
+    return state?.open ? state.client : this.pool;
+  }
+
+  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    const result = await this.executor().query(numberPlaceholders(sql), [...params]);
+    return result.rows as T[];
+  }
+
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return (await this.all<T>(sql, params))[0];
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    const result = await this.executor().query(numberPlaceholders(sql), [...params]);
+    return { changes: result.rowCount ?? 0 };
+  }
+
+  async transaction<T>(steps: () => Promise<T>): Promise<T> {
+    if (this.scope.getStore()?.open) return steps();
+    const client = await this.pool.connect();
+    const state: OpenTransaction = { client, open: true };
+    try {
+      await client.query("BEGIN");
+      const result = await this.scope.run(state, steps);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      state.open = false;
+      client.release();
+    }
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      await this.pool.query("SELECT 1");
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  /** Applies pending migrations; instances starting together take turns through an advisory lock. */
+  async migrate(dir = migrationsDir("postgres")): Promise<string[]> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+      await client.query(
+        "CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)",
+      );
+      const applied = new Set(
+        (await client.query<{ name: string }>("SELECT name FROM schema_migrations")).rows.map((r) => r.name),
+      );
+      const pending = readdirSync(dir)
+        .filter((name) => name.endsWith(".sql") && !applied.has(name))
+        .sort();
+      for (const name of pending) {
+        await client.query("BEGIN");
+        try {
+          await client.query(readFileSync(join(dir, name), "utf8"));
+          await client.query("INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)", [
+            name,
+            new Date().toISOString(),
+          ]);
+          await client.query("COMMIT");
+        } catch (error) {
+          await client.query("ROLLBACK");
+          throw error;
+        }
+      }
+      return pending;
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  }
+}
+
+export async function openPostgres(url: string): Promise<PostgresDatabase> {
+  const db = new PostgresDatabase(url);
+  try {
+    await db.migrate();
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}

@@ -1,0 +1,113 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import BetterSqlite from "better-sqlite3";
+import type { Database, RunResult, SqlValue } from "./database";
+import { migrationsDir } from "./migrations";
+
+interface OpenTransaction {
+  open: boolean;
+}
+
+/**
+ * SQLite through better-sqlite3 (WAL mode). The driver is synchronous and has one connection, so a
+ * transaction holds it: statements outside the running transaction wait until it ends.
+ */
+export class SqliteDatabase implements Database {
+  readonly dialect = "sqlite" as const;
+  private readonly db: BetterSqlite.Database;
+  private readonly scope = new AsyncLocalStorage<OpenTransaction>();
+  private current: Promise<void> | undefined;
+
+  constructor(file: string) {
+    this.db = new BetterSqlite(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+  }
+
+  private inTransaction(): boolean {
+    return this.scope.getStore()?.open === true;
+  }
+
+  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    while (this.current && !this.inTransaction()) await this.current;
+    return this.db.prepare(sql).all(...params) as T[];
+  }
+
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    while (this.current && !this.inTransaction()) await this.current;
+    return this.db.prepare(sql).get(...params) as T | undefined;
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    while (this.current && !this.inTransaction()) await this.current;
+    const statement = this.db.prepare(sql);
+    // RETURNING makes a statement return rows; run() refuses those.
+    if (statement.reader) return { changes: statement.all(...params).length };
+    return { changes: statement.run(...params).changes };
+  }
+
+  async transaction<T>(steps: () => Promise<T>): Promise<T> {
+    if (this.inTransaction()) return steps();
+    // No await between the last look and taking the connection: two waiters cannot both start.
+    while (this.current) await this.current;
+    let release!: () => void;
+    this.current = new Promise((resolve) => (release = resolve));
+    const state: OpenTransaction = { open: true };
+    try {
+      this.db.exec("BEGIN IMMEDIATE");
+      const result = await this.scope.run(state, steps);
+      this.db.exec("COMMIT");
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      throw error;
+    } finally {
+      state.open = false;
+      this.current = undefined;
+      release();
+    }
+  }
+
+  async ping(): Promise<boolean> {
+    return this.db.prepare("SELECT 1 AS ok").get() !== undefined;
+  }
+
+  async close(): Promise<void> {
+    while (this.current) await this.current;
+    this.db.close();
+  }
+
+  /** Applies the migrations not applied yet, each in its own transaction; returns their names. */
+  migrate(dir = migrationsDir("sqlite")): string[] {
+    this.db.exec(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)",
+    );
+    const applied = new Set(
+      (this.db.prepare("SELECT name FROM schema_migrations").all() as { name: string }[]).map((r) => r.name),
+    );
+    const pending = readdirSync(dir)
+      .filter((name) => name.endsWith(".sql") && !applied.has(name))
+      .sort();
+    for (const name of pending) {
+      const sql = readFileSync(join(dir, name), "utf8");
+      this.db.transaction(() => {
+        this.db.exec(sql);
+        this.db
+          .prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)")
+          .run(name, new Date().toISOString());
+      })();
+    }
+    return pending;
+  }
+}
+
+/** Opens (creating when missing) `<dataDir>/norvane.sqlite` and applies pending migrations. */
+export function openSqlite(dataDir: string): SqliteDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new SqliteDatabase(join(dataDir, "norvane.sqlite"));
+  db.migrate();
+  return db;
+}
