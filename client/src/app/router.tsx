@@ -102,7 +102,9 @@ export function AppRoutes({ authStore }: { authStore: AuthStore }) {
     location.pathname + location.search,
     session,
   );
-  pendingDeepLink.current = deepLink.keep;
+  // Kept until the app has left "/": a render of "/" in between (the deep link's screen may still be
+  // loading its chunk) must send it there again rather than on to "/chats".
+  pendingDeepLink.current = deepLink.goTo ?? deepLink.keep;
   const outcome = resolveRedirects(location.pathname, session);
   const [stack, clearExiting] = useSlideStack(location);
   const routes = useMemo(routeElements, []);
