@@ -9,12 +9,14 @@ import {
   MiniContainerView,
   UnsupportedError,
   appFileSystem,
+  setMiniNetworkRelay,
   type MethodCall,
   type MiniNorvaneHostApiRequest,
 } from "@norvane/kit";
 import { installMiniRuntime } from "@norvane/runtime";
 import { NorvaneApiClient } from "../../client/src/core/api-client";
 import { MiniAppNetworkPolicy } from "../../client/src/core/miniapp-network-policy";
+import { serviceNetworkRelay } from "../../client/src/core/network-relay";
 import { InstalledMiniPackageResolver } from "../../client/src/core/mini-package-resolver";
 import {
   MiniApp,
@@ -28,6 +30,8 @@ const params = new URLSearchParams(location.search);
 const runtime = installMiniRuntime({ heartbeatTimeoutMs: Number(params.get("heartbeat") ?? 3000) });
 const container = MiniContainer.instance;
 const api = new NorvaneApiClient(location.origin);
+// As in the app: the kit's absolute uploads and downloads leave through the service.
+setMiniNetworkRelay(serviceNetworkRelay(api));
 
 interface HostCall {
   apiName: string;

@@ -29,6 +29,15 @@ export default {
           line("relayed", String(error && error.message));
         }
         try {
+          const download = await nv.downloadFile({ url: "https://api.relay.test/files/note.txt?v=2" });
+          await nv.saveFile({ tempFilePath: download.tempFilePath });
+          const read = await nv.readFile({ filePath: "note.txt" });
+          const upload = await nv.uploadFile({ url: "https://api.relay.test/upload", filePath: "note.txt", name: " doc ", formData: { tag: "t" } });
+          line("files", { download: download.statusCode, read: read.data, upload: upload.statusCode, echoed: upload.data });
+        } catch (error) {
+          line("files", String(error && error.message));
+        }
+        try {
           await nv.request({ url: "/api/me" });
           line("platform", "sent");
         } catch (error) {
@@ -49,8 +58,18 @@ test("a mini app's absolute request goes through the service's relay without the
     request.on("data", (chunk: Buffer) => (body += chunk.toString()));
     request.on("end", () => {
       seen.push({ url: request.url!, headers: request.headers, body });
-      response.writeHead(200, { "content-type": "application/json" });
-      response.end(JSON.stringify({ echoed: JSON.parse(body || "null"), method: request.method }));
+      if (request.url!.startsWith("/files/")) {
+        response.end("downloaded text");
+      } else if (request.url === "/upload") {
+        // The parts the upload carried: the file's field and file name and the text field.
+        const parts = [
+          ...body.matchAll(/name="([^"]+)"(?:; filename="([^"]+)")?\r\n(?:[^\r]+\r\n)*\r\n([^\r]*)/g),
+        ];
+        response.end(parts.map(([, name, file, value]) => [name, file ?? "", value].join(":")).join("|"));
+      } else {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ echoed: JSON.parse(body || "null"), method: request.method }));
+      }
     });
   });
   await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
@@ -67,8 +86,13 @@ test("a mini app's absolute request goes through the service's relay without the
           version: "1.0.0",
           name: "Relay",
           entry: "app-service.js",
-          permissions: ["network"],
-          networkDomains: { requestDomains: ["api.relay.test"], platformApiPaths: ["/api/public"] },
+          permissions: ["network", "file"],
+          networkDomains: {
+            requestDomains: ["api.relay.test"],
+            uploadDomains: ["api.relay.test"],
+            downloadDomains: ["api.relay.test"],
+            platformApiPaths: ["/api/public"],
+          },
         }),
       ),
       "app-service.js": strToU8(ENTRY),
@@ -95,14 +119,23 @@ test("a mini app's absolute request goes through the service's relay without the
     await expect(frame.getByTestId("relayed")).toHaveText(
       JSON.stringify({ statusCode: 200, data: { echoed: { hi: 1 }, method: "POST" } }),
     );
+    await expect(frame.getByTestId("files")).toHaveText(
+      JSON.stringify({
+        download: 200,
+        read: "downloaded text",
+        upload: 200,
+        echoed: "doc:note.txt:downloaded text|tag::t",
+      }),
+    );
     // A service path outside the public ones is refused on the page, before anything is sent.
     await expect(frame.getByTestId("platform")).toHaveText(
       JSON.stringify("Bad state: nv.request: platform API path is not allowed"),
     );
-    expect(seen).toHaveLength(1);
-    expect(seen[0].url).toBe("/echo?x=1");
-    expect(seen[0].headers.host).toBe("api.relay.test");
-    expect(seen[0].headers.cookie).toBeUndefined();
+    expect(seen.map((request) => request.url)).toEqual(["/echo?x=1", "/files/note.txt?v=2", "/upload"]);
+    for (const request of seen) {
+      expect(request.headers.host).toBe("api.relay.test");
+      expect(request.headers.cookie).toBeUndefined();
+    }
   } finally {
     await server.dispose();
     await new Promise((resolve) => upstream.close(resolve));

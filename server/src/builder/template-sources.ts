@@ -117,6 +117,11 @@ function showError(target, error) {
 nv.addStyle(CSS);
 document.documentElement.style.setProperty("--accent", APP.accent);
 async function loadLocale() {
+  const fromHost = nv.hostContext && nv.hostContext.locale;
+  if (typeof fromHost === "string" && fromHost.trim()) {
+    locale = fromHost.trim();
+    return;
+  }
   try {
     const context = await nv.call("nv.getAppContext", {});
     if (context && typeof context.locale === "string" && context.locale) locale = context.locale;

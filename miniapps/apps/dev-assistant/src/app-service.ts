@@ -2,6 +2,7 @@
 // builds, token) and a detail page per mini app, all over the developer host APIs. Its agent's tools
 // run in the service.
 import type { MiniAppDefinition, Nv } from "@norvane/runtime/sdk/types";
+import { appLanguage } from "../../../shared/locale";
 import { setLocale } from "./i18n";
 import { appPage } from "./pages/app";
 import { appsPage } from "./pages/apps";
@@ -21,12 +22,7 @@ const definition: MiniAppDefinition = {
     "pages/app": appPage,
   },
   async onLaunch() {
-    try {
-      const context = await nv.call<{ locale?: string }>("nv.getAppContext", {});
-      if (typeof context.locale === "string") setLocale(context.locale);
-    } catch {
-      // The browser's language stays.
-    }
+    setLocale((await appLanguage(nv)).locale);
   },
 };
 

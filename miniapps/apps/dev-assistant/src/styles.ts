@@ -1,4 +1,5 @@
 export const ASSISTANT_CSS = `
+[hidden] { display: none !important; }
 html body { background: #f4f6fa; color: #161b26; font: 15px/1.45 system-ui, -apple-system, "Segoe UI", sans-serif; margin: 0; }
 html[data-color-scheme="dark"] body { background: #0f1117; color: #e4e7ee; }
 :root { --card: #ffffff; --muted: #5d6678; --border: #e3e7ef; --soft: #eef2fb; --brand: #3b6cf6; --brand-ink: #ffffff;
