@@ -78,6 +78,14 @@ test.describe("two instances on one PostgreSQL", () => {
     return id;
   }
 
+  /** The conversation as stored, checked to be numbered without gaps or duplicates. */
+  async function storedMessages(page: Page, id: string): Promise<StoredMessage[]> {
+    const path = `/api/miniapp-installations/${id}/messages`;
+    const stored = (await api(page, address, "GET", path)) as StoredMessage[];
+    expect(stored.map((message) => message.seq)).toEqual(stored.map((_m, index) => index + 1));
+    return stored;
+  }
+
   async function send(page: Page, text: string): Promise<void> {
     await page.getByTestId("chat-input-field").fill(text);
     await page.getByTestId("chat-send-button").click();
@@ -121,13 +129,7 @@ test.describe("two instances on one PostgreSQL", () => {
     const end = "That is the end of the long reply.";
     await expect(page.locator(".nv-bubble--agent").last()).toContainText(end, { timeout: 60_000 });
     await screenshot(page, "instances-after-crash");
-    const stored = (await api(
-      page,
-      address,
-      "GET",
-      `/api/miniapp-installations/${id}/messages`,
-    )) as StoredMessage[];
-    expect(stored.map((message) => message.seq)).toEqual(stored.map((_m, index) => index + 1));
+    const stored = await storedMessages(page, id);
     const userTexts = stored.filter((m) => m.sender_type === "user").map((m) => m.content);
     expect(userTexts).toEqual(["hello across instances", "write a long essay"]);
     const agentTexts = stored.filter((m) => m.sender_type === "miniapp").map((m) => m.content);
@@ -172,13 +174,7 @@ test.describe("two instances on one PostgreSQL", () => {
           ((await api(page, address, "GET", `/api/miniapp-installations/${id}/ai`)) as Ai).ai.processing,
       )
       .toBe(false);
-    const stored = (await api(
-      page,
-      address,
-      "GET",
-      `/api/miniapp-installations/${id}/messages`,
-    )) as StoredMessage[];
-    expect(stored.map((message) => message.seq)).toEqual(stored.map((_m, index) => index + 1));
+    const stored = await storedMessages(page, id);
     expect(stored.filter((m) => m.sender_type === "user").map((m) => m.content)).toEqual([
       "write a long essay",
       "and then this",

@@ -11,7 +11,24 @@ import { newId } from "./ids";
  * one user, stopped and removed by `stop()`. As root it runs as the "postgres" system user (the
  * server refuses to run as root).
  */
+/** Creates an empty database on the cluster of `adminUrl` and returns its address. */
+export async function createTestDatabase(adminUrl: string): Promise<string> {
+  const name = newId("t").toLowerCase();
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export interface TestPostgres {
+  /** The address of the cluster's maintenance database. */
+  adminUrl: string;
   /** The address of a new, empty database on the cluster. */
   createDatabase(): Promise<string>;
   stop(): void;
@@ -75,17 +92,8 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   ]);
   const admin = `postgres://norvane@127.0.0.1:${port}/postgres`;
   return {
-    async createDatabase() {
-      const name = newId("t").toLowerCase();
-      const client = new pg.Client({ connectionString: admin });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return `postgres://norvane@127.0.0.1:${port}/${name}`;
-    },
+    adminUrl: admin,
+    createDatabase: () => createTestDatabase(admin),
     stop() {
       try {
         run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);

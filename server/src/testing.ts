@@ -3,6 +3,31 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer, loadConfig, type BuildOptions, type ServerConfig } from "./app";
+import { inject } from "vitest";
+import { createTestDatabase } from "./testing-postgres";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The address of the PostgreSQL cluster a project's setup started for its test servers. */
+    postgresAdmin: string | undefined;
+  }
+}
+
+/**
+ * Where the test project's setup started a PostgreSQL ("postgresAdmin"), every test server
+ * keeps its data in a PostgreSQL database of its own, the same one again for the same data folder.
+ */
+const postgresByDataDir = new Map<string, string>();
+async function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
+  const admin = process.env.VITEST ? inject("postgresAdmin") : undefined;
+  if (!admin) return undefined;
+  let url = postgresByDataDir.get(dataDir);
+  if (!url) {
+    url = await createTestDatabase(admin);
+    postgresByDataDir.set(dataDir, url);
+  }
+  return url;
+}
 
 export interface TestServer {
   /** Base URL, e.g. http://127.0.0.1:41234 (no trailing slash). */
@@ -50,6 +75,7 @@ export async function startTestServer(
     ...overrides,
     dataDir,
     sharedDir: overrides.sharedDir ?? dataDir,
+    databaseUrl: "databaseUrl" in overrides ? overrides.databaseUrl : await testDatabaseUrl(dataDir),
     host: "127.0.0.1",
     port: 0,
   };

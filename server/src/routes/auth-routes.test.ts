@@ -1,5 +1,3 @@
-import Database from "better-sqlite3";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiSession } from "../test-client";
 import { startTestServer, type TestServer } from "../testing";
@@ -42,13 +40,12 @@ describe("sign-in", () => {
     expect(me.body.user.id).toBe(verified.body.user.id);
 
     // Neither the code nor the token is stored in the clear.
-    const db = new Database(join(server.dataDir, "norvane.sqlite"), { readonly: true });
+    const db = server.app.norvane.db;
     const token = api.cookie.split("=")[1];
     const dump = JSON.stringify([
-      db.prepare("SELECT * FROM sessions").all(),
-      db.prepare("SELECT * FROM login_codes").all(),
+      await db.all("SELECT * FROM sessions"),
+      await db.all("SELECT * FROM login_codes"),
     ]);
-    db.close();
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(`"${requested.body.dev_code}"`);
 

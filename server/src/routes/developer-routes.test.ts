@@ -1,7 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read untyped JSON answers */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import Database from "better-sqlite3";
-import { join } from "node:path";
 import { buildPackage } from "../marketplace/package-archive";
 import { sha256Hex } from "../ids";
 import { startTestServer, type TestServer } from "../testing";
@@ -234,12 +232,10 @@ describe("the agent token", () => {
     const shown = await carol.request("GET", "/api/developer/token");
     expect(shown.body.record.id).toBe(record.id);
     expect(JSON.stringify(shown.body)).not.toContain(token);
-    const db = new Database(join(server.dataDir, "norvane.sqlite"), { readonly: true });
-    const stored = db.prepare("SELECT * FROM developer_tokens WHERE id = ?").get(record.id) as Record<
-      string,
-      unknown
-    >;
-    db.close();
+    const stored = (await server.app.norvane.db.get<Record<string, unknown>>(
+      "SELECT * FROM developer_tokens WHERE id = ?",
+      [record.id],
+    ))!;
     expect(stored.token_hash).toBe(sha256Hex(token));
     expect(Object.values(stored)).not.toContain(token);
 

@@ -7,6 +7,9 @@ import { ManifestError, assertPublishable, type MiniAppManifest } from "@norvane
 import { openPackageArchive } from "@norvane/kit/package-archive";
 import { compareVersions } from "../marketplace/versions";
 
+/** The advisory lock under which instances sharing PostgreSQL seed the catalogue. */
+const SEED_LOCK = 741_520_002;
+
 /** The marketplace's mini apps and their published package versions. */
 export class Catalog {
   private readonly db: Database;
@@ -137,6 +140,11 @@ export class Catalog {
   /** Seeds from the built packages (`*.zip`) in the folder. A broken package is reported and skipped. */
   async seed(miniappsDir: string, log: (line: string) => void = () => {}): Promise<void> {
     if (!existsSync(miniappsDir)) return;
+    // Instances starting together seed one after another, so none finds half another's rows.
+    await this.db.exclusively(SEED_LOCK, () => this.seedFrom(miniappsDir, log));
+  }
+
+  private async seedFrom(miniappsDir: string, log: (line: string) => void): Promise<void> {
     for (const name of readdirSync(miniappsDir)
       .filter((n) => n.endsWith(".zip"))
       .sort()) {

@@ -170,8 +170,8 @@ describe.skipIf(!hasPostgres)("two instances on one PostgreSQL", () => {
   async function pair() {
     const databaseUrl = await cluster!.createDatabase();
     const sharedDir = mkdtempSync(join(tmpdir(), "norvane-shared-"));
-    const a = await start({ databaseUrl, sharedDir });
-    const b = await start({ databaseUrl, sharedDir });
+    // Started together: migrations and the catalogue's seed take turns.
+    const [a, b] = await Promise.all([start({ databaseUrl, sharedDir }), start({ databaseUrl, sharedDir })]);
     return { a, b, cleanup: () => rmSync(sharedDir, { recursive: true, force: true }) };
   }
 

@@ -21,6 +21,11 @@ export interface Database {
    * statements from elsewhere wait (SQLite) or run beside it (PostgreSQL).
    */
   transaction<T>(steps: () => Promise<T>): Promise<T>;
+  /**
+   * Runs the steps while no other instance sharing the database runs steps under the same `lock`
+   * (start-up work such as seeding the catalogue). With one process there is nobody to wait for.
+   */
+  exclusively<T>(lock: number, steps: () => Promise<T>): Promise<T>;
   /** Whether the database answers a trivial query. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

@@ -85,6 +85,17 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  async exclusively<T>(lock: number, steps: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("SELECT pg_advisory_lock($1)", [lock]);
+      return await steps();
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1)", [lock]).catch(() => undefined);
+      client.release();
+    }
+  }
+
   async ping(): Promise<boolean> {
     try {
       await this.pool.query("SELECT 1");

@@ -71,6 +71,10 @@ export class SqliteDatabase implements Database {
     }
   }
 
+  exclusively<T>(_lock: number, steps: () => Promise<T>): Promise<T> {
+    return steps();
+  }
+
   async ping(): Promise<boolean> {
     return this.db.prepare("SELECT 1 AS ok").get() !== undefined;
   }
