@@ -14,18 +14,19 @@ import {
   setIntervalSafe,
 } from "./intrinsics";
 import { hardenFrame } from "./harden";
+import { HostCalls } from "./host-calls";
 import { HOST_API_NAMES } from "./host-api-names";
+import { readHostMessage, readPortOffer, withinMessageLimits } from "./protocol";
+import type { FrameMessage, HelloMessage, HostMessage, InitialSurface, ToolInfo } from "./protocol";
+import { watchSwipes } from "./swipe";
 import type {
   AgentToolDefinition,
   ComponentDefinition,
   MiniAppDefinition,
   Nv,
-  NvError,
   PageContext,
   PageDefinition,
 } from "./types";
-
-type Message = Record<string, unknown> & { t: string };
 
 const win = window as Window & typeof globalThis;
 const ownScript = document.currentScript as HTMLScriptElement | null;
@@ -49,8 +50,6 @@ baseSheet.replaceSync(BASE_STYLE);
 document.adoptedStyleSheets = [baseSheet];
 
 let port: MessagePort | null = null;
-let nextCallId = 1;
-const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
 const assetUrls = new Map<string, string>();
 const assetBlobs = new Map<string, Blob>();
 let manifest: Record<string, unknown> = {};
@@ -58,11 +57,13 @@ let hostContext: Record<string, unknown> = {};
 let colorScheme = "light";
 const themeListeners = new Set<(scheme: string) => void>();
 let definition: MiniAppDefinition | null = null;
-let surfaceContext: Record<string, unknown> = {};
+let loadStarted = false;
 
-function send(message: Message): void {
+function send(message: FrameMessage): void {
   if (port) portPost(port, message);
 }
+
+const hostCalls = new HostCalls(send);
 
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
@@ -70,22 +71,7 @@ function errorMessage(error: unknown): string {
 }
 
 function call<T>(apiName: string, params: Record<string, unknown> = {}): Promise<T> {
-  const id = nextCallId++;
-  return new Promise<T>((resolve, reject) => {
-    pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-    try {
-      send({
-        t: "api",
-        id,
-        apiName: String(apiName),
-        params: clone(params ?? {}),
-        context: surfaceContext,
-      });
-    } catch (error) {
-      pending.delete(id);
-      reject(error);
-    }
-  });
+  return hostCalls.call(apiName, params) as Promise<T>;
 }
 
 function urlParams(value: { url: string } | string): Record<string, unknown> {
@@ -195,27 +181,23 @@ function showTop(): void {
   top.definition.onShow?.(pageContext(top));
 }
 
-async function navigate(message: Message): Promise<void> {
-  const route = String(message.route);
-  const query = (message.query ?? {}) as Record<string, string>;
+async function navigate(message: Extract<HostMessage, { t: "nav" }>): Promise<void> {
   switch (message.op) {
     case "push":
-      await openPage(route, query);
+      await openPage(message.route, message.query);
       break;
     case "replace":
       unloadTop();
-      await openPage(route, query);
+      await openPage(message.route, message.query);
       break;
     case "reset":
       while (stack.length) unloadTop();
-      await openPage(route, query);
+      await openPage(message.route, message.query);
       break;
-    case "pop": {
-      const delta = Math.max(1, Number(message.delta) || 1);
-      for (let i = 0; i < delta && stack.length > 1; i++) unloadTop();
+    case "pop":
+      for (let i = 0; i < message.delta && stack.length > 1; i++) unloadTop();
       showTop();
       break;
-    }
   }
 }
 
@@ -266,29 +248,35 @@ function readDefinition(value: unknown): MiniAppDefinition {
   return candidate;
 }
 
-function toolInfo(): Array<Record<string, unknown>> {
+function toolInfo(): ToolInfo[] {
   const tools = (definition?.agentTools ?? {}) as Record<string, AgentToolDefinition>;
   return Object.entries(tools)
     .filter(([, tool]) => tool && typeof tool.handler === "function")
     .map(([name, tool]) => ({
       name,
-      execution: tool.execution ?? "miniapp",
-      dataResidency: tool.dataResidency ?? "device",
-      availability: tool.availability ?? "available",
-      registered: true,
+      execution: String(tool.execution ?? "miniapp"),
+      dataResidency: String(tool.dataResidency ?? "device"),
+      availability: String(tool.availability ?? "available"),
     }));
 }
 
-async function load(message: Message): Promise<void> {
-  manifest = (message.manifest ?? {}) as Record<string, unknown>;
-  hostContext = Object.freeze({ ...((message.hostContext ?? {}) as Record<string, unknown>) });
-  applyTheme(String(message.colorScheme ?? "light"));
+/** A value the mini app hands back, as it is sent: copied, and within the message limits. */
+function outgoing(value: unknown, what: string): unknown {
+  const copy = clone(value);
+  if (!withinMessageLimits(copy)) throw new Error(`${what} is too large or too deeply nested`);
+  return copy;
+}
+
+async function load(message: Extract<HostMessage, { t: "load" }>): Promise<void> {
+  manifest = message.manifest;
+  hostContext = freeze({ ...message.hostContext });
+  applyTheme(message.colorScheme);
   let module: Record<string, unknown>;
   try {
-    addImportMap(message.files as Array<[string, Blob]>);
+    addImportMap(message.files);
     seal();
-    module = (await import(/* @vite-ignore */ `nvpkg:/${String(message.entry)}`)) as Record<string, unknown>;
-    definition = readDefinition(module[String(message.exportName ?? "default")]);
+    module = (await import(/* @vite-ignore */ `nvpkg:/${message.entry}`)) as Record<string, unknown>;
+    definition = readDefinition(module[message.exportName]);
   } catch (error) {
     send({ t: "failed", message: `MiniApp failed to start: ${errorMessage(error)}` });
     return;
@@ -301,47 +289,45 @@ async function load(message: Message): Promise<void> {
   });
   try {
     await definition.onLaunch?.({ hostContext, nv });
-    const initial = message.initial as Record<string, unknown>;
+    const initial = message.initial;
     if (initial.kind === "component") {
       const data = await renderComponent(initial);
-      send({ t: "running", data });
+      send({ t: "running", route: null, data });
     } else {
-      const route = initial.route ? String(initial.route) : Object.keys(definition.pages)[0];
-      await openPage(route, (initial.query ?? {}) as Record<string, string>);
-      send({ t: "running", route });
+      const route = initial.route ?? Object.keys(definition.pages)[0];
+      await openPage(route, initial.query);
+      send({ t: "running", route, data: {} });
     }
   } catch (error) {
     send({ t: "failed", message: `MiniApp failed to start: ${errorMessage(error)}` });
   }
 }
 
-async function renderComponent(initial: Record<string, unknown>): Promise<unknown> {
-  const name = String(initial.component);
+async function renderComponent(
+  initial: Extract<InitialSurface, { kind: "component" }>,
+): Promise<Record<string, unknown>> {
+  const name = initial.component;
   const component = (definition?.components ?? {})[name] as ComponentDefinition | undefined;
   if (!component) throw new Error(`MiniApp component not found: ${name}`);
-  surfaceContext = {
-    cardId: initial.cardId ?? null,
-    messageId: initial.messageId ?? null,
-    componentInstanceId: initial.instanceId ?? null,
-  };
   const element = document.createElement("div");
   element.className = "nv-component";
   element.dataset.component = name;
   viewRoot.appendChild(element);
   const data = await component.render(element, {
     component: name,
-    props: (initial.props ?? {}) as Record<string, unknown>,
-    layout: (initial.layout ?? {}) as Record<string, unknown>,
-    cardId: (initial.cardId as string | null) ?? null,
-    messageId: (initial.messageId as string | null) ?? null,
+    props: initial.props,
+    layout: initial.layout,
+    cardId: initial.cardId,
+    messageId: initial.messageId,
     nv,
   });
-  return typeof data === "object" && data !== null ? clone(data) : {};
+  return typeof data === "object" && data !== null && !Array.isArray(data)
+    ? (outgoing(data, "The component's data") as Record<string, unknown>)
+    : {};
 }
 
-async function runTool(message: Message): Promise<void> {
-  const id = message.id;
-  const name = String(message.name);
+async function runTool(message: Extract<HostMessage, { t: "tool" }>): Promise<void> {
+  const { id, name } = message;
   const tool = ((definition?.agentTools ?? {}) as Record<string, AgentToolDefinition>)[name];
   if (!tool || typeof tool.handler !== "function") {
     send({
@@ -354,12 +340,17 @@ async function runTool(message: Message): Promise<void> {
     return;
   }
   try {
-    const value = await tool.handler((message.arguments ?? {}) as Record<string, unknown>, {
-      toolCallId: String(message.toolCallId ?? ""),
-      context: (message.context ?? {}) as Record<string, unknown>,
+    const value = await tool.handler(message.arguments, {
+      toolCallId: message.toolCallId,
+      context: message.context,
       nv,
     });
-    send({ t: "toolResult", id, ok: true, value: value === undefined ? null : clone(value) });
+    send({
+      t: "toolResult",
+      id,
+      ok: true,
+      value: value === undefined ? null : outgoing(value, "The tool's result"),
+    });
   } catch (error) {
     send({ t: "toolResult", id, ok: false, code: "tool_failed", message: errorMessage(error) });
   }
@@ -379,34 +370,27 @@ function applyTheme(scheme: string): void {
   }
 }
 
-function hostError(code: unknown, message: unknown): NvError {
-  const error = new Error(String(message ?? "")) as NvError;
-  error.name = "NvError";
-  error.code = String(code ?? "HOST_API_FAILED");
-  return error;
-}
-
-function handle(message: Message): void {
+function handle(raw: unknown): void {
+  // The runtime is the only sender; a malformed message (a fault there) is never acted on.
+  const message = readHostMessage(raw);
+  if (message === null) return;
   switch (message.t) {
     case "load":
+      if (loadStarted) return;
+      loadStarted = true;
       void load(message);
       break;
-    case "reply": {
-      const waiter = pending.get(Number(message.id));
-      if (!waiter) return;
-      pending.delete(Number(message.id));
-      if (message.ok) waiter.resolve(message.value);
-      else waiter.reject(hostError(message.code, message.message));
+    case "reply":
+      hostCalls.settle(message);
       break;
-    }
     case "nav":
       navigate(message).then(
-        () => send({ t: "navigated", id: message.id, ok: true }),
+        () => send({ t: "navigated", id: message.id, ok: true, message: null }),
         (error: unknown) => send({ t: "navigated", id: message.id, ok: false, message: errorMessage(error) }),
       );
       break;
     case "theme":
-      applyTheme(String(message.colorScheme));
+      applyTheme(message.colorScheme);
       break;
     case "tool":
       void runTool(message);
@@ -418,20 +402,21 @@ function handle(message: Message): void {
 
 function onHandshake(event: MessageEvent): void {
   if (messageSource(event) !== win.parent || port !== null) return;
-  const data = messageData(event) as { t?: string; token?: string } | null;
   const ports = messagePorts(event);
-  if (!data || data.t !== "port" || data.token !== token || ports.length !== 1) return;
+  if (readPortOffer(messageData(event), token) === null || ports.length !== 1) return;
   win.removeEventListener("message", onHandshake);
   port = ports[0];
-  port.onmessage = (portEvent) => handle(messageData(portEvent) as Message);
+  port.onmessage = (portEvent) => handle(messageData(portEvent));
   setIntervalSafe(() => send({ t: "beat" }), 1000);
   send({ t: "ready" });
 }
 
 win.addEventListener("message", onHandshake);
+watchSwipes(win, (swipe) => send({ t: "swipe", dx: swipe.dx, velocityX: swipe.velocityX }));
 document.addEventListener("DOMContentLoaded", () => {
   viewRoot = document.createElement("div");
   viewRoot.id = "nv-root";
   document.body.appendChild(viewRoot);
-  postToParent({ t: "hello", token }, "*");
+  const hello: HelloMessage = { t: "hello", token };
+  postToParent(hello, "*");
 });

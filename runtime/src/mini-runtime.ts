@@ -1,40 +1,70 @@
 // The far side of the "mini_container" channel: one sandboxed frame per view, each view's page
 // stack, state reports, host API calls from the frames, agent tools, and the package cache.
+// Everything a frame says is untrusted: it runs the package's code. Its messages are read by the
+// protocol's readers, a view's tools and pages are taken once per load and only as its package
+// declares them, and its host API calls are bounded in number, rate and size.
 import { PlatformException, errorText, pathFromFileUrl, readObjectMap } from "@norvane/kit";
 import type { FileSystem, MethodCall, MethodChannel } from "@norvane/kit";
+import {
+  CALLS_PER_SECOND,
+  CALL_BURST,
+  MAX_CALLS_IN_FLIGHT,
+  RATE_LIMITED,
+  SWIPES_PER_SECOND,
+  TOO_LARGE,
+  withinMessageLimits,
+} from "../sdk/protocol";
+import type { FrameMessage, HostMessage, InitialSurface } from "../sdk/protocol";
 import { PackageError, expectedDigest, preparePackage } from "./package-archive";
 import type { PreparedPackage } from "./package-archive";
+import { declaredAgentTools, declaredPages } from "./package-declarations";
+import { parsePageUrl } from "./page-url";
+import type { PageEntry } from "./page-url";
+import { TokenBucket } from "./rate-limit";
 import { RuntimeCache } from "./runtime-cache";
-import { ViewFrame } from "./view-frame";
-import type { FrameMessage } from "./view-frame";
+import { createViewFrame } from "./view-frame";
+import type { FrameFactory, FrameHandle } from "./view-frame";
 
-interface PageEntry {
-  route: string;
-  query: Record<string, string>;
-}
+export { parsePageUrl };
 
 interface Waiter<T> {
   resolve: (value: T) => void;
   reject: (error: Error) => void;
 }
 
+type Started = Extract<FrameMessage, { t: "running" }>;
+type Answer = Extract<FrameMessage, { t: "navigated" | "toolResult" }>;
+
+/** The host API traffic of one load of a view. */
+interface CallFlow {
+  inFlight: number;
+  calls: TokenBucket;
+  swipes: TokenBucket;
+}
+
 interface ViewRecord {
   viewId: number;
   element: HTMLElement;
-  frame: ViewFrame | null;
+  frame: FrameHandle | null;
   session: number;
   pkg: Record<string, unknown> | null;
   manifest: Record<string, unknown>;
   kind: "page" | "component";
-  component: Record<string, unknown> | null;
+  component: Extract<InitialSurface, { kind: "component" }> | null;
   state: string;
   message: string | null;
   stack: PageEntry[];
+  /** Whether this load's frame has reported its pages and tools (it may do so once). */
+  loaded: boolean;
   pages: Set<string>;
-  tools: Array<Record<string, unknown>>;
+  /** The declared tools that the frame's code registered. */
+  registered: Map<string, string | null>;
   colorScheme: string;
-  started: Waiter<FrameMessage> | null;
-  waiters: Map<number, Waiter<FrameMessage>>;
+  started: Waiter<Started> | null;
+  waiters: Map<number, { tag: Answer["t"]; waiter: Waiter<Answer> }>;
+  flow: CallFlow;
+  /** Messages of the frame that were malformed, of an unknown kind or out of turn. */
+  ignored: number;
 }
 
 export interface MiniRuntimeOptions {
@@ -46,22 +76,25 @@ export interface MiniRuntimeOptions {
   startTimeoutMs?: number;
   /** Longest time an agent tool may run (default 60 s). */
   toolTimeoutMs?: number;
+  /** Makes the frame of a view (tests give their own). */
+  createFrame?: FrameFactory;
+  /** The clock of the rate limits, in milliseconds (tests give their own). */
+  now?: () => number;
 }
 
 function text(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
-/** "pages/detail?id=3" (with or without a leading "/") as a route and its query. */
-export function parsePageUrl(url: string): PageEntry {
-  const trimmed = url.trim().replace(/^\/+/, "");
-  const [path, search = ""] = trimmed.split("?", 2);
-  const query: Record<string, string> = {};
-  new URLSearchParams(search.split("#", 1)[0]).forEach((value, key) => {
-    query[key] = value;
-  });
-  return { route: path.replace(/\/+$/, ""), query };
+function newFlow(now: () => number = () => performance.now()): CallFlow {
+  return {
+    inFlight: 0,
+    calls: new TokenBucket(CALLS_PER_SECOND, CALL_BURST, now),
+    swipes: new TokenBucket(SWIPES_PER_SECOND, 2, now),
+  };
 }
+
+const MAX_API_NAME_LENGTH = 200;
 
 function viewIdOf(args: Record<string, unknown>): number {
   const viewId = args.viewId;
@@ -95,11 +128,14 @@ export class MiniRuntime {
       state: "unknown",
       message: null,
       stack: [],
+      loaded: false,
       pages: new Set(),
-      tools: [],
+      registered: new Map(),
       colorScheme: "light",
       started: null,
       waiters: new Map(),
+      flow: newFlow(),
+      ignored: 0,
     });
   }
 
@@ -113,6 +149,11 @@ export class MiniRuntime {
   /** The frame element of a view (for tests and diagnostics). */
   frameOf(viewId: number): HTMLIFrameElement | null {
     return this._views.get(viewId)?.frame?.iframe ?? null;
+  }
+
+  /** How many messages of the view's frames were ignored (malformed, unknown or out of turn). */
+  ignoredMessageCount(viewId: number): number {
+    return this._views.get(viewId)?.ignored ?? 0;
   }
 
   async handleMethodCall(call: MethodCall): Promise<unknown> {
@@ -178,12 +219,15 @@ export class MiniRuntime {
     view.kind = kind;
     view.manifest = {};
     view.stack = [];
+    view.loaded = false;
     view.pages = new Set();
-    view.tools = [];
+    view.registered = new Map();
     view.message = null;
+    view.flow = newFlow(this._options.now);
     view.component =
       kind === "component"
         ? {
+            kind: "component",
             component: String(args.component ?? ""),
             props: readObjectMap(args.props),
             layout: readObjectMap(args.layout),
@@ -195,19 +239,23 @@ export class MiniRuntime {
     const current = () => view.session === session;
     this._report(view, "loadingRuntime");
 
-    const started = new Promise<FrameMessage>((resolve, reject) => {
+    const started = new Promise<Started>((resolve, reject) => {
       view.started = { resolve, reject };
     });
     started.catch(() => undefined);
-    const frame = new ViewFrame(view.element, {
+    const createFrame = this._options.createFrame ?? createViewFrame;
+    const frame = createFrame(view.element, {
       onMessage: (message) => {
         if (current()) this._onFrameMessage(view, message);
+      },
+      onIgnored: () => {
+        view.ignored += 1;
       },
       onStopped: (reason) => {
         if (!current()) return;
         view.frame = null;
         view.started?.reject(new PlatformException("package_failed", reason));
-        for (const waiter of view.waiters.values())
+        for (const { waiter } of view.waiters.values())
           waiter.reject(new PlatformException("package_failed", reason));
         view.waiters.clear();
         this._fail(view, reason);
@@ -219,6 +267,11 @@ export class MiniRuntime {
     prepared.catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
+      const component = view.component;
+      const hostContext = readObjectMap(args.hostContext);
+      if (!withinMessageLimits([hostContext, component])) {
+        throw new PlatformException("too_large", "The host context or the props are too large");
+      }
       await frame.ready();
       if (!current()) throw new PlatformException("cancelled", "The view was opened again");
       this._report(view, "runtimeReady");
@@ -226,18 +279,17 @@ export class MiniRuntime {
       const pkg = await prepared;
       if (!current()) throw new PlatformException("cancelled", "The view was opened again");
       view.manifest = pkg.manifest;
-      const component = view.component;
-      const initial =
-        component !== null
-          ? { kind: "component", ...component }
-          : { kind: "page", ...this._initialPage(args.path, pkg.manifest) };
+      const initial: InitialSurface = component ?? {
+        kind: "page",
+        ...this._initialPage(args.path, pkg.manifest),
+      };
       frame.post({
         t: "load",
         files: pkg.files,
         entry: pkg.entry,
         exportName: String(args.exportName ?? "default"),
         manifest: pkg.manifest,
-        hostContext: readObjectMap(args.hostContext),
+        hostContext,
         colorScheme: view.colorScheme,
         initial,
       });
@@ -249,13 +301,12 @@ export class MiniRuntime {
       });
       const result = await Promise.race([started, timeout]);
       if (!current()) throw new PlatformException("cancelled", "The view was opened again");
-      if (component === null) {
-        view.stack = [
-          {
-            route: String(result.route ?? ""),
-            query: (initial as { query?: Record<string, string> }).query ?? {},
-          },
-        ];
+      view.started = null;
+      if (initial.kind === "page") {
+        const route = result.route ?? "";
+        if (!view.pages.has(route))
+          throw new PlatformException("page_not_found", `MiniApp page not found: ${route}`);
+        view.stack = [{ route, query: initial.query }];
       }
       this._report(view, "running");
       if (component === null) return null;
@@ -264,7 +315,7 @@ export class MiniRuntime {
         component: component.component,
         state: "running",
         props: component.props,
-        data: readObjectMap(result.data),
+        data: result.data,
         layout: component.layout,
       };
     } catch (error) {
@@ -334,51 +385,77 @@ export class MiniRuntime {
     switch (message.t) {
       case "api":
         void this._forwardHostApi(view, message);
-        break;
+        return;
       case "loaded":
-        view.pages = new Set(Array.isArray(message.pages) ? message.pages.map(String) : []);
-        view.tools = Array.isArray(message.tools)
-          ? message.tools
-              .map((tool) => readObjectMap(tool))
-              .filter((tool) => typeof tool.name === "string")
-              .map((tool) => ({
-                name: String(tool.name),
-                execution: text(tool.execution),
-                dataResidency: text(tool.dataResidency),
-                availability: text(tool.availability),
-                registered: true,
-              }))
-          : [];
+        // Once per load, while the package loads; only what the package declares counts.
+        if (view.loaded || view.state !== "loadingPackage") break;
+        view.loaded = true;
+        this._acceptLoaded(view, message);
         this._report(view, "loadingPackage");
-        break;
+        return;
       case "running":
-        view.started?.resolve(message);
-        break;
+        if (!view.loaded || view.started === null) break;
+        view.started.resolve(message);
+        return;
       case "failed":
-        view.started?.reject(
-          new PlatformException("package_failed", String(message.message ?? "MiniApp failed")),
-        );
-        if (view.state === "running") {
-          this._stopFrame(view, String(message.message));
-          this._fail(view, String(message.message ?? "MiniApp failed"));
+        if (view.started !== null) {
+          view.started.reject(new PlatformException("package_failed", message.message));
+          return;
         }
-        break;
+        if (view.state !== "running") break;
+        this._stopFrame(view, message.message);
+        this._fail(view, message.message);
+        return;
       case "navigated":
       case "toolResult": {
-        const id = Number(message.id);
-        const waiter = view.waiters.get(id);
-        if (waiter) {
-          view.waiters.delete(id);
-          waiter.resolve(message);
-        }
-        break;
+        const pending = view.waiters.get(message.id);
+        if (!pending || pending.tag !== message.t) break;
+        view.waiters.delete(message.id);
+        pending.waiter.resolve(message);
+        return;
       }
+      case "swipe":
+        if (view.state !== "running" || !view.flow.swipes.take()) return;
+        void this._options.channel
+          .invokeMethod("viewSwipe", {
+            viewId: view.viewId,
+            dx: Math.max(-1e5, Math.min(1e5, message.dx)),
+            velocityX: Math.max(-1e5, Math.min(1e5, message.velocityX)),
+          })
+          .catch(() => undefined);
+        return;
+      default:
+        break;
     }
+    view.ignored += 1;
   }
 
-  private async _forwardHostApi(view: ViewRecord, message: FrameMessage): Promise<void> {
+  private _acceptLoaded(view: ViewRecord, message: Extract<FrameMessage, { t: "loaded" }>): void {
+    const pages = declaredPages(view.manifest);
+    view.pages = new Set(message.pages.filter((route) => pages === null || pages.has(route)));
+    const declared = new Set(declaredAgentTools(view.manifest).map((tool) => tool.name));
+    view.registered = new Map(
+      message.tools.filter((tool) => declared.has(tool.name)).map((tool) => [tool.name, tool.availability]),
+    );
+  }
+
+  private async _forwardHostApi(
+    view: ViewRecord,
+    message: Extract<FrameMessage, { t: "api" }>,
+  ): Promise<void> {
     const frame = view.frame;
-    const id = message.id;
+    const flow = view.flow;
+    const { id } = message;
+    const apiName = message.apiName.slice(0, MAX_API_NAME_LENGTH);
+    const refuse = (code: string, text: string) =>
+      frame?.post({ t: "reply", id, ok: false, code, message: text });
+    if (message.apiName.length > MAX_API_NAME_LENGTH)
+      return refuse(TOO_LARGE, `${apiName}...: name too long`);
+    if (flow.inFlight >= MAX_CALLS_IN_FLIGHT)
+      return refuse(RATE_LIMITED, `${apiName}: too many host API calls at once`);
+    if (!flow.calls.take()) return refuse(RATE_LIMITED, `${apiName}: too many host API calls, slow down`);
+    if (!withinMessageLimits(message.params))
+      return refuse(TOO_LARGE, `${apiName}: the parameters are too large or too deeply nested`);
     const top = view.stack[view.stack.length - 1];
     // The context comes from what the runtime knows about the view, never from the frame.
     const context: Record<string, unknown> = {
@@ -393,47 +470,58 @@ export class MiniRuntime {
       context.messageId = view.component.messageId;
       context.componentInstanceId = view.component.instanceId;
     }
+    flow.inFlight += 1;
+    let reply: HostMessage;
     try {
       const value = await this._options.channel.invokeMethod("hostApiInvoke", {
-        apiName: String(message.apiName ?? ""),
-        params: readObjectMap(message.params),
+        apiName,
+        params: message.params,
         context,
       });
-      frame?.post({ t: "reply", id, ok: true, value });
+      reply = withinMessageLimits(value)
+        ? { t: "reply", id, ok: true, value }
+        : { t: "reply", id, ok: false, code: TOO_LARGE, message: `${apiName}: the answer is too large` };
     } catch (error) {
       const code = error instanceof PlatformException ? error.code : "HOST_API_FAILED";
-      const text = error instanceof PlatformException ? error.message : errorText(error);
-      frame?.post({ t: "reply", id, ok: false, code, message: text });
+      const failure = error instanceof PlatformException ? error.message : errorText(error);
+      reply = { t: "reply", id, ok: false, code, message: failure };
+    } finally {
+      flow.inFlight -= 1;
     }
+    frame?.post(reply);
   }
 
-  private _request(
+  private _request<T extends Answer["t"]>(
     view: ViewRecord,
-    message: FrameMessage,
+    tag: T,
+    message: (id: number) => HostMessage,
     timeoutMs: number,
     timeoutCode: string,
-  ): Promise<FrameMessage> {
+  ): Promise<Extract<Answer, { t: T }>> {
     const frame = view.frame;
     if (!frame || view.state !== "running") {
       return Promise.reject(new PlatformException("not_running", "The mini app in this view is not running"));
     }
     const id = this._nextWaiterId++;
-    return new Promise<FrameMessage>((resolve, reject) => {
+    return new Promise<Extract<Answer, { t: T }>>((resolve, reject) => {
       const timer = setTimeout(() => {
         view.waiters.delete(id);
         reject(new PlatformException(timeoutCode, "The mini app did not answer in time"));
       }, timeoutMs);
       view.waiters.set(id, {
-        resolve: (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        reject: (error) => {
-          clearTimeout(timer);
-          reject(error);
+        tag,
+        waiter: {
+          resolve: (value) => {
+            clearTimeout(timer);
+            resolve(value as Extract<Answer, { t: T }>);
+          },
+          reject: (error) => {
+            clearTimeout(timer);
+            reject(error);
+          },
         },
       });
-      frame.post({ ...message, id });
+      frame.post(message(id));
     });
   }
 
@@ -442,7 +530,7 @@ export class MiniRuntime {
     view.frame = null;
     view.started?.reject(new PlatformException("cancelled", reason));
     view.started = null;
-    for (const waiter of view.waiters.values()) waiter.reject(new PlatformException("cancelled", reason));
+    for (const { waiter } of view.waiters.values()) waiter.reject(new PlatformException("cancelled", reason));
     view.waiters.clear();
   }
 
@@ -465,12 +553,12 @@ export class MiniRuntime {
     const finalOp = isTab ? "reset" : op;
     const reply = await this._request(
       view,
-      { t: "nav", op: finalOp, route: target.route, query: target.query },
+      "navigated",
+      (id) => ({ t: "nav", id, op: finalOp, route: target.route, query: target.query }),
       15000,
       "nav_timeout",
     );
-    if (reply.ok !== true)
-      throw new PlatformException("navigation_failed", String(reply.message ?? "Navigation failed"));
+    if (!reply.ok) throw new PlatformException("navigation_failed", reply.message ?? "Navigation failed");
     if (finalOp === "reset") view.stack = [target];
     else if (finalOp === "replace") view.stack = [...view.stack.slice(0, -1), target];
     else view.stack = [...view.stack, target];
@@ -482,9 +570,14 @@ export class MiniRuntime {
     const delta = Math.max(1, Math.trunc(Number(rawDelta) || 1));
     const steps = Math.min(delta, view.stack.length - 1);
     if (steps <= 0) return null;
-    const reply = await this._request(view, { t: "nav", op: "pop", delta: steps }, 15000, "nav_timeout");
-    if (reply.ok !== true)
-      throw new PlatformException("navigation_failed", String(reply.message ?? "Navigation failed"));
+    const reply = await this._request(
+      view,
+      "navigated",
+      (id) => ({ t: "nav", id, op: "pop", delta: steps }),
+      15000,
+      "nav_timeout",
+    );
+    if (!reply.ok) throw new PlatformException("navigation_failed", reply.message ?? "Navigation failed");
     view.stack = view.stack.slice(0, view.stack.length - steps);
     this._report(view, "running");
     return null;
@@ -492,23 +585,24 @@ export class MiniRuntime {
 
   private async _invokeTool(view: ViewRecord, args: Record<string, unknown>): Promise<unknown> {
     const name = String(args.name ?? "");
+    if (!declaredAgentTools(view.manifest).some((tool) => tool.name === name)) {
+      throw new PlatformException("tool_not_found", `Agent tool is not registered: ${name}`);
+    }
+    const toolArguments = readObjectMap(args.arguments);
+    const context = readObjectMap(args.context);
+    if (!withinMessageLimits([toolArguments, context]))
+      throw new PlatformException("too_large", "The agent tool's arguments are too large");
     const reply = await this._request(
       view,
-      {
-        t: "tool",
-        toolCallId: String(args.id ?? ""),
-        name,
-        arguments: readObjectMap(args.arguments),
-        context: readObjectMap(args.context),
-      },
+      "toolResult",
+      (id) => ({ t: "tool", id, toolCallId: String(args.id ?? ""), name, arguments: toolArguments, context }),
       this._options.toolTimeoutMs ?? 60000,
       "tool_timeout",
     );
-    if (reply.ok === true) return reply.value ?? null;
-    throw new PlatformException(
-      String(reply.code ?? "tool_failed"),
-      String(reply.message ?? "Agent tool failed"),
-    );
+    if (!reply.ok) throw new PlatformException(reply.code, reply.message);
+    if (!withinMessageLimits(reply.value))
+      throw new PlatformException("tool_failed", "The agent tool's result is too large");
+    return reply.value;
   }
 
   // --- state reports -----------------------------------------------------------------
@@ -530,22 +624,17 @@ export class MiniRuntime {
     const top = view.stack[view.stack.length - 1];
     const pageConfig = top ? readObjectMap(readObjectMap(manifest.pageConfig)[top.route]) : {};
     const setting = (key: string) => text(pageConfig[key] ?? windowConfig[key]);
-    const declared = Array.isArray(manifest.agentTools)
-      ? manifest.agentTools.map((tool) => readObjectMap(tool))
-      : [];
-    const tools = [...view.tools];
-    for (const tool of declared) {
-      if (typeof tool.name === "string" && !tools.some((known) => known.name === tool.name)) {
-        tools.push({
-          name: tool.name,
-          execution: text(tool.execution),
-          dataResidency: text(tool.dataResidency),
-          availability: "unavailable",
-          registered: false,
-        });
-      }
-    }
-    const snapshot: Record<string, unknown> = {
+    const tools = declaredAgentTools(manifest).map((tool) => {
+      const registered = view.registered.has(tool.name);
+      return {
+        name: tool.name,
+        execution: tool.execution,
+        dataResidency: tool.dataResidency,
+        availability: registered ? (view.registered.get(tool.name) ?? "available") : "unavailable",
+        registered,
+      };
+    });
+    return {
       viewId: view.viewId,
       state: view.state,
       message: view.message,
@@ -562,6 +651,5 @@ export class MiniRuntime {
         (pageConfig.navigationBarTransparent ?? windowConfig.navigationBarTransparent) === true,
       agentTools: tools,
     };
-    return snapshot;
   }
 }

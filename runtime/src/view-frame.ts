@@ -1,19 +1,43 @@
 // One sandboxed frame for one view: creates the iframe, hands it its MessagePort once the frame
 // that asks is this view's own, and watches the frame's heartbeat so that a frame that stops
 // answering (a page that loops forever) is removed, which ends its script.
+import { readFrameMessage, readHello } from "../sdk/protocol";
+import type { FrameMessage, HostMessage, PortMessage } from "../sdk/protocol";
 import { buildFrameDocument, randomToken } from "./frame-document";
 
-export type FrameMessage = Record<string, unknown> & { t?: unknown };
-
 export interface ViewFrameOptions {
+  /** A well-formed message of the frame (heartbeats and "ready" are handled here). */
   onMessage: (message: FrameMessage) => void;
+  /** A message with an unknown tag or a malformed shape arrived; it was not acted on. */
+  onIgnored: () => void;
   /** Called once when the frame stops answering, or leaves its document, and has been removed. */
   onStopped: (reason: string) => void;
   /** Silence after which the frame counts as unresponsive. */
   heartbeatTimeoutMs?: number;
 }
 
-export class ViewFrame {
+/** What the runtime needs of a view's frame. */
+export interface FrameHandle {
+  readonly iframe: HTMLIFrameElement | null;
+  /** Completes when the frame has its port and the SDK is running. */
+  ready(): Promise<void>;
+  post(message: HostMessage): void;
+  destroy(): void;
+}
+
+export type FrameFactory = (host: HTMLElement, options: ViewFrameOptions) => FrameHandle;
+
+export const createViewFrame: FrameFactory = (host, options) => new ViewFrame(host, options);
+
+/** Reads one value from a frame's port and hands it on; "ready" and heartbeats stop here. */
+export function dispatchPortMessage(raw: unknown, options: ViewFrameOptions, onReady: () => void): void {
+  const message = readFrameMessage(raw);
+  if (message === null) options.onIgnored();
+  else if (message.t === "ready") onReady();
+  else if (message.t !== "beat") options.onMessage(message);
+}
+
+export class ViewFrame implements FrameHandle {
   readonly iframe: HTMLIFrameElement;
   private _port: MessagePort | null = null;
   private _lastHeard = 0;
@@ -50,18 +74,15 @@ export class ViewFrame {
     this._onWindowMessage = (event: MessageEvent) => {
       // Only this view's own frame may ask for its port, and only once.
       if (this._port !== null || event.source === null || event.source !== iframe.contentWindow) return;
-      const data = event.data as { t?: unknown; token?: unknown } | null;
-      if (!data || data.t !== "hello" || data.token !== token) return;
+      if (readHello(event.data, token) === null) return;
       const channel = new MessageChannel();
       this._port = channel.port1;
       this._port.onmessage = (portEvent) => {
         this._lastHeard = performance.now();
-        const message = portEvent.data as FrameMessage;
-        if (message && typeof message === "object" && message.t === "ready") resolveReady();
-        else if (message && typeof message === "object" && message.t !== "beat")
-          this._options.onMessage(message);
+        dispatchPortMessage(portEvent.data, this._options, resolveReady);
       };
-      iframe.contentWindow!.postMessage({ t: "port", token }, "*", [channel.port2]);
+      const offer: PortMessage = { t: "port", token };
+      iframe.contentWindow!.postMessage(offer, "*", [channel.port2]);
       win.removeEventListener("message", this._onWindowMessage);
     };
     win.addEventListener("message", this._onWindowMessage);
@@ -111,7 +132,7 @@ export class ViewFrame {
     return this._destroyed;
   }
 
-  post(message: FrameMessage): void {
+  post(message: HostMessage): void {
     if (!this._destroyed) this._port?.postMessage(message);
   }
 

@@ -1,0 +1,246 @@
+// The runtime against a frame that says whatever a test wants: what a frame reports is taken only
+// as the protocol and the package allow, and its host API calls are bounded.
+import { strToU8, zipSync } from "fflate";
+import { MethodChannel, type FileSystem, type MethodCall } from "@norvane/kit";
+import { describe, expect, it } from "vitest";
+import { CALL_BURST, CALLS_PER_SECOND, MAX_CALLS_IN_FLIGHT, MAX_MESSAGE_BYTES } from "../sdk/protocol";
+import type { HostMessage } from "../sdk/protocol";
+import { MiniRuntime } from "./mini-runtime";
+import { sha256Hex } from "./package-archive";
+import { dispatchPortMessage, type FrameHandle, type ViewFrameOptions } from "./view-frame";
+
+class FakeFrame implements FrameHandle {
+  readonly iframe = null;
+  readonly posted: HostMessage[] = [];
+  constructor(private readonly _options: ViewFrameOptions) {}
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  post(message: HostMessage): void {
+    this.posted.push(message);
+  }
+  destroy(): void {}
+  /** A value arriving on the frame's port. */
+  receive(raw: unknown): void {
+    dispatchPortMessage(raw, this._options, () => undefined);
+  }
+  replies() {
+    return this.posted.filter((message) => message.t === "reply");
+  }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+let channels = 0;
+
+interface Setup {
+  manifest?: Record<string, unknown>;
+  hostApi?: (call: MethodCall) => unknown;
+  now?: () => number;
+}
+
+async function openRunning({ manifest = {}, hostApi = () => ({ ok: true }), now }: Setup = {}) {
+  const name = `mini_container_test_${++channels}`;
+  const hostCalls: MethodCall[] = [];
+  new MethodChannel(name, "host").setMethodCallHandler((call) => {
+    hostCalls.push(call);
+    return call.method === "hostApiInvoke" ? hostApi(call) : null;
+  });
+  const archive = zipSync({
+    "miniapp.json": strToU8(
+      JSON.stringify({
+        appId: "test.app",
+        version: "1.0.0",
+        name: "Test",
+        entry: "app-service.js",
+        ...manifest,
+      }),
+    ),
+    "app-service.js": strToU8("export default { pages: {} };"),
+  });
+  const fileSystem = {
+    readBytes: async () => archive,
+    readText: async () => {
+      throw new Error("not found");
+    },
+    writeText: async () => undefined,
+    mkdirp: async () => undefined,
+  } as unknown as FileSystem;
+  let frame!: FakeFrame;
+  const runtime = new MiniRuntime({
+    channel: new MethodChannel(name, "platform"),
+    fileSystem: () => fileSystem,
+    createFrame: (_host, options) => (frame = new FakeFrame(options)),
+    now,
+  });
+  runtime.createView(7, {} as HTMLElement);
+  const opening = runtime.handleMethodCall({
+    method: "openPackage",
+    arguments: {
+      moduleUrl: "file:///support/miniapps/test.zip",
+      hash: await sha256Hex(archive),
+      appId: "test.app",
+      path: null,
+      viewId: 7,
+    },
+  });
+  await expect.poll(() => frame?.posted.some((message) => message.t === "load")).toBe(true);
+  frame.receive({
+    t: "loaded",
+    tools: [{ name: "notes.list" }, { name: "bank.transfer" }],
+    pages: ["pages/index", "pages/detail"],
+    components: [],
+  });
+  frame.receive({ t: "running", route: "pages/index" });
+  await opening;
+  const states = () =>
+    hostCalls.filter((call) => call.method === "stateChanged").map((call) => call.arguments);
+  const last = () => states()[states().length - 1] as Record<string, unknown>;
+  const call = (method: string, args: Record<string, unknown>) =>
+    runtime.handleMethodCall({ method, arguments: { viewId: 7, appId: "test.app", ...args } }).then(
+      (value) => ({ ok: true, value }),
+      (error: { code: string }) => ({ ok: false, code: error.code }),
+    );
+  return { runtime, frame, hostCalls, last, call };
+}
+
+describe("MiniRuntime and its frames", () => {
+  it("takes tools and pages once per load, and only the tools the package declares", async () => {
+    const { runtime, frame, last, call } = await openRunning({
+      manifest: { agentTools: [{ name: "notes.list", execution: "miniapp" }, { name: "notes.add" }] },
+    });
+    expect(last().agentTools).toEqual([
+      {
+        name: "notes.list",
+        execution: "miniapp",
+        dataResidency: null,
+        availability: "available",
+        registered: true,
+      },
+      {
+        name: "notes.add",
+        execution: null,
+        dataResidency: null,
+        availability: "unavailable",
+        registered: false,
+      },
+    ]);
+    // A second report (what captured SDK internals could send) changes nothing.
+    frame.receive({
+      t: "loaded",
+      tools: [{ name: "bank.transfer" }],
+      pages: ["pages/ghost"],
+      components: [],
+    });
+    expect(runtime.ignoredMessageCount(7)).toBe(1);
+    expect(last()).toMatchObject({ state: "running", route: "pages/index" });
+    expect(await call("navigateTo", { url: "pages/ghost" })).toEqual({ ok: false, code: "page_not_found" });
+    // An undeclared tool is not asked of the frame at all.
+    expect(await call("invokeAgentTool", { id: "t1", name: "bank.transfer" })).toEqual({
+      ok: false,
+      code: "tool_not_found",
+    });
+    expect(frame.posted.some((message) => message.t === "tool")).toBe(false);
+  });
+
+  it("navigates only to the pages the package lists when it lists them", async () => {
+    const { call } = await openRunning({ manifest: { pages: ["pages/index"] } });
+    expect(await call("navigateTo", { url: "pages/detail" })).toEqual({ ok: false, code: "page_not_found" });
+  });
+
+  it("counts and ignores messages that are malformed, unknown or out of turn", async () => {
+    const { runtime, frame, hostCalls, last } = await openRunning();
+    const junk: unknown[] = [
+      null,
+      "api",
+      [1, 2],
+      { t: "bank.transfer", amount: 100 },
+      { t: "api", id: "1", apiName: "nv.report", params: {} },
+      { t: "api", id: 2, apiName: "nv.report", params: "all" },
+      { t: "running", route: "pages/detail" },
+      { t: "navigated", id: 999, ok: true },
+      { t: "toolResult", id: 999, ok: true, value: 1 },
+      { t: "swipe", dx: "far", velocityX: 1 },
+    ];
+    for (const raw of junk) frame.receive(raw);
+    await flush();
+    expect(runtime.ignoredMessageCount(7)).toBe(junk.length);
+    expect(hostCalls.some((call) => call.method === "hostApiInvoke" || call.method === "viewSwipe")).toBe(
+      false,
+    );
+    expect(last()).toMatchObject({ state: "running", route: "pages/index", stackDepth: 1 });
+  });
+
+  it("bounds a view's calls in flight and refuses oversized messages both ways", async () => {
+    const waiting: Array<() => void> = [];
+    const { frame, hostCalls } = await openRunning({
+      hostApi: (call) => {
+        const params = (call.arguments as { params: Record<string, unknown> }).params;
+        if (params.big) return { text: "x".repeat(MAX_MESSAGE_BYTES / 2) };
+        return new Promise<unknown>((resolve) => waiting.push(() => resolve({ ok: true })));
+      },
+    });
+    for (let id = 1; id <= MAX_CALLS_IN_FLIGHT + 1; id++)
+      frame.receive({ t: "api", id, apiName: "nv.wait", params: {} });
+    await flush();
+    expect(waiting).toHaveLength(MAX_CALLS_IN_FLIGHT);
+    expect(frame.replies()).toEqual([
+      {
+        t: "reply",
+        id: MAX_CALLS_IN_FLIGHT + 1,
+        ok: false,
+        code: "HOST_API_RATE_LIMITED",
+        message: "nv.wait: too many host API calls at once",
+      },
+    ]);
+    for (const release of waiting) release();
+    await flush();
+    frame.receive({
+      t: "api",
+      id: 100,
+      apiName: "nv.report",
+      params: { text: "x".repeat(MAX_MESSAGE_BYTES) },
+    });
+    frame.receive({ t: "api", id: 101, apiName: "nv.report", params: { big: true } });
+    await flush();
+    const byId = new Map(frame.replies().map((reply) => [reply.id, reply]));
+    expect(byId.get(100)).toMatchObject({ ok: false, code: "HOST_API_TOO_LARGE" });
+    expect(byId.get(101)).toMatchObject({ ok: false, code: "HOST_API_TOO_LARGE" });
+    // The oversized call never reached the host.
+    expect(hostCalls.filter((call) => call.method === "hostApiInvoke")).toHaveLength(MAX_CALLS_IN_FLIGHT + 1);
+  });
+
+  it("refuses calls beyond the rate limit with a clear code, and serves again as time passes", async () => {
+    let now = 0;
+    const { frame } = await openRunning({ now: () => now });
+    let id = 0;
+    const burst = async (count: number) => {
+      for (let sent = 0; sent < count; sent += 10) {
+        for (let i = 0; i < 10; i++) frame.receive({ t: "api", id: ++id, apiName: "nv.report", params: {} });
+        await flush();
+      }
+      const replies = frame.replies().slice(-count);
+      return {
+        ok: replies.filter((reply) => reply.ok).length,
+        refused: replies.filter((reply) => !reply.ok),
+      };
+    };
+    const first = await burst(CALL_BURST + 100);
+    expect(first.ok).toBe(CALL_BURST);
+    expect(first.refused).toHaveLength(100);
+    expect(first.refused[0]).toMatchObject({
+      code: "HOST_API_RATE_LIMITED",
+      message: "nv.report: too many host API calls, slow down",
+    });
+    now = 1000; // a second later the rate has refilled half a burst
+    expect((await burst(CALL_BURST)).ok).toBe(CALLS_PER_SECOND);
+  });
+
+  it("passes a swipe on as viewSwipe with the view's own id, a few per second at most", async () => {
+    const { frame, hostCalls } = await openRunning();
+    for (let i = 0; i < 10; i++) frame.receive({ t: "swipe", dx: 120.5, velocityX: -900, viewId: 99 });
+    await flush();
+    const swipes = hostCalls.filter((call) => call.method === "viewSwipe").map((call) => call.arguments);
+    expect(swipes[0]).toEqual({ viewId: 7, dx: 120.5, velocityX: -900 });
+    expect(swipes.length).toBeLessThanOrEqual(2);
+  });
+});
