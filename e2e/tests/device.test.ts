@@ -138,4 +138,33 @@ test.describe("device and media host APIs", () => {
     await page.getByTestId("miniapp-image-viewer-close").click();
     expect(await preview()).toMatchObject({ ok: { previewed: true } });
   });
+
+  test("a mini app draws a flowchart through the host and shows the picture", async ({ page, server }) => {
+    const frame = await openGallery(page, server.url);
+    const code = "graph LR\nA[Pick photos] -->|preview| B{Keep?}\nB -->|yes| C((Album))\nB -.-> A";
+    const rendered = await callHost(page, "nv.renderMermaid", { code, diagramId: "flow" });
+    expect(rendered).toMatchObject({ ok: { ok: true, diagramId: "flow" } });
+    const answer = (rendered as { ok: { svg: string; dataUrl: string } }).ok;
+    expect(answer.svg).toContain(">Pick photos</text>");
+    expect(answer.svg).toContain('stroke-dasharray="7 7"');
+    expect(await callHost(page, "nv.captureNode", { type: "svg", svg: answer.svg })).toMatchObject({
+      ok: { type: "image/svg+xml", dataUrl: answer.dataUrl },
+    });
+    // The SVG text is a well-formed picture the mini app can show (its frame loads images from blobs).
+    const shown = await frame.evaluate(
+      (svg) =>
+        new Promise<string>((settle) => {
+          const image = document.createElement("img");
+          image.alt = "flowchart";
+          image.style.cssText = "position:fixed;inset:80px 0 auto;width:100%;height:50%;background:#fff";
+          image.onload = () => settle("loaded");
+          image.onerror = () => settle("failed");
+          image.src = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
+          document.body.append(image);
+        }),
+      answer.svg,
+    );
+    expect(shown).toBe("loaded");
+    await screenshot(page, "miniapp-flowchart-en");
+  });
 });

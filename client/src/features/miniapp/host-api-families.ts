@@ -3,6 +3,7 @@
 import { DEVELOPER_HOST_APIS, type DeveloperHostApi } from "./developer-host-api";
 import { createHostApiDispatcher, type HostApiFamily, type MiniAppHostPage } from "./host-api-dispatcher";
 import { deviceHostApis } from "./device-host-api";
+import { diagramHostApis } from "./mermaid";
 import { inlineHostApis } from "./inline-host-api";
 import { networkHostApis } from "./network-host-api";
 import { uiHostApis } from "./ui-host-api";
@@ -30,6 +31,7 @@ export const MINI_APP_HOST_API_FAMILIES: readonly HostApiFamily[] = [
   uiHostApis,
   networkHostApis,
   deviceHostApis,
+  diagramHostApis,
   developerFamily(DEVELOPER_HOST_APIS),
 ];
 

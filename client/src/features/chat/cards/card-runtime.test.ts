@@ -157,10 +157,13 @@ describe("MiniCardRuntime", () => {
     await Promise.all([runtime.open(componentCard, 2, "m1"), runtime.open(pageCard, 3, "m2")]);
     expect(clearCachedPackage).toHaveBeenCalledTimes(1);
     expect(clearCachedPackage).toHaveBeenCalledWith(DIGEST);
-    expect(calls.map((call) => `${call.method}:${call.args.viewId}`)).toEqual([
+    // Each card opens once, fails, and opens again after the one discard; the two cards run side
+    // by side, so only the order within a card is fixed.
+    const opened = calls.map((call) => `${call.method}:${call.args.viewId}`);
+    expect([...opened].sort()).toEqual([
+      "openComponent:2",
       "openComponent:2",
       "openPackage:3",
-      "openComponent:2",
       "openPackage:3",
     ]);
   });
