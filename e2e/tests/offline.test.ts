@@ -62,6 +62,17 @@ test("with the service stopped, a returning user starts on the cached chats list
 
   await page.getByTestId(`chat-row-${id}`).click();
   await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
+  // The chat's messages cannot load: the snack bar that says so stands above the composer, not over it.
+  const snackBar = page.locator("[data-sonner-toast]").first();
+  await expect(snackBar).toBeVisible();
+  const composerTop = (await page.getByTestId("chat-composer-panel").boundingBox())!.y;
+  // Polled: the snack bar slides in from the bottom edge.
+  await expect
+    .poll(async () => {
+      const box = await snackBar.boundingBox();
+      return box ? box.y + box.height : Infinity;
+    })
+    .toBeLessThanOrEqual(composerTop);
   await page.getByTestId("chat-input-field").fill("still there?");
   await page.getByTestId("chat-send-button").click();
   const retry = page.getByTestId("chat-message-failed-retry");
