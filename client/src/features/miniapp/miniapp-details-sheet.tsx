@@ -4,6 +4,7 @@ import { MessageCircle, RefreshCw, Trash2 } from "lucide-react";
 import type { AppStrings } from "../../app/i18n";
 import type { MiniContainerSnapshot } from "@norvane/kit";
 import type { MiniAppInstallation } from "../../core/models";
+import { IconButton } from "../common/icon-button";
 import { OverlayShell } from "../common/overlay-shell";
 import { _formatMiniAppDateTime } from "./miniapp-open-rules";
 
@@ -106,26 +107,22 @@ export function MiniAppDetailsSheet({
             <MessageCircle size={18} aria-hidden="true" />
             {strings.pick("聊天", "Chat")}
           </button>
-          <button
-            type="button"
+          <IconButton
             className="nv-miniapp-details__icon"
-            data-testid="miniapp-details-reload"
-            title={strings.reloadMiniapp}
-            aria-label={strings.reloadMiniapp}
+            testId="miniapp-details-reload"
+            label={strings.reloadMiniapp}
             onClick={act(onReload)}
           >
             <RefreshCw size={20} />
-          </button>
-          <button
-            type="button"
+          </IconButton>
+          <IconButton
             className="nv-miniapp-details__icon"
-            data-testid="miniapp-details-clear-cache"
-            title={strings.clearThisMiniappCache}
-            aria-label={strings.clearThisMiniappCache}
+            testId="miniapp-details-clear-cache"
+            label={strings.clearThisMiniappCache}
             onClick={act(onClearCache)}
           >
             <Trash2 size={20} />
-          </button>
+          </IconButton>
         </div>
       </OverlayShell>
     )
