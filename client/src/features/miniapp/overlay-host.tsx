@@ -2,7 +2,8 @@
 // page's own element, so a covered page's dialogs stay under the page on top of it. The primitives
 // run non-modal (a modal one would block the whole document, the page on top included); each draws
 // its own backdrop over its page, and only a tap on that backdrop dismisses it.
-import { useEffect } from "react";
+import { useCallback, useEffect, useRef } from "react";
+import { createPortal } from "react-dom";
 import * as Dialog from "@radix-ui/react-dialog";
 import { Drawer } from "vaul";
 import { X } from "lucide-react";
@@ -198,7 +199,12 @@ function ActivationRequest({
   );
 }
 
-/** The full-screen image viewer on black: pages, zoom, a close button; Escape closes. */
+/**
+ * The full-screen image viewer on black: pages, zoom, a close button; Escape closes it and the arrow
+ * keys turn its pages, only while its page is the one on top. A plain dialog element rather than a
+ * dismissable layer: a covered page's viewer must neither hear the keys nor mark them as handled for
+ * the page on top.
+ */
 function PreviewRequest({
   layer,
   request,
@@ -213,46 +219,52 @@ function PreviewRequest({
   isTop: () => boolean;
 }) {
   const close = () => layer.answer(request.id, true);
+  const isTopRef = useRef(isTop);
+  isTopRef.current = isTop;
+  const closeButton = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
-    // Escape closes the viewer before anything else of the page hears it.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (isTopRef.current()) closeButton.current?.focus();
+    // Escape closes the viewer before anything else of the page hears it (the page's own back).
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
+      if (event.key !== "Escape" || !isTopRef.current()) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       layer.answer(request.id, true);
     };
     window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      if (before?.isConnected && isTopRef.current()) before.focus();
+    };
   }, [layer, request.id]);
-  return (
-    <Dialog.Root open modal={false} onOpenChange={(open) => !open && close()}>
-      <Dialog.Portal container={container}>
-        <Dialog.Content
-          className="nv-miniapp-image-viewer"
-          data-testid="miniapp-image-viewer"
-          aria-describedby={undefined}
-          onInteractOutside={(event) => event.preventDefault()}
-          onEscapeKeyDown={(event) => {
-            event.preventDefault();
-            if (isTop()) close();
-          }}
-        >
-          <Dialog.Title className="nv-visually-hidden">
-            {strings.pick("图片预览", "Image preview")}
-          </Dialog.Title>
-          <ImagePager pages={request.pages} start={request.start} loadRemote={request.loadRemote} />
-          <button
-            type="button"
-            className="nv-miniapp-image-viewer__close"
-            data-testid="miniapp-image-viewer-close"
-            aria-label={strings.pick("关闭", "Close")}
-            onClick={close}
-          >
-            <X size={22} />
-          </button>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+  const keysActive = useCallback(() => isTopRef.current(), []);
+  return createPortal(
+    <div
+      className="nv-miniapp-image-viewer"
+      data-testid="miniapp-image-viewer"
+      role="dialog"
+      aria-modal="true"
+      aria-label={strings.pick("图片预览", "Image preview")}
+    >
+      <ImagePager
+        pages={request.pages}
+        start={request.start}
+        loadRemote={request.loadRemote}
+        keysActive={keysActive}
+      />
+      <button
+        ref={closeButton}
+        type="button"
+        className="nv-miniapp-image-viewer__close"
+        data-testid="miniapp-image-viewer-close"
+        aria-label={strings.pick("关闭", "Close")}
+        onClick={close}
+      >
+        <X size={22} />
+      </button>
+    </div>,
+    container ?? document.body,
   );
 }
 
