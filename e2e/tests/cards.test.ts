@@ -146,6 +146,7 @@ test.describe("live cards in chat replies", () => {
     await modal.getByTestId("mini-card-modal-confirm").click();
     await expect(lab.getByTestId("lab-out")).toHaveText('{"confirm":true,"cancel":false}');
     await lab.getByTestId("lab-modal").click();
+    await expect(modal).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(lab.getByTestId("lab-out")).toHaveText('{"confirm":false,"cancel":true}');
     await lab.getByTestId("lab-sheet").click();
