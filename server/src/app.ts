@@ -128,6 +128,7 @@ export async function buildServer(
     hub,
     options: {
       stepMs: config.agentStepMs,
+      growthPublishMs: config.growthPublishMs,
       toolForegroundMs: config.toolForegroundMs,
       toolTimeoutMs: config.toolTimeoutMs,
     },

@@ -1,5 +1,5 @@
 import { nowIso } from "../ids";
-import type { EventHub } from "../realtime/event-hub";
+import type { EventHub, RealtimeEvent } from "../realtime/event-hub";
 import {
   aiStatusOf,
   messageJson,
@@ -17,11 +17,14 @@ import type { InstallationStore } from "../store/installations";
 import type { RunLocks } from "../store/run-locks";
 import { isTerminalToolStatus, resultObject, type ToolCallStore } from "../store/tool-calls";
 import { AgentFailure, type Agent, type AgentIo, type ToolOutcome } from "./agent";
+import { GrowthCoalescer } from "./growth-coalescer";
 import type { ServerTools } from "./server-tools";
 import { textSteps } from "./text-steps";
 
 export interface RunnerOptions {
   stepMs: number;
+  /** Shortest gap between two published versions of a growing reply (0: every step). */
+  growthPublishMs: number;
   toolForegroundMs: number;
   toolTimeoutMs: number;
 }
@@ -61,6 +64,8 @@ export class AgentRunner {
   private readonly running = new Map<string, AbortController>();
   private readonly toolWaiters = new Map<string, ToolWaiter>();
   private readonly idle = new Set<() => void>();
+  /** Per running conversation: the versions of its streamed reply waiting to be published. */
+  private readonly growth = new Map<string, GrowthCoalescer<RealtimeEvent>>();
   private readonly catalog: Catalog;
   private readonly locks: RunLocks;
   private readonly agent: Agent;
@@ -206,6 +211,7 @@ export class AgentRunner {
     this.toolWaiters.get(row.id)?.resolve(row);
   }
 
+  /** Publishes an event of the conversation; a reply version still waiting goes out before it. */
   private publish(
     userId: string,
     installationId: string,
@@ -213,12 +219,37 @@ export class AgentRunner {
     type: string,
     extra: JsonRecord,
   ) {
+    this.growth.get(conversationId)?.flush();
     this.hub.publish(userId, {
       type,
       installation_id: installationId,
       conversation_id: conversationId,
       ...extra,
     });
+  }
+
+  /**
+   * Publishes a new or changed message of the running conversation. Versions of a growing reply are
+   * coalesced: at most one per `growthPublishMs`, the latest one always kept.
+   */
+  private publishMessage(userId: string, installationId: string, conversationId: string, row: MessageRow) {
+    let coalescer = this.growth.get(conversationId);
+    if (!coalescer) {
+      coalescer = new GrowthCoalescer(this.options.growthPublishMs, (event) => this.hub.publish(userId, event));
+      this.growth.set(conversationId, coalescer);
+    }
+    coalescer.grow(row.id, {
+      type: "message.created",
+      installation_id: installationId,
+      conversation_id: conversationId,
+      message: messageJson(row),
+    });
+  }
+
+  /** Sends what the conversation's run still holds back and forgets its coalescer. */
+  private flushGrowth(conversationId: string): void {
+    this.growth.get(conversationId)?.flush();
+    this.growth.delete(conversationId);
   }
 
   /** Takes the conversation's run, waiting while another instance still answers it. */
@@ -235,6 +266,7 @@ export class AgentRunner {
           await this.loop(installation, conversationId, signal);
           if (signal.reason === SHUTDOWN) await this.endInterrupted(conversationId);
         } finally {
+          this.flushGrowth(conversationId);
           await release();
         }
         return;
@@ -312,7 +344,7 @@ export class AgentRunner {
     let content = "";
     let meta: JsonRecord = {};
     const publishMessage = (row: MessageRow) =>
-      this.publish(userId, installationId, conversationId, "message.created", { message: messageJson(row) });
+      this.publishMessage(userId, installationId, conversationId, row);
     const store = async () => {
       // The installation may have been removed while the reply was being written.
       if (signal.aborted || !(await this.conversations.get(conversationId))) throw new Cancelled();
