@@ -34,9 +34,12 @@ describe("GrowthCoalescer", () => {
   const cases: { name: string; steps: Step[]; end: number; sent: [number, string][] }[] = [
     {
       name: "a reply growing every 20 ms goes out at once, then at most every 120 ms, the last version kept",
-      steps: [0, 20, 40, 60, 80, 100, 120, 140, 160, 180, 200].map(
-        (at, i): Step => [at, "grow", "m1", `v${i}`],
-      ),
+      steps: [0, 20, 40, 60, 80, 100, 120, 140, 160, 180, 200].map((at, i): Step => [
+        at,
+        "grow",
+        "m1",
+        `v${i}`,
+      ]),
       end: 400,
       sent: [
         [0, "v0"],

@@ -100,7 +100,9 @@ describe("publishing a streamed reply", () => {
     const after = (type: string) => seen[seen.indexOf(type) - 1];
     expect(after("agent.tool_call.requested")).toBe("miniapp: Asking the tool. ");
     expect(after("system: a notice")).toBe("miniapp: Asking the tool. Got succeeded. Then ");
-    expect(after("ai.processing_failed")).toBe("miniapp: Asking the tool. Got succeeded. Then more. Bad end.");
+    expect(after("ai.processing_failed")).toBe(
+      "miniapp: Asking the tool. Got succeeded. Then more. Bad end.",
+    );
   });
 
   it("sends the latest version when the server stops in the middle of a reply", async () => {
@@ -121,5 +123,26 @@ describe("publishing a streamed reply", () => {
     const versions = replyVersions(events);
     expect(versions.at(-1).message.content).toBe("First words and the last ones.");
     expect(events.events.indexOf(versions.at(-1))).toBeLessThan(events.events.indexOf(failed));
+  });
+
+  it("ends the turn quietly when the conversation is removed elsewhere while the reply grows", async () => {
+    let removed!: () => void;
+    const gone = new Promise<void>((resolve) => (removed = resolve));
+    const { agent } = scripted(async (io) => {
+      await io.write("Before ", { paced: false });
+      await gone;
+      await io.write("after.", { paced: false });
+      await io.write("Never stored.", { paced: false });
+    });
+    const { events } = await chat(agent);
+    await events.waitFor((e) => e.type === "message.created" && e.message.sender_type === "miniapp");
+    // As another instance sharing the database would remove it: no abort reaches this run.
+    const installationId = replyVersions(events)[0].installation_id;
+    await server!.app.norvane.db.run("DELETE FROM installations WHERE id = ?", [installationId]);
+    removed();
+    await server!.app.norvane.runner.whenIdle();
+    expect(events.events.map((e) => e.type)).not.toContain("ai.processing_done");
+    expect(events.events.map((e) => e.type)).not.toContain("ai.processing_failed");
+    expect(replyVersions(events).map((e) => e.message.content)).toEqual(["Before "]);
   });
 });

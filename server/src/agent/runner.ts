@@ -1,5 +1,5 @@
 import { nowIso } from "../ids";
-import type { EventHub, RealtimeEvent } from "../realtime/event-hub";
+import type { EventHub } from "../realtime/event-hub";
 import {
   aiStatusOf,
   messageJson,
@@ -17,8 +17,8 @@ import type { InstallationStore } from "../store/installations";
 import type { RunLocks } from "../store/run-locks";
 import { isTerminalToolStatus, resultObject, type ToolCallStore } from "../store/tool-calls";
 import { AgentFailure, type Agent, type AgentIo, type ToolOutcome } from "./agent";
-import { GrowthCoalescer } from "./growth-coalescer";
 import type { ServerTools } from "./server-tools";
+import { ReplyGone, StreamedReply } from "./streamed-reply";
 import { textSteps } from "./text-steps";
 
 export interface RunnerOptions {
@@ -64,8 +64,6 @@ export class AgentRunner {
   private readonly running = new Map<string, AbortController>();
   private readonly toolWaiters = new Map<string, ToolWaiter>();
   private readonly idle = new Set<() => void>();
-  /** Per running conversation: the versions of its streamed reply waiting to be published. */
-  private readonly growth = new Map<string, GrowthCoalescer<RealtimeEvent>>();
   private readonly catalog: Catalog;
   private readonly locks: RunLocks;
   private readonly agent: Agent;
@@ -211,7 +209,6 @@ export class AgentRunner {
     this.toolWaiters.get(row.id)?.resolve(row);
   }
 
-  /** Publishes an event of the conversation; a reply version still waiting goes out before it. */
   private publish(
     userId: string,
     installationId: string,
@@ -219,37 +216,12 @@ export class AgentRunner {
     type: string,
     extra: JsonRecord,
   ) {
-    this.growth.get(conversationId)?.flush();
     this.hub.publish(userId, {
       type,
       installation_id: installationId,
       conversation_id: conversationId,
       ...extra,
     });
-  }
-
-  /**
-   * Publishes a new or changed message of the running conversation. Versions of a growing reply are
-   * coalesced: at most one per `growthPublishMs`, the latest one always kept.
-   */
-  private publishMessage(userId: string, installationId: string, conversationId: string, row: MessageRow) {
-    let coalescer = this.growth.get(conversationId);
-    if (!coalescer) {
-      coalescer = new GrowthCoalescer(this.options.growthPublishMs, (event) => this.hub.publish(userId, event));
-      this.growth.set(conversationId, coalescer);
-    }
-    coalescer.grow(row.id, {
-      type: "message.created",
-      installation_id: installationId,
-      conversation_id: conversationId,
-      message: messageJson(row),
-    });
-  }
-
-  /** Sends what the conversation's run still holds back and forgets its coalescer. */
-  private flushGrowth(conversationId: string): void {
-    this.growth.get(conversationId)?.flush();
-    this.growth.delete(conversationId);
   }
 
   /** Takes the conversation's run, waiting while another instance still answers it. */
@@ -266,7 +238,6 @@ export class AgentRunner {
           await this.loop(installation, conversationId, signal);
           if (signal.reason === SHUTDOWN) await this.endInterrupted(conversationId);
         } finally {
-          this.flushGrowth(conversationId);
           await release();
         }
         return;
@@ -340,47 +311,52 @@ export class AgentRunner {
     });
     publishAi("ai.processing_started", started);
 
-    let reply: MessageRow | undefined;
-    let content = "";
-    let meta: JsonRecord = {};
     const publishMessage = (row: MessageRow) =>
-      this.publishMessage(userId, installationId, conversationId, row);
-    const store = async () => {
-      // The installation may have been removed while the reply was being written.
-      if (signal.aborted || !(await this.conversations.get(conversationId))) throw new Cancelled();
-      reply = reply
-        ? await this.conversations.update(reply.id, content, meta)
-        : await this.conversations.append(conversationId, { senderType: "miniapp", content, meta });
-      publishMessage(reply);
-    };
-
+      this.publish(userId, installationId, conversationId, "message.created", { message: messageJson(row) });
     const manifest = await this.installations.manifest(installation);
     const miniapp = (await this.catalog.miniApp(installation.miniapp_id))!;
     const userMeta = parseJsonObject(userMessage.meta_json);
-    meta = { reply_to_seq: userMessage.seq };
+    // Stored and published at most once per `growthPublishMs` while it grows; every other event of
+    // the turn first sends the version held back, so it always follows the reply's latest text.
+    const reply = new StreamedReply(
+      {
+        conversations: this.conversations,
+        conversationId,
+        publish: publishMessage,
+        intervalMs: this.options.growthPublishMs,
+      },
+      { reply_to_seq: userMessage.seq },
+    );
+    const grow = async (change: () => Promise<void>) => {
+      if (signal.aborted) throw new Cancelled();
+      try {
+        await change();
+      } catch (error) {
+        // The installation was removed while the reply was being written.
+        throw error instanceof ReplyGone ? new Cancelled() : error;
+      }
+    };
 
     const io: AgentIo = {
       signal,
       write: async (text, { paced = true } = {}) => {
         if (!paced) {
           if (text === "") return;
-          content += text;
-          await store();
+          await grow(() => reply.append(text));
           return;
         }
         for (const step of textSteps(text)) {
           await sleep(this.options.stepMs, signal);
-          content += step;
-          await store();
+          await grow(() => reply.append(step));
         }
       },
       setCards: async (cards) => {
         await sleep(this.options.stepMs, signal);
-        meta = { ...meta, cards };
-        await store();
+        await grow(() => reply.mergeMeta({ cards }));
       },
       notice: async (text) => {
         await sleep(this.options.stepMs, signal);
+        await grow(() => reply.flush());
         if (!(await this.conversations.get(conversationId))) throw new Cancelled();
         const row = await this.conversations.append(conversationId, {
           senderType: "system",
@@ -389,8 +365,10 @@ export class AgentRunner {
         });
         publishMessage(row);
       },
-      callTool: (name, args) =>
-        this.callTool(installation, conversationId, miniapp.app_id, name, args, manifest, signal),
+      callTool: async (name, args) => {
+        await grow(() => reply.flush());
+        return this.callTool(installation, conversationId, miniapp.app_id, name, args, manifest, signal);
+      },
     };
 
     try {
@@ -413,6 +391,7 @@ export class AgentRunner {
         },
         io,
       );
+      await grow(() => reply.flush());
       const done = await this.conversations.setAi(conversationId, {
         ai_processing: 0,
         ai_last_processed_user_seq: userMessage.seq,
@@ -421,6 +400,8 @@ export class AgentRunner {
       });
       publishAi("ai.processing_done", done);
     } catch (error) {
+      // Whatever ended the turn, what was written of the reply is kept and shown.
+      await reply.flush().catch(() => undefined);
       if (error instanceof Cancelled || signal.aborted) throw new Cancelled();
       const text = error instanceof AgentFailure ? error.message : "The agent failed unexpectedly";
       if (!(error instanceof AgentFailure)) console.error(error);

@@ -102,11 +102,12 @@ export class ConversationStore {
     });
   }
 
-  async update(messageId: string, content: string, meta: JsonRecord): Promise<MessageRow> {
-    return (await this.db.get<MessageRow>(
+  /** Changes a message; undefined when it is gone (its conversation was removed). */
+  async update(messageId: string, content: string, meta: JsonRecord): Promise<MessageRow | undefined> {
+    return await this.db.get<MessageRow>(
       "UPDATE messages SET content = ?, meta_json = ?, updated_at = ? WHERE id = ? RETURNING *",
       [content, JSON.stringify(meta), nowIso(), messageId],
-    ))!;
+    );
   }
 
   async message(id: string): Promise<MessageRow | undefined> {

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- tests read untyped JSON */
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { ApiSession, openEventStream, type EventStream } from "../test-client";
 import { startTestServer, type TestServer } from "../testing";
@@ -60,8 +59,8 @@ describe("prepared statements", () => {
     const warm = db.statementStats();
     await chattingUser("second@example.com");
     const after = db.statementStats();
-    // Hundreds of statements ran for the second user, none of them compiled again.
-    expect(after.executed - warm.executed).toBeGreaterThan(200);
+    // Well over a hundred statements ran for the second user, none of them compiled again.
+    expect(after.executed - warm.executed).toBeGreaterThan(100);
     expect(after.prepared).toBe(warm.prepared);
   });
 
