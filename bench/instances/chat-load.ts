@@ -9,7 +9,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
+import { Agent, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -115,6 +115,39 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
 function rssMb(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
   return match ? Number(match[1]) / 1024 : NaN;
+}
+
+/**
+ * Sends of the simulated users go over kept-alive node:http connections: the load generator's own
+ * cost per request stays small next to the service's, so its figures are the service's.
+ */
+const sendAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+function postJson(
+  url: string,
+  cookie: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const payload = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const req = httpRequest(
+      url,
+      {
+        method: "POST",
+        agent: sendAgent,
+        headers: { cookie, "content-type": "application/json", "content-length": Buffer.byteLength(payload) },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => done({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} }));
+        res.on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end(payload);
+  });
 }
 
 type Listener = (event: Record<string, unknown>) => void;
@@ -228,16 +261,20 @@ async function prepareUser(index: number, streamUrl: string, sendUrl: string): P
       });
     });
     sentAt = performance.now();
-    const answer = await session.request("POST", `/api/miniapp-installations/${installation.id}/messages`, {
-      client_message_id: `load-${index}-${current}`,
-      content: messageText(index, current),
-    });
+    const answer = await postJson(
+      `${sendUrl}/api/miniapp-installations/${installation.id}/messages`,
+      session.cookie,
+      {
+        client_message_id: `load-${index}-${current}`,
+        content: messageText(index, current),
+      },
+    );
     if (answer.status !== 201) {
       phase.errors += 1;
       return;
     }
     phase.answerMs.push(performance.now() - sentAt);
-    seq = answer.body.message.seq as number;
+    seq = (answer.body.message as { seq: number }).seq;
     phase.sends += 1;
     await done;
     const last = reply.versions.at(-1);

@@ -145,4 +145,35 @@ describe("publishing a streamed reply", () => {
     expect(events.events.map((e) => e.type)).not.toContain("ai.processing_failed");
     expect(replyVersions(events).map((e) => e.message.content)).toEqual(["Before "]);
   });
+
+  it("answers a retry that comes the moment the failure is published, while the run is still ending", async () => {
+    let attempts = 0;
+    const { agent } = scripted(async (io) => {
+      attempts += 1;
+      if (attempts === 1) throw new AgentFailure("first attempt fails");
+      await io.write("second attempt", { paced: false });
+    });
+    server = await startTestServer({}, { agent });
+    const { hub, runner, conversations, installations } = server.app.norvane;
+    const api = new ApiSession(server.url);
+    const user = await api.signIn("retry@example.com");
+    const entry = (await api.request("GET", "/api/marketplace/miniapps?q=demo.tasks")).body[0];
+    const created = (
+      await api.request("POST", "/api/miniapp-installations", { miniapp_id: entry.miniapp.id })
+    ).body;
+    const installation = await installations.get(user.id, created.id);
+    const conversation = (await conversations.forInstallation(created.id))!;
+    const events = await openEventStream(api);
+    streams.push(events);
+    hub.observe((_userId, event) => {
+      if (event.type === "ai.processing_failed") void runner.retry(installation, conversation);
+    });
+    await api.request("POST", `/api/miniapp-installations/${created.id}/messages`, {
+      client_message_id: "cm-1",
+      content: "go",
+    });
+    await events.waitFor((e) => e.type === "ai.processing_done");
+    expect(attempts).toBe(2);
+    expect(replyVersions(events).at(-1).message.content).toBe("second attempt");
+  });
 });

@@ -64,6 +64,7 @@ export class AgentRunner {
   private readonly running = new Map<string, AbortController>();
   private readonly toolWaiters = new Map<string, ToolWaiter>();
   private readonly idle = new Set<() => void>();
+  private closing = false;
   private readonly catalog: Catalog;
   private readonly locks: RunLocks;
   private readonly agent: Agent;
@@ -117,20 +118,37 @@ export class AgentRunner {
       ai_processing: 1,
       ai_error: null,
     });
-    if (!this.running.has(conversation.id)) {
-      const controller = new AbortController();
-      this.running.set(conversation.id, controller);
-      void this.run(installation, conversation.id, controller.signal).finally(() => {
-        this.running.delete(conversation.id);
-        if (this.running.size === 0) for (const done of [...this.idle]) done();
-      });
-    }
+    this.start(installation, conversation.id);
     return updated;
+  }
+
+  private start(installation: InstallationRow, conversationId: string): void {
+    if (this.running.has(conversationId) || this.closing) return;
+    const controller = new AbortController();
+    this.running.set(conversationId, controller);
+    void this.run(installation, conversationId, controller.signal).finally(async () => {
+      this.running.delete(conversationId);
+      // A send or a retry that came while this run was finishing found it still running and left
+      // its message to it: answer that now. (Looked at after the run is off the map, so a later one
+      // starts a run of its own instead.)
+      if (!controller.signal.aborted && (await this.hasUnanswered(conversationId))) {
+        this.start(installation, conversationId);
+      }
+      if (this.running.size === 0) for (const done of [...this.idle]) done();
+    });
+  }
+
+  private async hasUnanswered(conversationId: string): Promise<boolean> {
+    try {
+      const conversation = await this.conversations.get(conversationId);
+      return !!conversation && !!(await this.conversations.nextUnprocessedUserMessage(conversation));
+    } catch {
+      return false;
+    }
   }
 
   /** Runs the agent again on the conversation's last user message. */
   async retry(installation: InstallationRow, conversation: ConversationRow): Promise<ConversationRow> {
-    if (this.running.has(conversation.id)) return conversation;
     const last = await this.conversations.lastUserMessage(conversation.id);
     if (!last) return await this.conversations.setAi(conversation.id, { ai_error: null });
     const rewound = await this.conversations.setAi(conversation.id, {
@@ -161,6 +179,7 @@ export class AgentRunner {
    * interruption, its open tool calls are cancelled, and the owner hears "ai.processing_failed".
    */
   async close(): Promise<void> {
+    this.closing = true;
     for (const controller of this.running.values()) controller.abort(SHUTDOWN);
     await this.whenIdle();
     await this.locks.close();
