@@ -178,6 +178,7 @@ test.describe("mini-app page", () => {
       itemList: ["Share", "Rename", "Delete"],
     });
     await expect(page.getByTestId("miniapp-host-action-sheet")).toBeVisible();
+    await page.waitForTimeout(400);
     await screenshot(page, "miniapp-action-sheet-light-en");
     await page.getByTestId("miniapp-action-sheet-item-1").click();
     expect(await sheet()).toEqual({ ok: { tapIndex: 1, cancel: false } });

@@ -1,38 +1,10 @@
 // The host APIs the page serves itself: the app context, the chat of this mini app, its memories
 // and the read-only permission settings.
 import { StateError } from "@norvane/kit";
-import { miniappLocale } from "../../app/i18n";
-import type { AuthUser, MiniAppInstallation, MiniMemory } from "../../core/models";
+import type { MiniMemory } from "../../core/models";
+import { appContextOf, pageAppContextSurface } from "../common/app-context";
 import type { HostApiFamily } from "./host-api-dispatcher";
 import { mapParam, textForm, trimmedText } from "./host-api-params";
-
-/**
- * The interface locale in effect as a language tag: the browser's language ("zh-CN") when it is of
- * the interface's language, else the interface language alone. Intl gives current codes ("iw" is "he").
- */
-export function deviceLocaleTag(
-  interfaceLocale: string,
-  browserLanguage: string = globalThis.navigator?.language ?? "",
-): string {
-  const tag = (locale: string) => {
-    const parsed = new Intl.Locale(locale);
-    return { language: parsed.language, region: parsed.region ?? null };
-  };
-  try {
-    const ui = tag(interfaceLocale);
-    const browser = tag(browserLanguage);
-    if (browser.language === ui.language && browser.region) return `${browser.language}-${browser.region}`;
-    return ui.region ? `${ui.language}-${ui.region}` : ui.language;
-  } catch {
-    return interfaceLocale;
-  }
-}
-
-/** The user's profile time zone, else the device's. */
-export function timezoneOf(user: AuthUser | null | undefined): string {
-  const own = (user?.timezone ?? "").trim();
-  return own !== "" ? own : Intl.DateTimeFormat().resolvedOptions().timeZone;
-}
 
 export function authSetting(permissions: readonly string[]): Record<string, boolean> {
   return Object.fromEntries(permissions.map((permission) => [permission, true]));
@@ -74,46 +46,13 @@ export function memoryToJson(memory: MiniMemory): Record<string, unknown> {
   };
 }
 
-export function appContextOf(
-  installation: MiniAppInstallation,
-  user: AuthUser | null,
-  interfaceLocale: string,
-): Record<string, unknown> {
-  const { miniapp, version } = installation;
-  return {
-    installation: {
-      id: installation.id,
-      conversationId: installation.conversation.id,
-      lastOpenedAt: installation.lastOpenedAt?.toIsoString() ?? null,
-    },
-    miniapp: {
-      id: miniapp.id,
-      appId: miniapp.appId,
-      slug: miniapp.slug ?? null,
-      name: miniapp.name,
-      description: miniapp.description ?? null,
-    },
-    user: {
-      id: user?.id ?? null,
-      email: user?.email ?? null,
-      nickname: user?.nickname ?? null,
-      avatarUrl: user?.avatarUrl ?? null,
-    },
-    locale: miniappLocale(user),
-    deviceLocale: deviceLocaleTag(interfaceLocale),
-    timezone: timezoneOf(user),
-    version: {
-      id: version.id,
-      version: version.version,
-      entry: version.entry,
-      packageSha256: version.packageSha256,
-    },
-  };
-}
-
 export const inlineHostApis: HostApiFamily = {
   "nv.getAppContext": (page, _params, installation) =>
-    appContextOf(installation, page.controller.auth.user, page.strings.locale),
+    appContextOf(
+      installation,
+      page.controller.auth.user,
+      pageAppContextSurface(page.controller.auth.user, page.strings.locale),
+    ),
   "nv.openChat": (page) => {
     if (page.shown) page.ui.pushRoute(`/miniapps/${encodeURIComponent(page.installationId)}/chat`);
     return { ok: true };

@@ -1,10 +1,11 @@
 // The details sheet of the mini-app page: identity, version, update time, package digest and
 // permissions, with the chat, reload and clear-cache actions.
 import { MessageCircle, RefreshCw, Trash2 } from "lucide-react";
-import { Drawer } from "vaul";
 import type { AppStrings } from "../../app/i18n";
 import type { MiniContainerSnapshot } from "@norvane/kit";
 import type { MiniAppInstallation } from "../../core/models";
+import { IconButton } from "../common/icon-button";
+import { OverlayShell } from "../common/overlay-shell";
 import { _formatMiniAppDateTime } from "./miniapp-open-rules";
 
 function DetailsRow({ label, value, testId }: { label: string; value: string; testId: string }) {
@@ -24,6 +25,7 @@ export function MiniAppDetailsSheet({
   locale,
   strings,
   container,
+  isTop,
   onChat,
   onReload,
   onClearCache,
@@ -35,6 +37,8 @@ export function MiniAppDetailsSheet({
   locale: string;
   strings: AppStrings;
   container: HTMLElement | null;
+  /** Whether the page is the one on top (Escape belongs to it). */
+  isTop: () => boolean;
   onChat: () => void;
   onReload: () => void;
   onClearCache: () => void;
@@ -48,85 +52,79 @@ export function MiniAppDetailsSheet({
     action();
   };
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange}>
-      <Drawer.Portal container={container}>
-        <Drawer.Overlay className="nv-miniapp-sheet-overlay" />
-        <Drawer.Content
-          className="nv-miniapp-sheet"
-          data-testid="miniapp-details-sheet"
-          aria-describedby={undefined}
-        >
-          <div className="nv-miniapp-sheet__handle" aria-hidden="true" />
-          <div className="nv-miniapp-details">
-            <Drawer.Title className="nv-miniapp-details__heading">{strings.miniappDetails}</Drawer.Title>
-            <div className="nv-miniapp-details__name">{miniapp.localizedName(locale)}</div>
-            {description !== "" && <p className="nv-miniapp-details__description">{description}</p>}
-            <div className="nv-miniapp-details__rows">
-              <DetailsRow label="App ID" value={installation.miniUi.appId} testId="miniapp-details-app-id" />
-              <DetailsRow
-                label={strings.version}
-                value={snapshot?.version ?? version.version}
-                testId="miniapp-details-version"
-              />
-              {updated && (
-                <DetailsRow
-                  label={strings.updatedAt}
-                  value={_formatMiniAppDateTime(updated)}
-                  testId="miniapp-details-updated"
-                />
-              )}
-              <DetailsRow
-                label={strings.packageHash}
-                value={version.packageSha256}
-                testId="miniapp-details-hash"
-              />
-            </div>
-            <div className="nv-miniapp-details__heading">{strings.permissions}</div>
-            {permissions.length === 0 ? (
-              <p className="nv-miniapp-details__none">{strings.noPermissions}</p>
-            ) : (
-              <div className="nv-miniapp-details__chips" data-testid="miniapp-details-permissions">
-                {permissions.map((permission) => (
-                  <span key={permission} className="nv-miniapp-details__chip">
-                    {permission}
-                  </span>
-                ))}
-              </div>
-            )}
-            <div className="nv-miniapp-details__actions">
-              <button
-                type="button"
-                className="nv-miniapp__primary nv-miniapp-details__chat"
-                data-testid="miniapp-details-chat"
-                onClick={act(onChat)}
-              >
-                <MessageCircle size={18} aria-hidden="true" />
-                {strings.pick("聊天", "Chat")}
-              </button>
-              <button
-                type="button"
-                className="nv-miniapp-details__icon"
-                data-testid="miniapp-details-reload"
-                title={strings.reloadMiniapp}
-                aria-label={strings.reloadMiniapp}
-                onClick={act(onReload)}
-              >
-                <RefreshCw size={20} />
-              </button>
-              <button
-                type="button"
-                className="nv-miniapp-details__icon"
-                data-testid="miniapp-details-clear-cache"
-                title={strings.clearThisMiniappCache}
-                aria-label={strings.clearThisMiniappCache}
-                onClick={act(onClearCache)}
-              >
-                <Trash2 size={20} />
-              </button>
-            </div>
+    open && (
+      <OverlayShell
+        kind="sheet"
+        title={strings.miniappDetails}
+        titleClassName="nv-miniapp-details__heading"
+        testId="miniapp-details-sheet"
+        onDismiss={() => onOpenChange(false)}
+        container={container}
+        isTop={isTop}
+        bodyClassName="nv-miniapp-details"
+      >
+        <div className="nv-miniapp-details__name">{miniapp.localizedName(locale)}</div>
+        {description !== "" && <p className="nv-miniapp-details__description">{description}</p>}
+        <div className="nv-miniapp-details__rows">
+          <DetailsRow label="App ID" value={installation.miniUi.appId} testId="miniapp-details-app-id" />
+          <DetailsRow
+            label={strings.version}
+            value={snapshot?.version ?? version.version}
+            testId="miniapp-details-version"
+          />
+          {updated && (
+            <DetailsRow
+              label={strings.updatedAt}
+              value={_formatMiniAppDateTime(updated)}
+              testId="miniapp-details-updated"
+            />
+          )}
+          <DetailsRow
+            label={strings.packageHash}
+            value={version.packageSha256}
+            testId="miniapp-details-hash"
+          />
+        </div>
+        <div className="nv-miniapp-details__heading">{strings.permissions}</div>
+        {permissions.length === 0 ? (
+          <p className="nv-miniapp-details__none">{strings.noPermissions}</p>
+        ) : (
+          <div className="nv-miniapp-details__chips" data-testid="miniapp-details-permissions">
+            {permissions.map((permission) => (
+              <span key={permission} className="nv-miniapp-details__chip">
+                {permission}
+              </span>
+            ))}
           </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+        )}
+        <div className="nv-miniapp-details__actions">
+          <button
+            type="button"
+            className="nv-miniapp__primary nv-miniapp-details__chat"
+            data-testid="miniapp-details-chat"
+            onClick={act(onChat)}
+          >
+            <MessageCircle size={18} aria-hidden="true" />
+            {strings.pick("聊天", "Chat")}
+          </button>
+          <IconButton
+            className="nv-miniapp-details__icon"
+            testId="miniapp-details-reload"
+            label={strings.reloadMiniapp}
+            onClick={act(onReload)}
+          >
+            <RefreshCw size={20} />
+          </IconButton>
+          <IconButton
+            className="nv-miniapp-details__icon"
+            testId="miniapp-details-clear-cache"
+            label={strings.clearThisMiniappCache}
+            onClick={act(onClearCache)}
+          >
+            <Trash2 size={20} />
+          </IconButton>
+        </div>
+      </OverlayShell>
+    )
   );
 }

@@ -9,7 +9,7 @@ import { BrightnessContext } from "../../app/theme";
 import { friendlyError } from "../../core/api-exception";
 import type { MiniAppInstallation } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
-import { deviceLocaleTag, timezoneOf } from "./inline-host-api";
+import { deviceLocaleTag, timezoneOf } from "../common/app-context";
 import {
   _hostChromeMetrics,
   chromeModel,
@@ -261,6 +261,7 @@ function MiniAppPage({
           locale={locale}
           strings={strings}
           container={root}
+          isTop={() => isPageEntry(pageKey)}
           onChat={openChat}
           onReload={() => void state._open()}
           onClearCache={() => {

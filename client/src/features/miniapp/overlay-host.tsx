@@ -1,217 +1,146 @@
-// Draws the open requests of an overlay layer with the app's dialog and sheet primitives, inside the
-// page's own element, so a covered page's dialogs stay under the page on top of it. The primitives
-// run non-modal (a modal one would block the whole document, the page on top included); each draws
-// its own backdrop over its page, and only a tap on that backdrop dismisses it.
+// Draws the open requests of an overlay layer in the shared overlay shell, inside the page's own
+// element, so a covered page's dialogs stay under the page on top of it.
 import { useEffect } from "react";
-import * as Dialog from "@radix-ui/react-dialog";
-import { Drawer } from "vaul";
 import { X } from "lucide-react";
 import { ImagePager } from "../common/image-viewer";
+import { OverlayShell } from "../common/overlay-shell";
 import type { AppStrings } from "../../app/i18n";
 import { useSelector } from "../../platform/notifier";
 import type { OverlayLayer, OverlayRequest } from "./overlay-layer";
 
-function ModalRequest({
-  layer,
-  request,
-  strings,
-  container,
-  isTop,
-}: {
+interface RequestProps<K extends OverlayRequest["kind"]> {
   layer: OverlayLayer;
-  request: Extract<OverlayRequest, { kind: "modal" | "confirm" }>;
+  request: Extract<OverlayRequest, { kind: K }>;
   strings: AppStrings;
   container: HTMLElement | null;
   isTop: () => boolean;
-}) {
+}
+
+function ModalRequest({ layer, request, strings, container, isTop }: RequestProps<"modal" | "confirm">) {
   const modal = request.kind === "modal" ? request.options : null;
   const confirm = request.kind === "confirm" ? request.options : null;
-  const title = modal ? modal.title : confirm!.title;
+  const title = (modal ? modal.title : confirm!.title) ?? "";
   const content = modal ? modal.content : confirm!.message;
-  const dismissible = modal ? true : confirm!.dismissible;
   const showCancel = modal ? modal.showCancel : true;
   const cancelLabel = modal ? (modal.cancelText ?? strings.cancel) : confirm!.cancelLabel;
   const confirmLabel = modal ? (modal.confirmText ?? strings.pick("确定", "OK")) : confirm!.confirmLabel;
   const testId = modal ? "miniapp-host-modal" : confirm!.testId;
   const answer = (value: boolean | null) => layer.answer(request.id, value);
   return (
-    <Dialog.Root open modal={false} onOpenChange={(open) => !open && answer(null)}>
-      <Dialog.Portal container={container}>
-        <div
-          className="nv-miniapp-dialog-overlay"
-          data-testid={`${testId}-backdrop`}
-          onClick={() => dismissible && answer(null)}
-        />
-        <Dialog.Content
-          className="nv-miniapp-dialog"
-          data-testid={testId}
-          aria-describedby={undefined}
-          onInteractOutside={(event) => event.preventDefault()}
-          onEscapeKeyDown={(event) => {
-            event.preventDefault();
-            if (dismissible && isTop()) answer(null);
-          }}
+    <OverlayShell
+      kind="dialog"
+      title={title !== "" ? title : strings.pick("对话框", "Dialog")}
+      titleClassName={title !== "" ? "nv-dialog__title" : undefined}
+      testId={testId}
+      dismissible={modal ? true : confirm!.dismissible}
+      onDismiss={() => answer(null)}
+      container={container}
+      isTop={isTop}
+    >
+      {content !== null && content !== "" && <p className="nv-dialog__text">{content}</p>}
+      <div className="nv-dialog__actions">
+        {showCancel && (
+          <button
+            type="button"
+            className="nv-dialog__button"
+            data-testid={`${testId}-cancel`}
+            onClick={() => answer(false)}
+          >
+            {cancelLabel}
+          </button>
+        )}
+        <button
+          type="button"
+          className="nv-dialog__button nv-dialog__button--primary"
+          data-testid={`${testId}-confirm`}
+          onClick={() => answer(true)}
         >
-          {title !== null && title !== "" ? (
-            <Dialog.Title className="nv-dialog__title">{title}</Dialog.Title>
-          ) : (
-            <Dialog.Title className="nv-visually-hidden">{strings.pick("对话框", "Dialog")}</Dialog.Title>
-          )}
-          {content !== null && content !== "" && <p className="nv-dialog__content">{content}</p>}
-          <div className="nv-dialog__actions">
-            {showCancel && (
-              <button
-                type="button"
-                className="nv-dialog__button"
-                data-testid={`${testId}-cancel`}
-                onClick={() => answer(false)}
-              >
-                {cancelLabel}
-              </button>
-            )}
-            <button
-              type="button"
-              className="nv-dialog__button nv-dialog__button--primary"
-              data-testid={`${testId}-confirm`}
-              onClick={() => answer(true)}
-            >
-              {confirmLabel}
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+          {confirmLabel}
+        </button>
+      </div>
+    </OverlayShell>
   );
 }
 
-function SheetRequest({
-  layer,
-  request,
-  strings,
+/** A sheet of rows, each answering with its value. */
+function RowsSheet<T>({
+  testId,
+  title,
+  rows,
+  onAnswer,
   container,
   isTop,
 }: {
-  layer: OverlayLayer;
-  request: Extract<OverlayRequest, { kind: "sheet" }>;
-  strings: AppStrings;
+  testId: string;
+  title: string;
+  rows: readonly { label: string; value: T; testId: string }[];
+  onAnswer: (value: T | null) => void;
   container: HTMLElement | null;
   isTop: () => boolean;
 }) {
   return (
-    <Drawer.Root open modal={false} onOpenChange={(open) => !open && layer.answer(request.id, null)}>
-      <Drawer.Portal container={container}>
-        <div
-          className="nv-miniapp-sheet-overlay"
-          data-testid="miniapp-host-action-sheet-backdrop"
-          onClick={() => layer.answer(request.id, null)}
-        />
-        <Drawer.Content
-          className="nv-miniapp-sheet"
-          data-testid="miniapp-host-action-sheet"
-          aria-describedby={undefined}
-          onInteractOutside={(event) => event.preventDefault()}
-          onEscapeKeyDown={(event) => {
-            event.preventDefault();
-            if (isTop()) layer.answer(request.id, null);
-          }}
-        >
-          <div className="nv-miniapp-sheet__handle" aria-hidden="true" />
-          <Drawer.Title className="nv-visually-hidden">
-            {strings.pick("选择操作", "Choose an action")}
-          </Drawer.Title>
-          <div className="nv-miniapp-actions" role="list">
-            {request.items.map((item, index) => (
-              <button
-                key={index}
-                type="button"
-                role="listitem"
-                className="nv-miniapp-actions__item"
-                data-testid={`miniapp-action-sheet-item-${index}`}
-                onClick={() => layer.answer(request.id, index)}
-              >
-                {item}
-              </button>
-            ))}
-          </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <OverlayShell
+      kind="sheet"
+      title={title}
+      testId={testId}
+      onDismiss={() => onAnswer(null)}
+      container={container}
+      isTop={isTop}
+    >
+      <div className="nv-miniapp-actions" role="list">
+        {rows.map((row) => (
+          <button
+            key={row.testId}
+            type="button"
+            role="listitem"
+            className="nv-miniapp-actions__item"
+            data-testid={row.testId}
+            onClick={() => onAnswer(row.value)}
+          >
+            {row.label}
+          </button>
+        ))}
+      </div>
+    </OverlayShell>
+  );
+}
+
+function SheetRequest({ layer, request, strings, container, isTop }: RequestProps<"sheet">) {
+  return (
+    <RowsSheet
+      testId="miniapp-host-action-sheet"
+      title={strings.pick("选择操作", "Choose an action")}
+      rows={request.items.map((item, index) => ({
+        label: item,
+        value: index,
+        testId: `miniapp-action-sheet-item-${index}`,
+      }))}
+      onAnswer={(value) => layer.answer(request.id, value)}
+      container={container}
+      isTop={isTop}
+    />
   );
 }
 
 /** Asks for the tap a browser needs before it opens a window, a file chooser or a share sheet. */
-function ActivationRequest({
-  layer,
-  request,
-  strings,
-  container,
-  isTop,
-}: {
-  layer: OverlayLayer;
-  request: Extract<OverlayRequest, { kind: "activation" }>;
-  strings: AppStrings;
-  container: HTMLElement | null;
-  isTop: () => boolean;
-}) {
-  const answer = (value: boolean | null) => layer.answer(request.id, value);
+function ActivationRequest({ layer, request, strings, container, isTop }: RequestProps<"activation">) {
   return (
-    <Drawer.Root open modal={false} onOpenChange={(open) => !open && answer(null)}>
-      <Drawer.Portal container={container}>
-        <div
-          className="nv-miniapp-sheet-overlay"
-          data-testid="miniapp-activation-sheet-backdrop"
-          onClick={() => answer(null)}
-        />
-        <Drawer.Content
-          className="nv-miniapp-sheet"
-          data-testid="miniapp-activation-sheet"
-          aria-describedby={undefined}
-          onInteractOutside={(event) => event.preventDefault()}
-          onEscapeKeyDown={(event) => {
-            event.preventDefault();
-            if (isTop()) answer(null);
-          }}
-        >
-          <div className="nv-miniapp-sheet__handle" aria-hidden="true" />
-          <Drawer.Title className="nv-visually-hidden">{request.label}</Drawer.Title>
-          <div className="nv-miniapp-actions">
-            <button
-              type="button"
-              className="nv-miniapp-actions__item"
-              data-testid="miniapp-activation-confirm"
-              onClick={() => answer(true)}
-            >
-              {request.label}
-            </button>
-            <button
-              type="button"
-              className="nv-miniapp-actions__item"
-              data-testid="miniapp-activation-cancel"
-              onClick={() => answer(false)}
-            >
-              {strings.cancel}
-            </button>
-          </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <RowsSheet
+      testId="miniapp-activation-sheet"
+      title={request.label}
+      rows={[
+        { label: request.label, value: true, testId: "miniapp-activation-confirm" },
+        { label: strings.cancel, value: false, testId: "miniapp-activation-cancel" },
+      ]}
+      onAnswer={(value) => layer.answer(request.id, value)}
+      container={container}
+      isTop={isTop}
+    />
   );
 }
 
 /** The full-screen image viewer on black: pages, zoom, a close button; Escape closes. */
-function PreviewRequest({
-  layer,
-  request,
-  strings,
-  container,
-  isTop,
-}: {
-  layer: OverlayLayer;
-  request: Extract<OverlayRequest, { kind: "preview" }>;
-  strings: AppStrings;
-  container: HTMLElement | null;
-  isTop: () => boolean;
-}) {
+function PreviewRequest({ layer, request, strings, container, isTop }: RequestProps<"preview">) {
   const close = () => layer.answer(request.id, true);
   useEffect(() => {
     // Escape closes the viewer before anything else of the page hears it.
@@ -225,34 +154,25 @@ function PreviewRequest({
     return () => window.removeEventListener("keydown", onKey, true);
   }, [layer, request.id]);
   return (
-    <Dialog.Root open modal={false} onOpenChange={(open) => !open && close()}>
-      <Dialog.Portal container={container}>
-        <Dialog.Content
-          className="nv-miniapp-image-viewer"
-          data-testid="miniapp-image-viewer"
-          aria-describedby={undefined}
-          onInteractOutside={(event) => event.preventDefault()}
-          onEscapeKeyDown={(event) => {
-            event.preventDefault();
-            if (isTop()) close();
-          }}
-        >
-          <Dialog.Title className="nv-visually-hidden">
-            {strings.pick("图片预览", "Image preview")}
-          </Dialog.Title>
-          <ImagePager pages={request.pages} start={request.start} loadRemote={request.loadRemote} />
-          <button
-            type="button"
-            className="nv-miniapp-image-viewer__close"
-            data-testid="miniapp-image-viewer-close"
-            aria-label={strings.pick("关闭", "Close")}
-            onClick={close}
-          >
-            <X size={22} />
-          </button>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+    <OverlayShell
+      kind="viewer"
+      title={strings.pick("图片预览", "Image preview")}
+      testId="miniapp-image-viewer"
+      onDismiss={close}
+      container={container}
+      isTop={isTop}
+    >
+      <ImagePager pages={request.pages} start={request.start} loadRemote={request.loadRemote} />
+      <button
+        type="button"
+        className="nv-viewer__close"
+        data-testid="miniapp-image-viewer-close"
+        aria-label={strings.pick("关闭", "Close")}
+        onClick={close}
+      >
+        <X size={22} />
+      </button>
+    </OverlayShell>
   );
 }
 
@@ -271,45 +191,19 @@ export function OverlayHost({
   const requests = useSelector(layer, (current) => current.requests);
   return (
     <>
-      {requests.map((request) =>
-        request.kind === "activation" ? (
-          <ActivationRequest
-            key={request.id}
-            layer={layer}
-            request={request}
-            strings={strings}
-            container={container}
-            isTop={isTop}
-          />
-        ) : request.kind === "preview" ? (
-          <PreviewRequest
-            key={request.id}
-            layer={layer}
-            request={request}
-            strings={strings}
-            container={container}
-            isTop={isTop}
-          />
-        ) : request.kind === "sheet" ? (
-          <SheetRequest
-            key={request.id}
-            layer={layer}
-            request={request}
-            strings={strings}
-            container={container}
-            isTop={isTop}
-          />
-        ) : (
-          <ModalRequest
-            key={request.id}
-            layer={layer}
-            request={request}
-            strings={strings}
-            container={container}
-            isTop={isTop}
-          />
-        ),
-      )}
+      {requests.map((request) => {
+        const props = { layer, strings, container, isTop };
+        switch (request.kind) {
+          case "activation":
+            return <ActivationRequest key={request.id} {...props} request={request} />;
+          case "preview":
+            return <PreviewRequest key={request.id} {...props} request={request} />;
+          case "sheet":
+            return <SheetRequest key={request.id} {...props} request={request} />;
+          default:
+            return <ModalRequest key={request.id} {...props} request={request} />;
+        }
+      })}
     </>
   );
 }

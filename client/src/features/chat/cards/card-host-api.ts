@@ -6,6 +6,7 @@ import type { MiniNorvaneHostApiRequest } from "@norvane/kit";
 import type { AuthUser, ChatMessage, MiniAppInstallation } from "../../../core/models";
 import type { JsonObject } from "../../../core/api-client";
 import { MiniAppNetworkPolicy } from "../../../core/miniapp-network-policy";
+import { appContextOf, cardAppContextSurface } from "../../common/app-context";
 import {
   _assertMiniCardPermission,
   MINI_CARD_UNSUPPORTED_APIS,
@@ -54,14 +55,6 @@ function text(params: Params, key: string): string {
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function deviceTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
-  } catch {
-    return "UTC";
-  }
 }
 
 const IMAGE_EXTENSIONS: Record<string, string> = {
@@ -180,36 +173,7 @@ export class MiniCardHostApi {
 
   private _appContext(installation: MiniAppInstallation): Record<string, unknown> {
     const user = this._env.user();
-    const { miniapp, version } = installation;
-    return {
-      surface: "chat_card",
-      installation: {
-        id: installation.id,
-        conversationId: installation.conversation.id,
-        lastOpenedAt: installation.lastOpenedAt?.toIsoString() ?? null,
-      },
-      miniapp: {
-        id: miniapp.id,
-        appId: miniapp.appId,
-        slug: miniapp.slug ?? null,
-        name: miniapp.name,
-        description: miniapp.description ?? null,
-      },
-      user: {
-        id: user?.id ?? null,
-        email: user?.email ?? null,
-        nickname: user?.nickname ?? null,
-        avatarUrl: user?.avatarUrl ?? null,
-      },
-      locale: user?.locale ?? "en",
-      timezone: user?.timezone ?? deviceTimeZone(),
-      version: {
-        id: version.id,
-        version: version.version,
-        entry: version.entry,
-        packageSha256: version.packageSha256,
-      },
-    };
+    return appContextOf(installation, user, cardAppContextSurface(user));
   }
 
   private async _previewImage(installation: MiniAppInstallation, params: Params): Promise<unknown> {

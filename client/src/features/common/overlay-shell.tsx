@@ -1,0 +1,137 @@
+// One frame for every dialog, bottom sheet and full-screen viewer drawn over a page: the primitive
+// (a dialog, or a drawer for sheets), its backdrop, its accessible title and the ways it is dismissed.
+//
+// Drawn over the whole document by default (modal: focus stays inside, the page below is inert). Given
+// a `container`, it is drawn inside that element and runs non-modal instead, so that a covered page's
+// overlays stay under the page on top of it (a modal one would block the whole document, the page on
+// top included). Either way only a tap on its own backdrop, Escape while `isTop()` holds, or a drag of
+// a sheet dismisses it, and only when it is `dismissible`.
+import type { ReactNode } from "react";
+import * as Dialog from "@radix-ui/react-dialog";
+import { Drawer } from "vaul";
+import "./dialog.css";
+import "./image-viewer.css";
+import "./sheet.css";
+import "./visually-hidden.css";
+
+export type OverlayShellKind = "dialog" | "sheet" | "viewer";
+
+export interface OverlayShellProps {
+  kind: OverlayShellKind;
+  /** The accessible name; drawn as a heading with `titleClassName` when given, else hidden. */
+  title: string;
+  titleClassName?: string;
+  testId: string;
+  /** Called when the user dismisses the overlay (never for a non-dismissible one). */
+  onDismiss: () => void;
+  /** Whether a tap outside, Escape or a drag dismisses it. True when absent. */
+  dismissible?: boolean;
+  /** Draw inside this element, non-modal (null: not known yet, the document for now). */
+  container?: HTMLElement | null;
+  /** Whether Escape is this overlay's to take (its page is the one on top). True when absent. */
+  isTop?: () => boolean;
+  /** Classes added to the panel's own. */
+  className?: string;
+  /** A sheet's scrolling body around the title and the children (none: they sit on the panel). */
+  bodyClassName?: string;
+  children: ReactNode;
+}
+
+const PANEL_CLASS: Record<OverlayShellKind, string> = {
+  dialog: "nv-dialog",
+  sheet: "nv-sheet",
+  viewer: "nv-viewer",
+};
+
+const BACKDROP_CLASS: Record<OverlayShellKind, string | null> = {
+  dialog: "nv-dialog-overlay",
+  sheet: "nv-sheet-overlay",
+  viewer: null,
+};
+
+/** The panel's and the backdrop's class lists for a kind, inside a page's element or over the document. */
+export function overlayShellClasses(
+  kind: OverlayShellKind,
+  contained: boolean,
+  extra?: string,
+): { panel: string; backdrop: string | null } {
+  const modifier = (base: string) => (contained ? `${base} ${base}--contained` : base);
+  const backdrop = BACKDROP_CLASS[kind];
+  return {
+    panel: [modifier(PANEL_CLASS[kind]), extra].filter(Boolean).join(" "),
+    backdrop: backdrop === null ? null : modifier(backdrop),
+  };
+}
+
+export function OverlayShell({
+  kind,
+  title,
+  titleClassName,
+  testId,
+  onDismiss,
+  dismissible = true,
+  container,
+  isTop = () => true,
+  className,
+  bodyClassName,
+  children,
+}: OverlayShellProps) {
+  const contained = container !== undefined;
+  const classes = overlayShellClasses(kind, contained, className);
+  const dismiss = () => {
+    if (dismissible) onDismiss();
+  };
+  const panelProps = {
+    className: classes.panel,
+    "data-testid": testId,
+    "aria-describedby": undefined,
+    onInteractOutside: (event: Event) => event.preventDefault(),
+    onEscapeKeyDown: (event: KeyboardEvent) => {
+      event.preventDefault();
+      if (isTop()) dismiss();
+    },
+  };
+  const backdropProps = classes.backdrop && {
+    className: classes.backdrop,
+    "data-testid": `${testId}-backdrop`,
+    onClick: dismiss,
+  };
+  const titleClass = titleClassName ?? "nv-visually-hidden";
+  const portalTarget = container ?? undefined;
+
+  if (kind === "sheet") {
+    const body = (
+      <>
+        <Drawer.Title className={titleClass}>{title}</Drawer.Title>
+        {children}
+      </>
+    );
+    return (
+      <Drawer.Root
+        open
+        modal={!contained}
+        dismissible={dismissible}
+        onOpenChange={(open) => !open && dismiss()}
+      >
+        <Drawer.Portal container={portalTarget}>
+          {backdropProps && (contained ? <div {...backdropProps} /> : <Drawer.Overlay {...backdropProps} />)}
+          <Drawer.Content {...panelProps}>
+            <div className="nv-sheet__handle" aria-hidden="true" />
+            {bodyClassName === undefined ? body : <div className={bodyClassName}>{body}</div>}
+          </Drawer.Content>
+        </Drawer.Portal>
+      </Drawer.Root>
+    );
+  }
+  return (
+    <Dialog.Root open modal={!contained} onOpenChange={(open) => !open && dismiss()}>
+      <Dialog.Portal container={portalTarget}>
+        {backdropProps && (contained ? <div {...backdropProps} /> : <Dialog.Overlay {...backdropProps} />)}
+        <Dialog.Content {...panelProps}>
+          <Dialog.Title className={titleClass}>{title}</Dialog.Title>
+          {children}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
