@@ -1,6 +1,7 @@
 import { describe, expect, it, vi, beforeEach } from "vitest";
 import { networkError } from "../api-exception";
 import { AppCache } from "../cache";
+import { encodeEnvelope } from "../cache-envelope";
 import { ChatAiStatus, ChatSendResponse, MiniAppInstallation, type JsonObject } from "../models";
 import { AppController } from "./app-controller";
 import { installation } from "./testing/fakes";
