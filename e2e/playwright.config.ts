@@ -21,5 +21,8 @@ export default defineConfig({
     locale: "en-US",
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: "off",
+    // The app's service worker answers page loads from its cache, out of reach of page.route; the tests
+    // of offline starts and updates allow it.
+    serviceWorkers: "block",
   },
 });

@@ -1,5 +1,4 @@
 import { createRoot, type Root } from "react-dom/client";
-import { installMiniRuntime } from "@norvane/runtime";
 import { AppCache } from "./core/cache";
 import { setMiniNetworkRelay } from "@norvane/kit";
 import { NorvaneApiClient } from "./core/api-client";
@@ -8,6 +7,8 @@ import { AuthStore } from "./core/auth-store";
 import { NorvaneApp } from "./app/app";
 import { configuredBaseUrl, createAppServices } from "./app/services";
 import { StartupError } from "./features/common/startup-error";
+import { prefetchRoutesWhenIdle } from "./app/lazy-routes";
+import { appUpdate } from "./platform/app-update";
 import { installHostCapabilities } from "./platform/host-capabilities";
 import { clearMediaFolder } from "./platform/media-folder";
 import "./app/global.css";
@@ -21,8 +22,6 @@ async function start(root: Root): Promise<void> {
     return;
   }
   void AppCache.prune().catch(() => undefined);
-  // The mini-app runtime serves every mini-app view of the page: full-screen pages and chat cards.
-  installMiniRuntime();
   // The browser serves the device capabilities; files given to mini apps last one app run.
   installHostCapabilities();
   await clearMediaFolder().catch(() => undefined);
@@ -33,6 +32,10 @@ async function start(root: Root): Promise<void> {
   // The controller is made on the app's first render; its bootstrap restores the session.
   const services = createAppServices(client, authStore);
   root.render(<NorvaneApp services={services} />);
+  // The other routes and the mini-app runtime (installed before any mini-app view is made) load while idle.
+  prefetchRoutesWhenIdle();
+  // The service worker keeps this build for starts without the service and installs new ones in the background.
+  void appUpdate.register();
   window.addEventListener("pagehide", (event) => {
     if (event.persisted) return; // kept in the back-forward cache, and may come back
     root.unmount();

@@ -7,6 +7,12 @@ import { expect, type Page } from "@playwright/test";
 export async function openInApp(page: Page, serverUrl: string, path: string): Promise<void> {
   await page.goto(serverUrl + "/");
   await expect(page).toHaveURL(/\/chats$/);
+  await pushInApp(page, path);
+  await expect(page).toHaveURL(serverUrl + path);
+}
+
+/** Moves the running app to `path` as its own router would (a new history entry). */
+export async function pushInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((target) => {
     // A history entry as the router writes it: without its own key the router may take the new entry
     // for the one it already shows and keep drawing that.
@@ -15,5 +21,4 @@ export async function openInApp(page: Page, serverUrl: string, path: string): Pr
     history.pushState({ usr: null, key, idx }, "", target);
     dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
   }, path);
-  await expect(page).toHaveURL(serverUrl + path);
 }

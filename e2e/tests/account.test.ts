@@ -476,6 +476,9 @@ test.describe("storage", () => {
 
     // In Chinese the summaries never change with the count.
     await page.goBack();
+    // Closed first: a reload keeps an open panel, which lives in the history entry.
+    await panel.getByTestId("me-panel-close").click();
+    await expect(panel).toHaveCount(0);
     await api(page, server.url, "PATCH", "/api/me", { locale: "zh" });
     await page.reload();
     await expect(page).toHaveURL(/\/chats$/);

@@ -134,7 +134,8 @@ test.describe("sessions across restarts", () => {
     page.on("requestfailed", (request) => failedApiCalls.push(new URL(request.url()).pathname));
     await page.goto(server.url + "/");
     await expect(page).toHaveURL(/\/chats$/);
-    expect(failedApiCalls).toContain("/api/me");
+    // The cached session shows "/chats" at once; the service's answer (a failure) comes after.
+    await expect.poll(() => failedApiCalls).toContain("/api/me");
     await expect(page.getByText("网络连接失败，请检查网络后重试")).toHaveCount(0);
   });
 

@@ -1,14 +1,24 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Frame, Page } from "@playwright/test";
+import type { Browser, Frame, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
-import { openInApp } from "../support/in-app";
-import { installApp, signIn, uniqueEmail } from "../support/session";
+import { openInApp, pushInApp } from "../support/in-app";
+import { api, installApp, signIn, uniqueEmail } from "../support/session";
 
 type Answer = { ok: unknown } | { code?: string; message?: string };
 
 const PHOTOS = ["city.jpg", "dunes.jpg"].map((name) =>
   fileURLToPath(new URL(`../../miniapps/apps/gallery/src/photos/${name}`, import.meta.url)),
 );
+
+/**
+ * Chromium keeps a page's transient user activation for about 5 s after the last input. Every
+ * evaluation Playwright runs in a page (`evaluate`, and each poll of a locator or `expect`) runs as a
+ * user gesture, so it renews that activation: a call made without activation must be made by a timer
+ * in the frame while the test leaves the page alone for longer than that.
+ */
+const ACTIVATION_LIFESPAN_MS = 5_000;
+const IDLE_CALL_DELAY_MS = ACTIVATION_LIFESPAN_MS + 800;
 
 async function miniAppFrame(page: Page): Promise<Frame> {
   const element = page.locator(
@@ -20,9 +30,11 @@ async function miniAppFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
-/** A host call from inside the mini app; `delayMs` lets the frame's user gesture run out first. */
-async function startHostCall(page: Page, apiName: string, params: Record<string, unknown>, delayMs = 0) {
-  const frame = await miniAppFrame(page);
+/**
+ * A host call made by the mini app's own code after `delayMs`. Made at once it carries the user
+ * gesture of Playwright's evaluation; see `callWithoutActivation` for one that does not.
+ */
+async function startHostCall(frame: Frame, apiName: string, params: Record<string, unknown>, delayMs = 0) {
   const slot = `call${Math.random().toString(36).slice(2)}`;
   await frame.evaluate(
     ([name, args, key, delay]) => {
@@ -41,16 +53,53 @@ async function startHostCall(page: Page, apiName: string, params: Record<string,
 }
 
 const callHost = async (page: Page, apiName: string, params: Record<string, unknown>) =>
-  (await startHostCall(page, apiName, params))();
+  (await startHostCall(await miniAppFrame(page), apiName, params))();
 
-async function openGallery(page: Page, url: string): Promise<Frame> {
+/** A call that reaches the host after the page's user activation has run out (nothing touches the page meanwhile). */
+async function callWithoutActivation(frame: Frame, apiName: string, params: Record<string, unknown>) {
+  const answer = await startHostCall(frame, apiName, params, IDLE_CALL_DELAY_MS);
+  await new Promise((wait) => setTimeout(wait, IDLE_CALL_DELAY_MS + 700));
+  return answer;
+}
+
+async function openApp(page: Page, url: string, appId: string): Promise<Frame> {
   await signIn(page, url, uniqueEmail("device"));
-  const id = await installApp(page, url, "demo.gallery");
+  const id = await installApp(page, url, appId);
   await openInApp(page, url, `/miniapps/${id}`);
   await expect(page.getByTestId("miniapp-loading-overlay")).toHaveCount(0, { timeout: 20_000 });
-  const frame = await miniAppFrame(page);
+  return miniAppFrame(page);
+}
+
+async function openGallery(page: Page, url: string): Promise<Frame> {
+  const frame = await openApp(page, url, "demo.gallery");
   await expect(frame.getByTestId("gallery-grid")).toBeVisible();
   return frame;
+}
+
+/**
+ * Opens the gallery, adds the two photos through its own button (a tap: the host needs no activation
+ * sheet) and opens the newest of them.
+ */
+async function galleryWithPickedPhotos(page: Page, url: string): Promise<Frame> {
+  const frame = await openGallery(page, url);
+  const chooser = page.waitForEvent("filechooser");
+  await frame.getByTestId("gallery-add").click();
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(true);
+  await picker.setFiles(PHOTOS);
+  await expect(frame.locator('[data-testid^="gallery-tile-p"]')).toHaveCount(2);
+  await expect(page.getByTestId("miniapp-activation-sheet")).toHaveCount(0);
+  await frame.locator('[data-testid^="gallery-tile-p"]').first().click();
+  await expect(frame.getByTestId("gallery-detail")).toBeVisible();
+  return frame;
+}
+
+async function albumFile(frame: Frame): Promise<{ picked: Array<{ path: string; backupUrl?: string }> }> {
+  return frame.evaluate(async () => {
+    const nv = (globalThis as unknown as { nv: { call(n: string, p: unknown): Promise<{ data: string }> } })
+      .nv;
+    return JSON.parse((await nv.call("nv.readFile", { filePath: "album.json" })).data);
+  });
 }
 
 test.describe("device and media host APIs", () => {
@@ -60,18 +109,7 @@ test.describe("device and media host APIs", () => {
     page,
     server,
   }) => {
-    const frame = await openGallery(page, server.url);
-    // A tap inside the frame gives the host the gesture the file chooser needs: no sheet is asked.
-    const chooser = page.waitForEvent("filechooser");
-    await frame.getByTestId("gallery-add").click();
-    const picker = await chooser;
-    expect(picker.isMultiple()).toBe(true);
-    await picker.setFiles(PHOTOS);
-    await expect(frame.locator('[data-testid^="gallery-tile-p"]')).toHaveCount(2);
-    await expect(page.getByTestId("miniapp-activation-sheet")).toHaveCount(0);
-
-    await frame.locator('[data-testid^="gallery-tile-p"]').first().click();
-    await expect(frame.getByTestId("gallery-detail")).toBeVisible();
+    const frame = await galleryWithPickedPhotos(page, server.url);
     await frame.getByTestId("gallery-preview").click();
     const viewer = page.getByTestId("miniapp-image-viewer");
     await expect(viewer).toBeVisible();
@@ -81,12 +119,89 @@ test.describe("device and media host APIs", () => {
     await expect(page.getByTestId("image-viewer-position")).toHaveText("2 / 8");
     await expect(viewer.getByTestId("mini-card-preview-image")).toBeVisible();
     await screenshot(page, "miniapp-image-viewer-en");
+    // Escape closes the viewer only: the mini app stays on its detail page.
+    const url = page.url();
     await page.keyboard.press("Escape");
     await expect(viewer).toHaveCount(0);
+    await expect(frame.getByTestId("gallery-detail")).toBeVisible();
+    expect(page.url()).toBe(url);
 
     const download = page.waitForEvent("download");
     await frame.getByTestId("gallery-save").click();
     expect((await download).suggestedFilename()).toMatch(/^[0-9a-f]{32}\.jpe?g$/);
+  });
+
+  test("a picked photo is backed up once: its bytes reach the service, a second upload and other paths are refused", async ({
+    page,
+    server,
+  }) => {
+    const frame = await galleryWithPickedPhotos(page, server.url);
+    await frame.getByTestId("gallery-back-up").click();
+    await expect(frame.getByTestId("gallery-backed-up")).toBeVisible();
+    await expect(frame.getByTestId("gallery-back-up")).toHaveCount(0);
+    await screenshot(page, "gallery-backed-up-en");
+
+    const album = await albumFile(frame);
+    const backedUp = album.picked.find((entry) => entry.backupUrl);
+    expect(backedUp?.backupUrl).toMatch(new RegExp(`^${server.url}/api/files/[^/]+/content$`));
+    const stored = await page.request.get(backedUp!.backupUrl!);
+    expect(stored.status()).toBe(200);
+    const bytes = Buffer.from(await stored.body());
+    expect(PHOTOS.some((photo) => readFileSync(photo).equals(bytes))).toBe(true);
+
+    const refused = "Bad state: nv.uploadFile only accepts a file granted by nv.chooseMedia";
+    const other = album.picked.find((entry) => !entry.backupUrl)!.path;
+    for (const filePath of [
+      backedUp!.path, // its one upload is spent
+      other.replace(/[^/]+$/, "never-picked.jpg"),
+      "file:///documents/miniapps/other/demo.notes/x/saved/a.png",
+    ]) {
+      expect(await callHost(page, "nv.uploadFile", { filePath }), filePath).toEqual({ message: refused });
+    }
+    // The other photo's grant is untouched by the refusals.
+    expect(await callHost(page, "nv.uploadFile", { filePath: other })).toMatchObject({
+      ok: { statusCode: 201, file: { path: expect.stringMatching(/^\/api\/files\//) } },
+    });
+  });
+
+  test("a call without a user gesture asks with a small sheet; its button goes on, dismissing cancels", async ({
+    page,
+    context,
+    server,
+  }) => {
+    const frame = await openGallery(page, server.url);
+    const sheet = page.getByTestId("miniapp-activation-sheet");
+
+    // A link: "Open link" gives the gesture and the new page has no opener.
+    const link = await callWithoutActivation(frame, "nv.openExternal", { url: `${server.url}/?via=sheet` });
+    await expect(sheet).toBeVisible();
+    await expect(page.getByTestId("miniapp-activation-confirm")).toHaveText("Open link");
+    const opened = context.waitForEvent("page");
+    await page.getByTestId("miniapp-activation-confirm").click();
+    const popup = await opened;
+    await popup.waitForLoadState();
+    expect(await popup.evaluate(() => window.opener === null)).toBe(true);
+    await popup.close();
+    expect(await link()).toEqual({ ok: { opened: true } });
+    await expect(sheet).toHaveCount(0);
+
+    // Photos: "Choose photo" opens the chooser.
+    const photos = await callWithoutActivation(frame, "nv.chooseMedia", { count: 1, mediaType: ["image"] });
+    await expect(page.getByTestId("miniapp-activation-confirm")).toHaveText("Choose photo");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("miniapp-activation-confirm").click();
+    await (await chooser).setFiles(PHOTOS[0]!);
+    expect(await photos()).toMatchObject({ ok: { type: "image", count: 1 } });
+
+    // Dismissed: the call answers as the user's cancel would, and no chooser opens.
+    const dismissed = await callWithoutActivation(frame, "nv.chooseMedia", { mediaType: ["image"] });
+    await expect(sheet).toBeVisible();
+    let chooserOpened = false;
+    page.on("filechooser", () => (chooserOpened = true));
+    await page.getByTestId("miniapp-activation-cancel").click();
+    expect(await dismissed()).toEqual({ ok: { tempFiles: [], type: "image", count: 0 } });
+    await expect(sheet).toHaveCount(0);
+    expect(chooserOpened).toBe(false);
   });
 
   test("links open in a new page without opener; refused addresses, foreign images and files fail", async ({
@@ -95,6 +210,7 @@ test.describe("device and media host APIs", () => {
     server,
   }) => {
     await openGallery(page, server.url);
+    // Made at once, the call carries the gesture: no sheet is asked.
     const opened = context.waitForEvent("page");
     expect(await callHost(page, "nv.openExternal", { url: `${server.url}/?from=miniapp` })).toEqual({
       ok: { opened: true },
@@ -103,6 +219,7 @@ test.describe("device and media host APIs", () => {
     await popup.waitForLoadState();
     expect(await popup.evaluate(() => [window.opener === null, document.referrer])).toEqual([true, ""]);
     await popup.close();
+    await expect(page.getByTestId("miniapp-activation-sheet")).toHaveCount(0);
 
     for (const [apiName, params, message] of [
       [
@@ -129,7 +246,7 @@ test.describe("device and media host APIs", () => {
       expect(await callHost(page, apiName, params)).toEqual({ message: `Bad state: ${message}` });
     }
     // A foreign image is not loaded: the viewer shows why.
-    const preview = await startHostCall(page, "nv.previewImage", {
+    const preview = await startHostCall(await miniAppFrame(page), "nv.previewImage", {
       urls: ["https://elsewhere.example/a.png"],
     });
     await expect(page.getByTestId("mini-card-preview-placeholder")).toContainText(
@@ -139,32 +256,175 @@ test.describe("device and media host APIs", () => {
     expect(await preview()).toMatchObject({ ok: { previewed: true } });
   });
 
-  test("a mini app draws a flowchart through the host and shows the picture", async ({ page, server }) => {
+  test("sharing without Web Share copies the text and says so; scanning without a detector fails clearly", async ({
+    page,
+    context,
+    server,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
     const frame = await openGallery(page, server.url);
-    const code = "graph LR\nA[Pick photos] -->|preview| B{Keep?}\nB -->|yes| C((Album))\nB -.-> A";
-    const rendered = await callHost(page, "nv.renderMermaid", { code, diagramId: "flow" });
-    expect(rendered).toMatchObject({ ok: { ok: true, diagramId: "flow" } });
-    const answer = (rendered as { ok: { svg: string; dataUrl: string } }).ok;
-    expect(answer.svg).toContain(">Pick photos</text>");
-    expect(answer.svg).toContain('stroke-dasharray="7 7"');
-    expect(await callHost(page, "nv.captureNode", { type: "svg", svg: answer.svg })).toMatchObject({
-      ok: { type: "image/svg+xml", dataUrl: answer.dataUrl },
-    });
-    // The SVG text is a well-formed picture the mini app can show (its frame loads images from blobs).
-    const shown = await frame.evaluate(
-      (svg) =>
-        new Promise<string>((settle) => {
-          const image = document.createElement("img");
-          image.alt = "flowchart";
-          image.style.cssText = "position:fixed;inset:80px 0 auto;width:100%;height:50%;background:#fff";
-          image.onload = () => settle("loaded");
-          image.onerror = () => settle("failed");
-          image.src = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
-          document.body.append(image);
-        }),
-      answer.svg,
+    const webShare = await page.evaluate(() => typeof navigator.share === "function");
+    test.skip(webShare, "this Chromium has Web Share: the fallback is not taken");
+
+    await frame.getByTestId("gallery-tile-harbour").click();
+    await frame.getByTestId("gallery-share").click();
+    await expect(page.locator("[data-sonner-toast]")).toContainText("Copied to the clipboard to share");
+    await expect(frame.getByTestId("gallery-status")).toHaveText("Shared");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      "Harbour at dusk\npages/detail?id=harbour",
     );
-    expect(shown).toBe("loaded");
-    await screenshot(page, "miniapp-flowchart-en");
+    expect(await callHost(page, "nv.shareAppMessage", {})).toEqual({
+      ok: { shared: true, title: "", path: "" },
+    });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Norvane MiniApp");
+
+    await page.getByTestId("miniapp-back-button").click();
+    await expect(frame.getByTestId("gallery-grid")).toBeVisible();
+    const detector = await page.evaluate(() => "BarcodeDetector" in globalThis);
+    await frame.getByTestId("gallery-scan").click();
+    if (detector) {
+      // A fake camera shows no code: the scan view stays until it is cancelled.
+      await page.getByTestId("host-scan-cancel").click();
+      await expect(frame.getByRole("alert")).toContainText("Scan cancelled");
+    } else {
+      await expect(frame.getByRole("alert")).toContainText("Code scanning is not available in this browser");
+    }
   });
+
+  test("the weather's near-me asks the browser for the position and answers in the system it got", async ({
+    page,
+    context,
+    server,
+  }) => {
+    await context.grantPermissions(["geolocation"], { origin: server.url });
+    await context.setGeolocation({ latitude: 59.91, longitude: 10.75, accuracy: 12 });
+    const frame = await openApp(page, server.url, "demo.weather");
+    await expect(frame.getByTestId("weather-now")).toContainText("Shanghai");
+    await frame.getByTestId("weather-near-me").click();
+    await expect(frame.getByTestId("weather-now")).toContainText("Oslo");
+
+    expect(await callHost(page, "nv.getLocation", { type: "gcj02" })).toMatchObject({
+      ok: { latitude: 59.91, longitude: 10.75, accuracy: 12, type: "wgs84", requestedType: "gcj02" },
+    });
+    expect(await callHost(page, "nv.chooseLocation", { name: "Pier" })).toMatchObject({
+      ok: { latitude: 59.91, longitude: 10.75, type: "wgs84", name: "Pier", address: "" },
+    });
+  });
+
+  test("a covered page's image viewer hears no keys; Escape goes to the page on top, then closes the viewer only", async ({
+    page,
+    server,
+  }) => {
+    const frame = await openGallery(page, server.url);
+    const notes = await installApp(page, server.url, "demo.notes");
+    await frame.getByTestId("gallery-tile-harbour").click();
+    await expect(frame.getByTestId("gallery-detail")).toBeVisible();
+    const galleryUrl = page.url();
+
+    await pushInApp(page, `/miniapps/${notes}`);
+    const top = page.locator('[data-testid="slide-page"]').last();
+    await expect(top.getByTestId("miniapp-title")).toHaveText("Notes");
+    // The covered gallery asks for the viewer: it opens under the notes page and hears none of its keys.
+    const preview = await startHostCall(frame, "nv.previewImage", {
+      urls: ["a", "b", "c"].map((name) => `file:///tmp/norvane-miniapp-media/${name}.png`),
+    });
+    const viewer = page.getByTestId("miniapp-image-viewer");
+    await expect(viewer).toHaveCount(1);
+    await top.getByTestId("miniapp-title").click();
+    await page.keyboard.press("ArrowRight");
+    await expect(page.getByTestId("image-viewer-position")).toHaveText("1 / 3");
+    // Escape is the notes page's back: it leaves, and the gallery's viewer is still open.
+    await page.keyboard.press("Escape");
+    await expect(page).toHaveURL(galleryUrl);
+    await expect(viewer).toBeVisible();
+    await expect(page.getByTestId("image-viewer-position")).toHaveText("1 / 3");
+
+    await page.getByTestId("image-viewer-position").click();
+    await page.keyboard.press("ArrowRight");
+    await expect(page.getByTestId("image-viewer-position")).toHaveText("2 / 3");
+    await page.keyboard.press("Escape");
+    await expect(viewer).toHaveCount(0);
+    expect(await preview()).toMatchObject({ ok: { previewed: true } });
+    await expect(frame.getByTestId("gallery-detail")).toBeVisible();
+    expect(page.url()).toBe(galleryUrl);
+  });
+});
+
+async function newPage(browser: Browser, colorScheme: "light" | "dark"): Promise<Page> {
+  const context = await browser.newContext({
+    colorScheme,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
+  return context.newPage();
+}
+
+test.describe("diagrams", () => {
+  for (const [language, colorScheme, title] of [
+    ["en", "light", "Pick photos"],
+    ["zh", "dark", "挑选照片"],
+  ] as const) {
+    test(`a mini app draws a flowchart through the host and shows the picture (${language}, ${colorScheme})`, async ({
+      browser,
+      server,
+    }) => {
+      const page = await newPage(browser, colorScheme);
+      await signIn(page, server.url, uniqueEmail("diagram"));
+      await api(page, server.url, "PATCH", "/api/me", { locale: language });
+      const id = await installApp(page, server.url, "demo.gallery");
+      await openInApp(page, server.url, `/miniapps/${id}`);
+      await expect(page.locator("html")).toHaveAttribute("data-theme", colorScheme);
+      const frame = await miniAppFrame(page);
+      await expect(frame.getByTestId("gallery-grid")).toBeVisible();
+      await screenshot(page, `gallery-index-${language}-${colorScheme}`);
+      await frame.getByTestId("gallery-tile-harbour").click();
+      await expect(frame.getByTestId("gallery-share")).toBeVisible();
+      await screenshot(page, `gallery-detail-${language}-${colorScheme}`);
+
+      const code = `graph LR\nA[${title}] -->|preview| B{Keep?}\nB -->|yes| C((Album))\nB -.-> A`;
+      const dark = colorScheme === "dark";
+      const rendered = await callHost(page, "nv.renderMermaid", {
+        code,
+        diagramId: "flow",
+        background: dark ? "#0f172a" : undefined,
+        config: dark
+          ? {
+              themeVariables: {
+                primaryColor: "#1e293b",
+                secondaryColor: "#78350f",
+                primaryTextColor: "#f1f5f9",
+                lineColor: "#94a3b8",
+                edgeLabelBackground: "#334155",
+                clusterBorder: "#1e293b",
+              },
+            }
+          : undefined,
+      });
+      expect(rendered).toMatchObject({ ok: { ok: true, diagramId: "flow" } });
+      const answer = (rendered as { ok: { svg: string; dataUrl: string } }).ok;
+      expect(answer.svg).toContain(`>${title}</text>`);
+      expect(answer.svg).toContain('stroke-dasharray="7 7"');
+      expect(await callHost(page, "nv.captureNode", { type: "svg", svg: answer.svg })).toMatchObject({
+        ok: { type: "image/svg+xml", dataUrl: answer.dataUrl },
+      });
+      // The SVG text is a well-formed picture the mini app can show (its frame loads images from blobs).
+      const shown = await frame.evaluate(
+        (svg) =>
+          new Promise<string>((settle) => {
+            const image = document.createElement("img");
+            image.alt = "flowchart";
+            image.style.cssText = "position:fixed;inset:80px 0 auto;width:100%;height:50%";
+            image.onload = () => settle("loaded");
+            image.onerror = () => settle("failed");
+            image.src = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
+            document.body.append(image);
+          }),
+        answer.svg,
+      );
+      expect(shown).toBe("loaded");
+      await screenshot(page, `miniapp-flowchart-${language}-${colorScheme}`);
+      await page.context().close();
+    });
+  }
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyMultipart from "@fastify/multipart";
@@ -16,6 +16,7 @@ import { sessionToken, type ServerContext } from "./context";
 import { HttpError } from "./http/errors";
 import { parseJsonBody } from "./http/json-body";
 import { registerSecurityHeaders } from "./http/security-headers";
+import { clientCacheControl } from "./http/client-caching";
 import { refuseHost, refuseRequest } from "./http/guards";
 import { Catalog } from "./store/catalog";
 import { centrifugoPublisher } from "./realtime/centrifugo";
@@ -260,7 +261,17 @@ export async function buildServer(
 
   const hasClient = existsSync(join(config.clientDir, "index.html"));
   if (hasClient) {
-    await app.register(fastifyStatic, { root: config.clientDir, wildcard: false, index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      wildcard: false,
+      index: ["index.html"],
+      // The build writes a brotli and a gzip copy beside each text file; the best one the browser takes is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.header("cache-control", clientCacheControl(relative(config.clientDir, path)));
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];

@@ -6,8 +6,12 @@ import { AppRoutes } from "./router";
 import { LocaleContext, _appLocale, deviceLocale } from "./i18n";
 import { BrightnessContext, resolveBrightness, themeVariables, type Brightness } from "./theme";
 import { ServicesContext, type AppServices } from "./services";
+import { appUpdate } from "../platform/app-update";
+import { UpdateBanner } from "../features/common/update-banner";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
+/** Snack bars keep clear of what the screen has at its bottom edge (global.css sets the distance). */
+const TOAST_OFFSET = { bottom: "var(--nv-toast-bottom)" };
 
 function subscribeSystemDark(onChange: () => void): () => void {
   const query = window.matchMedia?.(DARK_QUERY);
@@ -66,7 +70,13 @@ export function NorvaneApp({ services }: { services: AppServices }) {
           <BrowserRouter>
             <AppRoutes authStore={authStore} />
           </BrowserRouter>
-          <Toaster position="bottom-center" theme={brightness} />
+          <Toaster
+            position="bottom-center"
+            theme={brightness}
+            offset={TOAST_OFFSET}
+            mobileOffset={TOAST_OFFSET}
+          />
+          <UpdateBanner update={appUpdate} />
         </BrightnessContext.Provider>
       </LocaleContext.Provider>
     </ServicesContext.Provider>

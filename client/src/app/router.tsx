@@ -1,17 +1,20 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Navigate, Route, Routes, useLocation, useNavigationType, type Location } from "react-router";
 import { useSelector } from "../platform/notifier";
 import type { AuthStore } from "../core/auth-store";
 import { SpinnerPage } from "../features/common/spinner-page";
 import { ChatsScreen } from "../features/chats/chats-screen";
-import { MiniAppChatScreen } from "../features/chat/miniapp-chat-screen";
-import { MiniAppScreen } from "../features/miniapp/miniapp-screen";
 import { LoginScreen } from "../features/auth/login-screen";
-import { AccountRoute, MeScreen } from "../features/account/me-screen";
-import { MarketplaceScreen } from "../features/marketplace/marketplace-screen";
-import { MarketplaceDetailRoute } from "../features/marketplace/marketplace-detail-screen";
-import { SearchRoute } from "../features/search/search-screen";
-import { DeveloperScreen } from "../features/developer/developer-screen";
+import {
+  AccountRoute,
+  DeveloperScreen,
+  MarketplaceDetailRoute,
+  MarketplaceScreen,
+  MeScreen,
+  MiniAppChatScreen,
+  MiniAppScreen,
+  SearchRoute,
+} from "./lazy-routes";
 import { deepLinkAfterLoading, resolveRedirects } from "./route-rules";
 import { emptyStack, nextStack, type SlideStack } from "./slide-stack";
 import { RightSlidePage } from "./right-slide-page";
@@ -99,10 +102,17 @@ export function AppRoutes({ authStore }: { authStore: AuthStore }) {
     location.pathname + location.search,
     session,
   );
-  pendingDeepLink.current = deepLink.keep;
+  // Kept until the app has left "/": a render of "/" in between (the deep link's screen may still be
+  // loading its chunk) must send it there again rather than on to "/chats".
+  pendingDeepLink.current = deepLink.goTo ?? deepLink.keep;
   const outcome = resolveRedirects(location.pathname, session);
   const [stack, clearExiting] = useSlideStack(location);
   const routes = useMemo(routeElements, []);
+  const layer = (at: Location) => (
+    <Suspense fallback={<SpinnerPage />}>
+      <Routes location={at}>{routes}</Routes>
+    </Suspense>
+  );
 
   if (deepLink.goTo) return <Navigate to={deepLink.goTo} replace />;
   if ("loop" in outcome) return <RedirectLoop />;
@@ -112,17 +122,17 @@ export function AppRoutes({ authStore }: { authStore: AuthStore }) {
     <>
       {stack.base && (
         <div className="nv-route-layer" key={stack.base.key}>
-          <Routes location={stack.base}>{routes}</Routes>
+          {layer(stack.base)}
         </div>
       )}
       {stack.slides.map((slide, index) => (
         <RightSlidePage key={slide.key} animate={index === stack.slides.length - 1 && stack.base !== null}>
-          <Routes location={slide}>{routes}</Routes>
+          {layer(slide)}
         </RightSlidePage>
       ))}
       {stack.exiting && (
         <RightSlidePage key={`exit-${stack.exiting.key}`} exiting onExited={clearExiting}>
-          <Routes location={stack.exiting}>{routes}</Routes>
+          {layer(stack.exiting)}
         </RightSlidePage>
       )}
     </>

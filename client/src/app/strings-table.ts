@@ -28,6 +28,9 @@ export const STRINGS = {
   openingMiniapp: ["正在打开小程序...", "Opening MiniApp..."],
   miniappOpenFailed: ["小程序打开失败", "MiniApp failed to open"],
   retry: ["重试", "Retry"],
+  // App updates
+  updateReady: ["新版本已就绪", "A new version is ready"],
+  reload: ["重新加载", "Reload"],
   chat: ["聊天", "Chat"],
   reloadMiniapp: ["重新加载", "Reload"],
   miniappDetails: ["小程序详情", "MiniApp details"],

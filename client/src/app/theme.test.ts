@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { parseThemeMode, resolveBrightness, themeVariables } from "./theme";
+import { AppTheme, parseThemeMode, resolveBrightness, themeVariables } from "./theme";
+import { tonalScheme } from "./theme-tonal";
+import { TONAL_SCHEMES } from "./theme-tonal-table";
 
 describe("theme", () => {
   it("derives the tonal roles from the seed and keeps the fixed colours", () => {
@@ -11,6 +13,11 @@ describe("theme", () => {
     expect(light["--md-primary"]).toMatch(/^#[0-9a-f]{6}$/);
     expect(light["--md-primary"]).not.toBe(dark["--md-primary"]);
     expect(dark["--md-surface"]).toBe("#111827");
+  });
+
+  it("ships the tonal roles its seeds derive", () => {
+    expect(TONAL_SCHEMES.light).toEqual(tonalScheme(AppTheme.theme().seed, false));
+    expect(TONAL_SCHEMES.dark).toEqual(tonalScheme(AppTheme.darkTheme().seed, true));
   });
 
   it.each([

@@ -1,12 +1,6 @@
 import type { ThemeMode } from "../core/theme-mode";
 import { createContext, useContext } from "react";
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-} from "@material/material-color-utilities";
+import { TONAL_SCHEMES } from "./theme-tonal-table";
 
 export type Brightness = "light" | "dark";
 
@@ -83,61 +77,11 @@ const DARK: ThemeDefinition = {
   sheetBackground: "#111827",
 };
 
-const TONAL_ROLES = [
-  "primary",
-  "onPrimary",
-  "primaryContainer",
-  "onPrimaryContainer",
-  "secondary",
-  "onSecondary",
-  "secondaryContainer",
-  "onSecondaryContainer",
-  "tertiary",
-  "onTertiary",
-  "tertiaryContainer",
-  "onTertiaryContainer",
-  "error",
-  "onError",
-  "errorContainer",
-  "onErrorContainer",
-  "onSurface",
-  "onSurfaceVariant",
-  "surfaceVariant",
-  "surfaceContainer",
-  "surfaceContainerHigh",
-  "outline",
-  "outlineVariant",
-  "inverseSurface",
-  "inverseOnSurface",
-] as const;
-
-function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => "-" + c.toLowerCase());
-}
-
-/** The Material tonal colour roles derived from a definition's seed, as `--md-*` properties. */
-function tonalScheme(definition: ThemeDefinition): Record<string, string> {
-  const scheme = new SchemeTonalSpot(
-    Hct.fromInt(argbFromHex(definition.seed)),
-    definition.brightness === "dark",
-    0,
-  );
-  const vars: Record<string, string> = {};
-  for (const role of TONAL_ROLES) {
-    const color = (
-      MaterialDynamicColors as unknown as Record<string, { getArgb(s: SchemeTonalSpot): number }>
-    )[role];
-    if (color) vars[`--md-${kebab(role)}`] = hexFromArgb(color.getArgb(scheme));
-  }
-  vars["--md-surface"] = definition.surface;
-  return vars;
-}
-
 /** Every CSS custom property of one theme. */
 export function themeVariables(brightness: Brightness): Record<string, string> {
   const definition = brightness === "dark" ? DARK : LIGHT;
   const index = brightness === "dark" ? 1 : 0;
-  const vars: Record<string, string> = { ...tonalScheme(definition) };
+  const vars: Record<string, string> = { ...TONAL_SCHEMES[brightness], "--md-surface": definition.surface };
   for (const [role, values] of Object.entries(SEMANTIC)) vars[SEMANTIC_VARS[role]] = values[index];
   vars["--nv-scaffold"] = definition.scaffold;
   vars["--nv-app-bar-bg"] = definition.appBarBackground;

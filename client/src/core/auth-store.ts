@@ -38,9 +38,33 @@ export class AuthStore extends Notifier {
     super();
   }
 
-  /** The same as `isLoading`, under the name the router's guard reads. */
+  /**
+   * What the router's guard reads: restoration is running and nobody is signed in yet. A session
+   * restored from the cache counts as signed in at once, so a returning user's start-up stays on the
+   * page asked for while the service confirms the session.
+   */
   get loading(): boolean {
-    return this.isLoading;
+    return this.isLoading && !this.isAuthenticated;
+  }
+
+  /**
+   * Restores the cached session synchronously (the cache is read into memory at start) so the first
+   * render already shows the signed-in app. Nothing is restored while a sign-out is still pending or
+   * when the cached session has expired; `init` then settles the session as usual.
+   */
+  restoreCachedSessionNow(): boolean {
+    if (this.isAuthenticated) return true;
+    if (preferences.getString(PENDING_SIGN_OUT_PREFERENCE) !== null) return false;
+    try {
+      const session = AppCache.read(SESSION_CACHE_KEY, "object");
+      const userJson = session ? session.user : AppCache.read(LEGACY_USER_CACHE_KEY, "object");
+      if (!isJsonObject(userJson) || this._cachedSessionExpiry(session).isBefore(Instant.now())) return false;
+      this.user = AuthUser.fromJson(userJson);
+      this.isAuthenticated = true;
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Start-up restoration: cached session first, then the service's answer to "/api/me". */

@@ -227,6 +227,8 @@ export class AppController extends Notifier {
   }
 
   private async _bootstrap(): Promise<void> {
+    // A returning user sees the cached chats list on the first render, before the service answers.
+    if (this.auth.restoreCachedSessionNow()) this._installations.loadCached();
     await this.auth.init();
     if (this.auth.isAuthenticated) {
       void this._cleanStalePackages().catch(() => undefined);

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MemoryRouter, Route, Routes, useParams } from "react-router";
 import { LocaleContext } from "../../app/i18n";
 import { ServicesContext, type AppServices } from "../../app/services";
@@ -7,8 +7,13 @@ import { NorvaneApiClient } from "../../core/api-client";
 import { AuthStore } from "../../core/auth-store";
 import { FakeChatController, fakeInstallation, fakeMessage } from "../common/testing/fake-chat-controller";
 import { ChatsScreen } from "./chats-screen";
+import { loadMePanel } from "../common/me-panel";
 
 afterEach(cleanup);
+// The Me panel is a chunk of its own; loaded up front, it opens without waiting for the import.
+beforeAll(async () => {
+  await loadMePanel();
+});
 
 function ChatRoute() {
   const { id } = useParams();

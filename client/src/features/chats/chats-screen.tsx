@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, type PointerEvent } from "react";
+import { Suspense, memo, useCallback, useRef, useState, type PointerEvent } from "react";
 import { useNavigate } from "react-router";
 import { ChevronRight, MessageCircle, Search, User, WifiOff } from "lucide-react";
 import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
@@ -22,6 +22,9 @@ export function ChatsScreen() {
   const locale = useSelector(controller.auth, (auth) => miniappLocale(auth.user));
   const error = useSelector(controller.auth, (auth) => auth.error);
   const mePanel = useMePanelHistory();
+  // The panel's script loads when idle or on first use; it is made once it has been opened.
+  const [meMade, setMeMade] = useState(false);
+  if (mePanel.stack !== null && !meMade) setMeMade(true);
   const swipe = useRef(initialEdgeSwipe);
 
   const rows = _conversationRows(installations, locale, strings._zh);
@@ -99,7 +102,11 @@ export function ChatsScreen() {
           )}
         </div>
       </PullToRefresh>
-      <MePanel history={mePanel} />
+      {meMade && (
+        <Suspense fallback={null}>
+          <MePanel history={mePanel} />
+        </Suspense>
+      )}
     </main>
   );
 }

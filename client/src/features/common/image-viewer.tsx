@@ -154,16 +154,20 @@ export function PreviewPage({
 }
 
 const SWIPE_DISTANCE = 48;
+const always = () => true;
 
 /** The pages, one at a time, starting at `start`; swipe, arrow keys and the pager's buttons move. */
 export function ImagePager({
   pages,
   start,
   loadRemote,
+  keysActive = always,
 }: {
   pages: readonly ImagePage[];
   start: number;
   loadRemote: RemoteImageLoader;
+  /** Whether the arrow keys are this pager's now (false while its page is covered by another). */
+  keysActive?: () => boolean;
 }) {
   const count = pages.length;
   const [index, setIndex] = useState(Math.min(count - 1, Math.max(0, start)));
@@ -172,12 +176,13 @@ export function ImagePager({
   const swipe = useRef<{ x: number; y: number; touches: number } | null>(null);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      if (!keysActive()) return;
       if (event.key === "ArrowRight") setIndex((i) => Math.min(count - 1, i + 1));
       if (event.key === "ArrowLeft") setIndex((i) => Math.max(0, i - 1));
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
-  }, [count]);
+  }, [count, keysActive]);
   return (
     <>
       <div

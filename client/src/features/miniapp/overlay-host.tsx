@@ -1,9 +1,10 @@
 // Draws the open requests of an overlay layer in the shared overlay shell, inside the page's own
 // element, so a covered page's dialogs stay under the page on top of it.
-import { useEffect } from "react";
+import { useCallback, useEffect, useRef } from "react";
+import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { ImagePager } from "../common/image-viewer";
-import { OverlayShell } from "../common/overlay-shell";
+import { OverlayShell, overlayShellClasses } from "../common/overlay-shell";
 import type { AppStrings } from "../../app/i18n";
 import { useSelector } from "../../platform/notifier";
 import type { OverlayLayer, OverlayRequest } from "./overlay-layer";
@@ -139,31 +140,50 @@ function ActivationRequest({ layer, request, strings, container, isTop }: Reques
   );
 }
 
-/** The full-screen image viewer on black: pages, zoom, a close button; Escape closes. */
+/**
+ * The full-screen image viewer on black: pages, zoom, a close button; Escape closes it and the arrow
+ * keys turn its pages, only while its page is the one on top. A plain dialog element rather than the
+ * shell's dismissable layer: that layer marks every Escape as handled, so a covered page's viewer would
+ * take the key from the page on top.
+ */
 function PreviewRequest({ layer, request, strings, container, isTop }: RequestProps<"preview">) {
   const close = () => layer.answer(request.id, true);
+  const isTopRef = useRef(isTop);
+  isTopRef.current = isTop;
+  const closeButton = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
-    // Escape closes the viewer before anything else of the page hears it.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (isTopRef.current()) closeButton.current?.focus();
+    // Escape closes the viewer before anything else of the page hears it (the page's own back).
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
+      if (event.key !== "Escape" || !isTopRef.current()) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       layer.answer(request.id, true);
     };
     window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      if (before?.isConnected && isTopRef.current()) before.focus();
+    };
   }, [layer, request.id]);
-  return (
-    <OverlayShell
-      kind="viewer"
-      title={strings.pick("图片预览", "Image preview")}
-      testId="miniapp-image-viewer"
-      onDismiss={close}
-      container={container}
-      isTop={isTop}
+  const keysActive = useCallback(() => isTopRef.current(), []);
+  return createPortal(
+    <div
+      className={overlayShellClasses("viewer", true).panel}
+      data-testid="miniapp-image-viewer"
+      role="dialog"
+      aria-modal="true"
+      aria-label={strings.pick("图片预览", "Image preview")}
     >
-      <ImagePager pages={request.pages} start={request.start} loadRemote={request.loadRemote} />
+      <ImagePager
+        pages={request.pages}
+        start={request.start}
+        loadRemote={request.loadRemote}
+        keysActive={keysActive}
+      />
       <button
+        ref={closeButton}
         type="button"
         className="nv-viewer__close"
         data-testid="miniapp-image-viewer-close"
@@ -172,7 +192,8 @@ function PreviewRequest({ layer, request, strings, container, isTop }: RequestPr
       >
         <X size={22} />
       </button>
-    </OverlayShell>
+    </div>,
+    container ?? document.body,
   );
 }
 

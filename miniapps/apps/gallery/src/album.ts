@@ -10,6 +10,8 @@ export interface PickedPhoto {
   path: string;
   size: number;
   addedAt: string;
+  /** Where the service keeps the copy once the photo was backed up. */
+  backupUrl?: string;
 }
 
 export interface Album {
@@ -110,6 +112,21 @@ export async function removePicked(nv: Nv, id: string): Promise<void> {
   album.picked = album.picked.filter((item) => item.id !== id);
   album.favourites = album.favourites.filter((item) => item !== id);
   await saveAlbum(nv, album);
+}
+
+/** Uploads a picked photo to the service once (the host accepts each picked file once) and records where it went. */
+export async function backUpPicked(nv: Nv, id: string): Promise<string> {
+  const album = await loadAlbum(nv);
+  const picked = album.picked.find((item) => item.id === id);
+  if (!picked) throw new Error(`There is no picture "${id}"`);
+  if (picked.backupUrl) return picked.backupUrl;
+  const uploaded = await nv.call<{ url?: unknown }>("nv.uploadFile", {
+    filePath: picked.path,
+    purpose: "gallery_backup",
+  });
+  picked.backupUrl = typeof uploaded.url === "string" ? uploaded.url : "";
+  await saveAlbum(nv, album);
+  return picked.backupUrl;
 }
 
 /** What the host can show or save for a picture: a data URL for bundled ones, the file path for picked ones. */

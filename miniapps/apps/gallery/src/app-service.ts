@@ -1,7 +1,8 @@
 // The Gallery demo mini app: a canvas-free grid of pictures (bundled ones and those the user picks
 // with nv.chooseMedia), a detail page that previews through nv.previewImage, saves through
-// nv.saveImageToPhotosAlbum and copies through the clipboard, favourites kept in the saved files,
-// two agent tools and a photo card.
+// nv.saveImageToPhotosAlbum, copies through the clipboard, shares through nv.shareAppMessage and backs
+// a picked photo up to the service through nv.uploadFile, code scanning from the index page,
+// favourites kept in the saved files, two agent tools and a photo card.
 import type { MiniAppDefinition, Nv } from "@norvane/runtime/sdk/types";
 import { button, errorText, h, icon } from "../../../shared/dom";
 import { appLanguage, type Language } from "../../../shared/locale";
@@ -10,6 +11,7 @@ import { tryCall } from "../../../shared/tools";
 import {
   addPicked,
   albumItems,
+  backUpPicked,
   hostImageUrl,
   loadAlbum,
   removePicked,
@@ -38,6 +40,14 @@ const PICTURE: Array<[string, Record<string, string>]> = [
   ["rect", { x: "3", y: "5", width: "18", height: "14", rx: "2" }],
   ["circle", { cx: "9", cy: "10", r: "1.6" }],
   ["path", { d: "M4 18l5-5 3 3 3-3 5 5" }],
+];
+
+const SCAN: Array<[string, Record<string, string>]> = [
+  [
+    "path",
+    { d: "M4 8V5a1 1 0 0 1 1-1h3M16 4h3a1 1 0 0 1 1 1v3M20 16v3a1 1 0 0 1-1 1h-3M8 20H5a1 1 0 0 1-1-1v-3" },
+  ],
+  ["path", { d: "M4 12h16" }],
 ];
 
 /** The picture itself for a bundled one; a labelled placeholder for a picked one (its file stays with the host). */
@@ -125,11 +135,31 @@ const definition: MiniAppDefinition = {
           },
           { class: "btn", "data-testid": "gallery-add" },
         );
+        const scan = button(
+          icon(SCAN),
+          () => {
+            nv.call<{ result?: unknown }>("nv.scanCode", { scanType: "QR_CODE" }).then(
+              (result) => (status.textContent = t.scanned(String(result.result ?? ""))),
+              (error: unknown) => showError(status, error),
+            );
+          },
+          {
+            class: "btn secondary icon-only",
+            "aria-label": t.scan,
+            title: t.scan,
+            "data-testid": "gallery-scan",
+          },
+        );
         root.append(
           h(
             "main",
             { class: "app" },
-            h("div", { class: "head" }, h("div", {}, h("h1", { class: "title" }, t.title), count), add),
+            h(
+              "div",
+              { class: "head" },
+              h("div", {}, h("h1", { class: "title" }, t.title), count),
+              h("div", { class: "head-actions" }, scan, add),
+            ),
             h("div", { class: "filters", role: "group" }, filterAll, filterFavourites),
             status,
             grid,
@@ -207,6 +237,38 @@ const definition: MiniAppDefinition = {
             },
             { class: "btn secondary", "data-testid": "gallery-copy" },
           );
+          const share = button(
+            t.share,
+            () => {
+              const path = `pages/detail?id=${encodeURIComponent(item.id)}`;
+              settle(nv.call("nv.shareAppMessage", { title: name, path }), t.shared);
+            },
+            { class: "btn secondary", "data-testid": "gallery-share" },
+          );
+          const backedUp = h("p", { class: "meta wide", "data-testid": "gallery-backed-up" }, t.backedUp);
+          const backUp =
+            item.kind !== "picked"
+              ? null
+              : item.picked.backupUrl
+                ? backedUp
+                : button(
+                    t.backUp,
+                    () => {
+                      backUp!.setAttribute("disabled", "true");
+                      status.textContent = t.backingUp;
+                      backUpPicked(nv, item.id).then(
+                        () => {
+                          backUp!.replaceWith(backedUp);
+                          status.textContent = "";
+                        },
+                        (error: unknown) => {
+                          backUp!.removeAttribute("disabled");
+                          showError(status, error);
+                        },
+                      );
+                    },
+                    { class: "btn wide", "data-testid": "gallery-back-up" },
+                  );
           const remove =
             item.kind === "picked"
               ? button(t.remove, () => settle(removePicked(nv, item.id).then(() => nv.navigateBack())), {
@@ -219,7 +281,7 @@ const definition: MiniAppDefinition = {
             item.kind === "picked"
               ? h("p", { class: "meta" }, `${t.picked} · ${t.bytes(item.picked.size)} · ${t.pickedPreview}`)
               : "",
-            h("div", { class: "actions" }, preview, save, heart, copy, remove),
+            h("div", { class: "actions" }, preview, save, heart, copy, share, backUp, remove),
             status,
           );
         } catch (error) {

@@ -1,5 +1,8 @@
 export const GALLERY_CSS = `
 .head{display:flex;align-items:flex-end;justify-content:space-between;gap:12px;margin-bottom:12px}
+.head-actions{display:flex;gap:8px;flex-shrink:0}
+.icon-only{padding:10px 12px}
+.icon-only .icon{width:22px;height:22px;stroke:currentColor;fill:none;stroke-width:2;stroke-linecap:round}
 .filters{display:flex;gap:8px;margin:0 0 14px}
 .grid{display:grid;grid-template-columns:repeat(3,1fr);gap:4px;border-radius:16px;overflow:hidden}
 .tile{position:relative;aspect-ratio:1;border:0;padding:0;background:var(--surface-2);overflow:hidden;display:block;width:100%}

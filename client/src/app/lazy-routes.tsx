@@ -1,0 +1,67 @@
+import { lazy, type ComponentType } from "react";
+import { loadMiniRuntime } from "./mini-runtime-loader";
+import { loadMePanel } from "../features/common/me-panel";
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens of any props
+type Screen = ComponentType<any>;
+type Loader = () => Promise<Screen>;
+
+const loaders: Loader[] = [];
+
+/**
+ * A route screen in a chunk of its own. `needsRuntime` screens make mini-app views, so their chunk
+ * counts as loaded only once the mini-app runtime is installed too.
+ */
+function lazyScreen<T extends Screen>(load: () => Promise<T>, needsRuntime = false) {
+  let pending: Promise<T> | null = null;
+  const loader = (): Promise<T> => {
+    pending ??= Promise.all([load(), needsRuntime ? loadMiniRuntime() : null]).then(([screen]) => screen);
+    pending.catch(() => {
+      pending = null;
+    });
+    return pending;
+  };
+  loaders.push(loader);
+  return lazy(() => (loader() as Promise<T>).then((screen) => ({ default: screen })));
+}
+
+export const MiniAppChatScreen = lazyScreen(
+  () => import("../features/chat/miniapp-chat-screen").then((m) => m.MiniAppChatScreen),
+  true,
+);
+export const MiniAppScreen = lazyScreen(
+  () => import("../features/miniapp/miniapp-screen").then((m) => m.MiniAppScreen),
+  true,
+);
+export const DeveloperScreen = lazyScreen(() =>
+  import("../features/developer/developer-screen").then((m) => m.DeveloperScreen),
+);
+export const MeScreen = lazyScreen(() => import("../features/account/me-screen").then((m) => m.MeScreen));
+export const AccountRoute = lazyScreen(() =>
+  import("../features/account/me-screen").then((m) => m.AccountRoute),
+);
+export const MarketplaceScreen = lazyScreen(() =>
+  import("../features/marketplace/marketplace-screen").then((m) => m.MarketplaceScreen),
+);
+export const MarketplaceDetailRoute = lazyScreen(() =>
+  import("../features/marketplace/marketplace-detail-screen").then((m) => m.MarketplaceDetailRoute),
+);
+export const SearchRoute = lazyScreen(() =>
+  import("../features/search/search-screen").then((m) => m.SearchRoute),
+);
+
+loaders.push(loadMePanel);
+
+/** Fetches every route's chunk (and the runtime) while the page is idle, one at a time. */
+export function prefetchRoutesWhenIdle(): void {
+  const idle = window.requestIdleCallback ?? ((callback: () => void) => window.setTimeout(callback, 200));
+  const next = (index: number) => {
+    if (index >= loaders.length) return;
+    idle(() => {
+      void loaders[index]()
+        .catch(() => undefined)
+        .then(() => next(index + 1));
+    });
+  };
+  next(0);
+}

@@ -1,0 +1,36 @@
+/** Which requests the service worker answers from its cache. Pure rules, tested by table. */
+
+export const SHELL_INDEX = "/index.html";
+export const SHELL_CACHE_PREFIX = "norvane-shell-";
+
+export interface ShellRequest {
+  method: string;
+  /** The request's `mode`: "navigate" for page loads. */
+  mode: string;
+  url: URL;
+}
+
+/**
+ * "index" for page loads (the single-page client serves every route from one page), "file" for a file
+ * of the shell (the page's scripts, styles, icons), null for everything else: the service's API, mini-app
+ * package archives, uploads and other origins always go to the network, so they are never kept here.
+ */
+export function shellAnswer(
+  request: ShellRequest,
+  origin: string,
+  shellFiles: ReadonlySet<string>,
+): "index" | "file" | null {
+  if (request.method !== "GET" || request.url.origin !== origin) return null;
+  const path = request.url.pathname;
+  if (path === "/api" || path.startsWith("/api/")) return null;
+  if (request.mode === "navigate") return "index";
+  return shellFiles.has(path) ? "file" : null;
+}
+
+/** The caches of earlier shell versions, which activation deletes. */
+export function staleShellCaches(names: readonly string[], current: string): string[] {
+  return names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== current);
+}
+
+/** The message the page sends to a waiting worker to take over at once. */
+export const SKIP_WAITING = "norvane.skip-waiting";

@@ -1,0 +1,130 @@
+import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
+import { test, expect, screenshot } from "../support/fixtures";
+import { ServerProcess } from "../support/server-process";
+import { installApp, signIn, uniqueEmail } from "../support/session";
+
+test.use({ serviceWorkers: "allow" });
+
+const clientDist = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "client", "dist");
+
+/** Resolves once the app's service worker controls the page (it has cached the build). */
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Records in the page every path the app visits and whether the empty chats list was ever shown. */
+async function recordStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = { paths: [location.pathname], empty: false };
+    (window as unknown as { startSeen: typeof seen }).startSeen = seen;
+    for (const name of ["pushState", "replaceState"] as const) {
+      const original = history[name].bind(history);
+      history[name] = (...args: Parameters<History["pushState"]>) => {
+        original(...args);
+        if (seen.paths.at(-1) !== location.pathname) seen.paths.push(location.pathname);
+      };
+    }
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="chats-empty"]')) seen.empty = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+test("with the service stopped, a returning user starts on the cached chats list, a send fails with retry and recovers", async ({
+  page,
+  ownServer,
+}) => {
+  // The reply comes over the real-time stream, which reconnects on its back-off schedule.
+  test.setTimeout(120_000);
+  await signIn(page, ownServer.url, uniqueEmail("offline"));
+  const id = await installApp(page, ownServer.url, "demo.tasks");
+  await page.goto(ownServer.url + "/chats");
+  await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
+  await controlledByWorker(page);
+
+  await ownServer.stop();
+  await recordStart(page);
+  await page.reload();
+  await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
+  await expect(page.getByTestId("chats-inline-error")).toHaveCount(0);
+  await screenshot(page, "offline-start-chats");
+  // Straight to the list: no detour through "/" and never "No chats yet".
+  expect(await page.evaluate(() => (window as unknown as { startSeen: unknown }).startSeen)).toEqual({
+    paths: ["/chats"],
+    empty: false,
+  });
+
+  await page.getByTestId(`chat-row-${id}`).click();
+  await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
+  // The chat's messages cannot load: the snack bar that says so stands above the composer, not over it.
+  const snackBar = page.locator("[data-sonner-toast]").first();
+  await expect(snackBar).toBeVisible();
+  const composerTop = (await page.getByTestId("chat-composer-panel").boundingBox())!.y;
+  // Polled: the snack bar slides in from the bottom edge.
+  await expect
+    .poll(async () => {
+      const box = await snackBar.boundingBox();
+      return box ? box.y + box.height : Infinity;
+    })
+    .toBeLessThanOrEqual(composerTop);
+  await page.getByTestId("chat-input-field").fill("still there?");
+  await page.getByTestId("chat-send-button").click();
+  const retry = page.getByTestId("chat-message-failed-retry");
+  await expect(retry).toBeVisible();
+  await screenshot(page, "offline-send-failed");
+
+  await ownServer.start();
+  await retry.click();
+  await expect(retry).toHaveCount(0);
+  await expect(page.locator(".nv-bubble--agent").last()).toContainText("still there?", { timeout: 60_000 });
+});
+
+test("a new version installed in the background is offered with a reload that brings it in", async ({
+  browser,
+}) => {
+  // A copy of the build of this test alone, so a changed build can be served from it.
+  const clientDir = mkdtempSync(join(tmpdir(), "norvane-client-"));
+  cpSync(clientDist, clientDir, { recursive: true });
+  const server = new ServerProcess({ env: { NORVANE_CLIENT_DIR: clientDir } });
+  try {
+    await server.start();
+    for (const [locale, colorScheme, text, action] of [
+      ["en-US", "light", "A new version is ready", "Reload"],
+      ["zh-CN", "dark", "新版本已就绪", "重新加载"],
+    ] as const) {
+      const context = await browser.newContext({ locale, colorScheme, serviceWorkers: "allow" });
+      const page = await context.newPage();
+      await page.goto(server.url + "/login");
+      await controlledByWorker(page);
+      await expect(page.getByTestId("update-banner")).toHaveCount(0);
+      const firstCache = await page.evaluate(() => caches.keys());
+
+      // The next build: the worker's file changes (its version), the rest stays.
+      const workerPath = join(clientDir, "sw.js");
+      const worker = readFileSync(workerPath, "utf8");
+      writeFileSync(workerPath, worker.replace(/norvane-shell-[0-9a-z]+/, `norvane-shell-next${Date.now()}`));
+      rmSync(workerPath + ".br", { force: true });
+      rmSync(workerPath + ".gz", { force: true });
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+
+      const banner = page.getByTestId("update-banner");
+      await expect(banner).toContainText(text);
+      await screenshot(page, `update-banner-${locale}-${colorScheme}`);
+      await banner.getByRole("button", { name: action }).click();
+      await page.waitForEvent("load");
+      await expect(page.getByTestId("update-banner")).toHaveCount(0);
+      await expect.poll(() => page.evaluate(() => caches.keys())).not.toEqual(firstCache);
+      expect(await page.evaluate(() => caches.keys())).toHaveLength(1);
+      await context.close();
+    }
+  } finally {
+    await server.dispose();
+    rmSync(clientDir, { recursive: true, force: true });
+  }
+});
