@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RealtimeEvent } from "../realtime/event-hub";
-import { packLinkMessages, type LinkMessage } from "./event-link";
+import { dropSupersededVersions, packLinkMessages, type LinkMessage } from "./event-link";
 
 const event = (n: number, size = 10): RealtimeEvent => ({
   type: "message.created",
@@ -39,5 +39,37 @@ describe("packLinkMessages", () => {
     ).toEqual(shapes);
     for (const packet of packets) expect(Buffer.byteLength(packet.payload)).toBeLessThanOrEqual(7000);
     expect(unpack(packets)).toEqual(items.map((item) => [item.u, item.e.n]));
+  });
+});
+
+describe("dropSupersededVersions", () => {
+  const version = (u: string, id: string, content: string) => ({
+    u,
+    e: { type: "message.created", installation_id: "ins_1", message: { id, content } } as RealtimeEvent,
+  });
+  const other = (u: string, type: string) => ({ u, e: { type, installation_id: "ins_1" } as RealtimeEvent });
+
+  it("sends only the last of versions that follow each other for a user, and every other event", () => {
+    const items = [
+      version("usr_1", "msg_1", "a"),
+      version("usr_2", "msg_9", "x"),
+      version("usr_1", "msg_1", "ab"),
+      version("usr_2", "msg_9", "xy"),
+      other("usr_1", "agent.tool_call.requested"),
+      version("usr_1", "msg_1", "abc"),
+      version("usr_1", "msg_2", "q"),
+      version("usr_1", "msg_1", "abcd"),
+      version("usr_1", "msg_1", "abcde"),
+      other("usr_1", "ai.processing_done"),
+    ];
+    expect(dropSupersededVersions(items)).toEqual([
+      items[2],
+      items[3],
+      items[4],
+      items[5],
+      items[6],
+      items[8],
+      items[9],
+    ]);
   });
 });

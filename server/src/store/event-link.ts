@@ -26,6 +26,32 @@ export interface LinkMessage {
 /** What the link sends for a run of queued events: notifications, some naming a row stored first. */
 export type LinkPacket = { payload: string; store?: { id: string; event: string } };
 
+/** The id of the message a "message.created" event carries a version of. */
+function messageVersionOf(event: RealtimeEvent): string | undefined {
+  const id = (event.message as { id?: unknown } | undefined)?.id;
+  return event.type === "message.created" && typeof id === "string" ? id : undefined;
+}
+
+/**
+ * Of versions of one message waiting one right after the other for the same user, only the last is
+ * worth sending: it carries the whole text, and a receiver keeps the newest version of a message
+ * anyway. A version followed by any other event of that user stays, so what each user receives
+ * keeps its order.
+ */
+export function dropSupersededVersions<T extends { u: string; e: RealtimeEvent }>(items: readonly T[]): T[] {
+  const nextOfUser = new Map<string, T>();
+  const kept: T[] = [];
+  for (let index = items.length - 1; index >= 0; index--) {
+    const item = items[index];
+    const id = messageVersionOf(item.e);
+    const next = nextOfUser.get(item.u);
+    nextOfUser.set(item.u, item);
+    if (id && next && messageVersionOf(next.e) === id) continue;
+    kept.push(item);
+  }
+  return kept.reverse();
+}
+
 /**
  * Packs queued events into as few notifications as fit under `maxBytes` each, keeping their order:
  * one event alone keeps the single-event form; an event too large for any notification is stored
@@ -118,7 +144,7 @@ export class PostgresEventLink implements EventLink {
     while (this.queue.length > 0 && this.alive) {
       const items = this.queue;
       this.queue = [];
-      for (const packet of packLinkMessages(this.instanceId, items)) {
+      for (const packet of packLinkMessages(this.instanceId, dropSupersededVersions(items))) {
         // On the same connection, one after another: a stored row exists before any instance hears of it.
         if (packet.store) {
           await this.client.query({ ...STORE, values: [packet.store.id, packet.store.event] }).catch(report);
