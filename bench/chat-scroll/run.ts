@@ -13,8 +13,17 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { fmt, longestMainThreadTask, median, runsArgument, startPageBench } from "../support/page-bench";
-import type { ScrollRunResult, StreamRunResult } from "./src/scroll-harness";
+import {
+  fmt,
+  longestMainThreadTask,
+  mainThreadTasks,
+  median,
+  runsArgument,
+  startPageBench,
+  traceMarkMs,
+} from "../support/page-bench";
+import { RECENT_REPLIES_TO_PREWARM } from "../../client/src/core/app-controller/conversations";
+import type { OpenResult, ScrollRunResult, StreamRunResult } from "./src/scroll-harness";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const distDir = join(here, "dist");
@@ -24,6 +33,8 @@ const args = process.argv.slice(2);
 const runs = runsArgument(args, 3);
 const takeScreenshots = args.includes("--screenshots");
 const FRAME_BUDGET_MS = 16.7;
+/** Replies whose Markdown the controller warms after a load. */
+const RECENT_REPLIES = RECENT_REPLIES_TO_PREWARM;
 /** Messages in the bench conversation (src/fixture.ts). */
 const MESSAGE_COUNT = 200;
 
@@ -40,8 +51,8 @@ const PAGES: Record<Variant, { path: string; liveCards: number }> = {
 };
 const onlyIndex = args.indexOf("--only");
 const only = onlyIndex >= 0 ? args[onlyIndex + 1] : undefined;
-if (only !== undefined && !["ours", "baseline", "stream", "cards"].includes(only))
-  throw new Error("--only takes ours, baseline, stream or cards");
+if (only !== undefined && !["open", "ours", "baseline", "stream", "cards"].includes(only))
+  throw new Error("--only takes open, ours, baseline, stream or cards");
 
 interface Measurement {
   openMs: number;
@@ -76,9 +87,19 @@ const TRACE_CATEGORIES = [
   "blink.user_timing",
 ];
 
+type BenchWindow = {
+  __chatScrollBench: {
+    prepared: Promise<boolean>;
+    open(): Promise<number>;
+    opened(): Promise<OpenResult>;
+    run(up?: number, down?: number, liveCards?: number): Promise<ScrollRunResult>;
+  };
+};
+
 /**
  * A phone (390x844 at 2x, touch screen) or, with `touch` false, a desktop window of the same size
- * with a mouse, the CPU slowed 4x, showing the page of `variant`; resolves once it has drawn.
+ * with a mouse, the CPU slowed 4x, showing the page of `variant` with its data ready and the chat
+ * not drawn yet.
  */
 async function openPage(browser: Browser, origin: string, variant: Variant, touch = true) {
   const context = await browser.newContext({
@@ -94,11 +115,46 @@ async function openPage(browser: Browser, origin: string, variant: Variant, touc
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.goto(`${origin}/${PAGES[variant].path}`);
   await page.waitForFunction(() => "__chatScrollBench" in window);
-  const openMs = await page.evaluate(
-    () => (window as unknown as { __chatScrollBench: { ready: Promise<number> } }).__chatScrollBench.ready,
+  await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.prepared);
+  return { context, page, cdp, failures };
+}
+
+/** Long-task limit after the first rows are on screen, ms. */
+const LONG_TASK_MS = 50;
+/** Every row built within this time of opening, ms. */
+const QUIET_WITHIN_MS = 3000;
+/** First rows at most this many times the draw-everything baseline. */
+const FIRST_ROWS_RATIO = 1.2;
+
+interface OpenMeasurement extends OpenResult {
+  /** Longest main-thread task that started after the first rows were on screen, ms. */
+  longestAfterFirstRowsMs: number;
+  /** Tasks over LONG_TASK_MS that started after the first rows. */
+  longTasksAfterFirstRows: number;
+}
+
+/** Opens the 200-message chat under a trace: first rows, all rows built, tasks after the first rows. */
+async function measureOpen(browser: Browser, origin: string, variant: Variant): Promise<OpenMeasurement> {
+  const { context, page, failures } = await openPage(browser, origin, variant);
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const result = await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.opened());
+  // A few more frames, so a task that follows the last row is seen too.
+  await page.evaluate(
+    () => new Promise((resolve) => setTimeout(() => requestAnimationFrame(() => resolve(null)), 300)),
   );
-  await page.waitForSelector('[data-testid="chat-message-list"] .nv-chat-item');
-  return { context, page, cdp, failures, openMs };
+  const trace = await browser.stopTracing();
+  if (process.env.CHAT_SCROLL_BENCH_TRACE)
+    writeFileSync(`${process.env.CHAT_SCROLL_BENCH_TRACE}-open-${variant}.json`, trace);
+  await context.close();
+  if (failures.length > 0) throw new Error(`${variant} page failed: ${failures.join("; ")}`);
+  const firstRowsAt = traceMarkMs(trace, "chat-first-rows");
+  if (firstRowsAt === undefined) throw new Error(`${variant}: the trace has no first-rows mark`);
+  const after = mainThreadTasks(trace).filter((task) => task.startMs >= firstRowsAt);
+  return {
+    ...result,
+    longestAfterFirstRowsMs: after.reduce((longest, task) => Math.max(longest, task.durationMs), 0),
+    longTasksAfterFirstRows: after.filter((task) => task.durationMs > LONG_TASK_MS).length,
+  };
 }
 
 interface StreamMeasurement {
@@ -109,6 +165,7 @@ interface StreamMeasurement {
 /** Streams a reply into the open 200-message chat and times its frames and longest task. */
 async function measureStream(browser: Browser, origin: string, touch: boolean): Promise<StreamMeasurement> {
   const { context, page, failures } = await openPage(browser, origin, "ours", touch);
+  await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.open());
   await page.waitForFunction(
     (rows) => document.querySelectorAll(".nv-chat-item").length >= rows,
     MESSAGE_COUNT,
@@ -136,20 +193,15 @@ async function measure(
   screenshot: boolean,
   touch = true,
 ): Promise<Measurement> {
-  const { context, page, cdp, failures, openMs } = await openPage(browser, origin, variant, touch);
+  const { context, page, cdp, failures } = await openPage(browser, origin, variant, touch);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  // The scroll starts as soon as the first rows are on screen.
   const result = await page.evaluate(
-    (liveCards) =>
-      (
-        window as unknown as {
-          __chatScrollBench: {
-            run(up?: number, down?: number, liveCards?: number): Promise<ScrollRunResult>;
-          };
-        }
-      ).__chatScrollBench.run(undefined, undefined, liveCards),
+    (liveCards) => (window as unknown as BenchWindow).__chatScrollBench.run(undefined, undefined, liveCards),
     PAGES[variant].liveCards,
   );
   const trace = await browser.stopTracing();
+  const openMs = await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.open());
   if (process.env.CHAT_SCROLL_BENCH_TRACE)
     writeFileSync(`${process.env.CHAT_SCROLL_BENCH_TRACE}-${variant}.json`, trace);
   const liveFrames = await page.evaluate(
@@ -194,15 +246,63 @@ function report(run: number, label: string, m: Measurement): void {
   );
 }
 
+/** Prints the opening figures and goal; undefined when the openings were not measured. */
+function reportOpenings(openings: Record<"ours" | "baseline", OpenMeasurement[]>) {
+  if (openings.ours.length === 0 || openings.baseline.length === 0) return undefined;
+  const summary = (samples: OpenMeasurement[]) => ({
+    firstRowsMs: median(samples.map((m) => m.firstRowsMs)),
+    allRowsMs: median(samples.map((m) => m.allRowsMs)),
+    longestAfterFirstRowsMs: Math.max(...samples.map((m) => m.longestAfterFirstRowsMs)),
+    longTasksAfterFirstRows: Math.max(...samples.map((m) => m.longTasksAfterFirstRows)),
+  });
+  const ours = summary(openings.ours);
+  const baseline = summary(openings.baseline);
+  const firstRowsRatio = ours.firstRowsMs / baseline.firstRowsMs;
+  const met =
+    firstRowsRatio <= FIRST_ROWS_RATIO &&
+    ours.allRowsMs <= QUIET_WITHIN_MS &&
+    ours.longestAfterFirstRowsMs <= LONG_TASK_MS;
+  console.log("");
+  console.log(
+    `opening the 200-message chat (phone, 4x CPU, Markdown cold but for the last ${RECENT_REPLIES} messages, which the controller warms), ` +
+      `${openings.ours.length} runs each (medians; worst tasks)`,
+  );
+  console.log(`                                        ours    baseline (every row at once)`);
+  const line = (label: string, a: number, b: number) =>
+    console.log(`${label.padEnd(38)}${fmt(a).padStart(8)} ${fmt(b).padStart(10)}`);
+  line("start to first rows ms", ours.firstRowsMs, baseline.firstRowsMs);
+  line("start to every row built ms", ours.allRowsMs, baseline.allRowsMs);
+  line("longest task after first rows ms", ours.longestAfterFirstRowsMs, baseline.longestAfterFirstRowsMs);
+  line("tasks over 50 ms after first rows", ours.longTasksAfterFirstRows, baseline.longTasksAfterFirstRows);
+  console.log(
+    `goal: first rows at most ${FIRST_ROWS_RATIO}x the baseline (${firstRowsRatio.toFixed(2)}x), every row built within ` +
+      `${QUIET_WITHIN_MS} ms (${fmt(ours.allRowsMs)}), no task over ${LONG_TASK_MS} ms after the first rows ` +
+      `(${fmt(ours.longestAfterFirstRowsMs)}) ... ${met ? "met" : "NOT met"}`,
+  );
+  return { ours, baseline, firstRowsRatio, met, samples: openings };
+}
+
 async function main(): Promise<void> {
   const { browser, origin, close } = await startPageBench(join(here, "vite.config.ts"), distDir);
 
   const all: Record<Variant, Measurement[]> = { ours: [], baseline: [], cards: [], cardsCold: [] };
   const mouse: Measurement[] = [];
   const streams: Record<"touch" | "mouse", StreamMeasurement[]> = { touch: [], mouse: [] };
+  const openings: Record<"ours" | "baseline", OpenMeasurement[]> = { ours: [], baseline: [] };
   try {
     for (let run = 0; run < runs; run += 1) {
       const order: Variant[] = run % 2 === 0 ? ["ours", "baseline"] : ["baseline", "ours"];
+      if (only === undefined || only === "open") {
+        for (const variant of order as Array<"ours" | "baseline">) {
+          const m = await measureOpen(browser, origin, variant);
+          openings[variant].push(m);
+          console.log(
+            `run ${run + 1} opening ${variant.padEnd(8)} first rows ${fmt(m.firstRowsMs)} ms, every row built ${fmt(m.allRowsMs)} ms, ` +
+              `after the first rows: longest task ${fmt(m.longestAfterFirstRowsMs)} ms, ${m.longTasksAfterFirstRows} tasks over ${LONG_TASK_MS} ms`,
+          );
+        }
+        if (only === "open") continue;
+      }
       if (only === "cards") order.splice(1, 1);
       if (only === undefined || only === "cards") order.push("cards", "cardsCold");
       for (const variant of order.filter((v) => only === undefined || v === only || only === "cards")) {
@@ -226,6 +326,13 @@ async function main(): Promise<void> {
     }
   } finally {
     await close();
+  }
+
+  const opening = reportOpenings(openings);
+  if (only === "open") {
+    mkdirSync(resultsDir, { recursive: true });
+    writeFileSync(join(resultsDir, "chat-open.json"), JSON.stringify({ runs, ...opening }, null, 2));
+    return;
   }
 
   const summary = (samples: Measurement[]) => ({
@@ -310,6 +417,7 @@ async function main(): Promise<void> {
     JSON.stringify(
       {
         runs,
+        opening,
         ours,
         baseline,
         withMouse,

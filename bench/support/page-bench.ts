@@ -38,28 +38,50 @@ export function serveDir(dir: string): Promise<Server> {
 
 interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
   args?: { name?: string };
 }
 
-/** Longest task on a renderer main thread in a Chromium trace, in ms. */
-export function longestMainThreadTask(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+function traceEvents(trace: Buffer): TraceEvent[] {
+  return (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+}
+
+/** A task on a renderer main thread: its start on the trace clock and its length, both in ms. */
+export interface MainThreadTask {
+  startMs: number;
+  durationMs: number;
+}
+
+/** Every task on the renderer main threads of a Chromium trace. */
+export function mainThreadTasks(trace: Buffer): MainThreadTask[] {
+  const events = traceEvents(trace);
   const mainThreads = new Set(
     events
       .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  let longest = 0;
-  for (const e of events) {
-    if (e.name === "RunTask" && e.ph === "X" && e.dur !== undefined && mainThreads.has(`${e.pid}:${e.tid}`)) {
-      longest = Math.max(longest, e.dur / 1000);
-    }
-  }
-  return longest;
+  return events
+    .filter(
+      (e) =>
+        e.name === "RunTask" && e.ph === "X" && e.dur !== undefined && mainThreads.has(`${e.pid}:${e.tid}`),
+    )
+    .map((e) => ({ startMs: e.ts / 1000, durationMs: (e.dur ?? 0) / 1000 }));
+}
+
+/** Where `performance.mark(name)` of the page lies on the trace clock, in ms (needs "blink.user_timing"). */
+export function traceMarkMs(trace: Buffer, name: string): number | undefined {
+  const mark = traceEvents(trace).find((e) => e.name === name && (e.cat ?? "").includes("blink.user_timing"));
+  return mark === undefined ? undefined : mark.ts / 1000;
+}
+
+/** Longest task on a renderer main thread in a Chromium trace, in ms. */
+export function longestMainThreadTask(trace: Buffer): number {
+  return mainThreadTasks(trace).reduce((longest, task) => Math.max(longest, task.durationMs), 0);
 }
 
 export function median(values: number[]): number {

@@ -2,6 +2,7 @@
 import { AuthStore } from "../../../client/src/core/auth-store";
 import { NorvaneApiClient } from "../../../client/src/core/api-client";
 import { ChatMarkdownCache } from "../../../client/src/core/chat-markdown-parser";
+import { RECENT_REPLIES_TO_PREWARM } from "../../../client/src/core/app-controller/conversations";
 import { themeVariables } from "../../../client/src/app/theme";
 import type { AppServices } from "../../../client/src/app/services";
 import type { ChatMessage, JsonObject } from "../../../client/src/core/models";
@@ -94,9 +95,13 @@ export async function benchServices(
   }
   const messages = benchMessages(meta);
   controller.messages.set(INSTALLATION_ID, messages);
-  // The controller warms the Markdown of recent replies after a load; the bench warms them all.
+  // The controller warms the Markdown of the most recent replies after a load; so does the bench,
+  // and the older ones are parsed as the list builds them, as in the app.
   await Promise.all(
-    messages.filter((m) => m.senderType !== "user").map((m) => ChatMarkdownCache.prewarm(m.content)),
+    messages
+      .slice(-RECENT_REPLIES_TO_PREWARM)
+      .filter((m) => m.senderType !== "user")
+      .map((m) => ChatMarkdownCache.prewarm(m.content)),
   );
   return { services: { client, authStore, controller } as unknown as AppServices, controller };
 }

@@ -52,29 +52,35 @@ async function wakeCards(scroller: HTMLElement, cards: number): Promise<void> {
   if (runningCards() < cards) throw new Error(`only ${runningCards()} of ${cards} cards are running`);
 }
 
+function rowCount(): number {
+  return document.querySelectorAll(".nv-chat-item").length;
+}
+
 /**
  * Scrolls the message list from the newest end to the oldest at `upStep` px per frame, then back
- * down at `downStep`, timing every frame. With `liveCards`, that many cards are brought to life first.
+ * down at `downStep`, timing every frame. It starts as soon as the first rows are on screen, while
+ * the list may still be building older rows: the way up ends only at the oldest message, once every
+ * row is built. With `liveCards`, that many cards are brought to life first.
  */
 export async function runScroll(
   expectedRows: number,
   upStep = 48,
   downStep = 96,
-  maxFrames = 1200,
+  maxFrames = 2400,
   liveCards = 0,
 ): Promise<ScrollRunResult> {
   const scroller = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]');
   if (!scroller) throw new Error("no message list");
-  // Let the list finish building its older rows in idle time, as it does while the user reads.
-  for (let waited = 0; waited < 1200; waited += 1) {
-    if (document.querySelectorAll(".nv-chat-item").length >= expectedRows) break;
-    await settle(5);
+  if (liveCards > 0) {
+    // Every card must be running before the scroll: let the list finish first.
+    for (let waited = 0; waited < 1200 && rowCount() < expectedRows; waited += 1) await settle(5);
+    await wakeCards(scroller, liveCards);
+    scroller.scrollTop = scroller.scrollHeight;
+    await settle(30);
   }
-  if (liveCards > 0) await wakeCards(scroller, liveCards);
   scroller.scrollTop = scroller.scrollHeight;
-  await settle(30);
 
-  const domRowsAtStart = document.querySelectorAll(".nv-chat-item").length;
+  const domRowsAtStart = rowCount();
   performance.mark("chat-scroll-start");
   const frameWorkMs: number[] = [];
   const frameIntervalMs: number[] = [];
@@ -88,7 +94,7 @@ export async function runScroll(
     if (previous) frameIntervalMs.push(start - previous);
     previous = start;
     const before = scroller.scrollTop;
-    if (direction < 0 && before <= 0) {
+    if (direction < 0 && before <= 0 && rowCount() >= expectedRows) {
       reachedTop = true;
       upFrames = frameWorkMs.length;
       direction = 1;
@@ -107,7 +113,7 @@ export async function runScroll(
     frameIntervalMs,
     distance,
     domRowsAtStart,
-    domRows: document.querySelectorAll(".nv-chat-item").length,
+    domRows: rowCount(),
     domTables: document.querySelectorAll('[data-testid="chat-markdown-table-scroll"]').length,
     reachedTop,
   };
@@ -118,24 +124,60 @@ function timeToFirstRows(startedAt: number): Promise<number> {
   return new Promise((resolve) => {
     const poll = () => {
       if (document.querySelector(".nv-chat-item")) {
-        void afterRender().then((now) => resolve(now - startedAt));
+        void afterRender().then((now) => {
+          performance.mark("chat-first-rows");
+          resolve(now - startedAt);
+        });
       } else requestAnimationFrame(poll);
     };
     poll();
   });
 }
 
-/** Publishes the bench; `render` draws the chat and is timed to its first rows on screen. */
+/** Milliseconds from the start of rendering to the first frame in which every row is built. */
+async function timeToAllRows(startedAt: number, expectedRows: number, timeoutMs = 120_000): Promise<number> {
+  for (;;) {
+    const now = await nextFrame();
+    if (rowCount() >= expectedRows) {
+      const drawn = await afterRender();
+      performance.mark("chat-all-rows");
+      return drawn - startedAt;
+    }
+    if (now - startedAt > timeoutMs) throw new Error(`only ${rowCount()} of ${expectedRows} rows built`);
+  }
+}
+
+export interface OpenResult {
+  /** Start of rendering to the first frame with rows, ms. */
+  firstRowsMs: number;
+  /** Start of rendering to the first frame with every row built, ms. */
+  allRowsMs: number;
+}
+
+/**
+ * Publishes the bench. `open()` draws the chat (once) and resolves when its first rows are on
+ * screen; `opened()` resolves later, when every row is built; `run()` opens and scrolls at once.
+ */
 export function installScrollBench(prepared: Promise<() => void>, expectedRows: number): void {
-  const ready = prepared.then((render) => {
-    const startedAt = performance.now();
-    render();
-    return timeToFirstRows(startedAt);
-  });
+  let first: Promise<{ startedAt: number; firstRowsMs: number }> | undefined;
+  const open = () => {
+    first ??= prepared.then(async (render) => {
+      const startedAt = performance.now();
+      performance.mark("chat-open");
+      render();
+      return { startedAt, firstRowsMs: await timeToFirstRows(startedAt) };
+    });
+    return first;
+  };
   (window as unknown as { __chatScrollBench: unknown }).__chatScrollBench = {
-    ready,
+    prepared: prepared.then(() => true),
+    open: () => open().then(({ firstRowsMs }) => firstRowsMs),
+    opened: async (): Promise<OpenResult> => {
+      const { startedAt, firstRowsMs } = await open();
+      return { firstRowsMs, allRowsMs: await timeToAllRows(startedAt, expectedRows) };
+    },
     run: (upStep?: number, downStep?: number, liveCards?: number) =>
-      ready.then(() => runScroll(expectedRows, upStep, downStep, undefined, liveCards)),
+      open().then(() => runScroll(expectedRows, upStep, downStep, undefined, liveCards)),
   };
 }
 

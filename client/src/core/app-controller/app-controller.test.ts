@@ -14,8 +14,9 @@ describe("sign-out and disposal", () => {
     h.controller._handleRealtimeEvent(created("i1", { id: "r", seq: 1, content: "ab" }));
     h.controller._handleRealtimeEvent(created("i2", { id: "s", seq: 1 }));
     await vi.advanceTimersByTimeAsync(0);
-    // Two cache writes and the throttle window wait; the stream is live.
-    expect(vi.getTimerCount()).toBe(3);
+    // Two message-cache writes, an installations write waiting for its interval and the throttle
+    // window wait; the stream is live.
+    expect(vi.getTimerCount()).toBe(4);
     expect(h.api.live).toBeDefined();
   }
 
@@ -67,6 +68,7 @@ describe("sign-out and disposal", () => {
     await refreshing;
     expect(h.controller.installations).toEqual([]);
     expect(AppCache.write).not.toHaveBeenCalled();
+    expect(h.installationWrites).toHaveLength(0);
   });
 
   it("disposes timers, the stream and the client", async () => {

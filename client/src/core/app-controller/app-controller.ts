@@ -57,7 +57,7 @@ export interface AppControllerOptions {
   prewarm?: (text: string, replacing?: string) => unknown;
   /** Deletes package archives that have not been used for 30 days; started at sign-in restoration. */
   cleanStalePackages?: () => Promise<unknown>;
-  /** Builds a message-cache envelope off the page's thread. */
+  /** Builds a cache envelope (messages, installations) off the page's thread. */
   encodeInBackground?: (input: { value: unknown; ts: number }) => Promise<string>;
 }
 
@@ -112,14 +112,16 @@ export class AppController extends Notifier {
     };
     this._cleanStalePackages =
       options.cleanStalePackages ?? (() => InstalledMiniPackageResolver.cleanStale());
-    this._installations = new Installations(context, this._aiStatuses);
+    const encodeInBackground =
+      options.encodeInBackground ?? ((input) => runInWorker("encodeEnvelope", input));
+    this._installations = new Installations(context, this._aiStatuses, encodeInBackground);
     this._tools = new AgentToolCalls(context);
     this._developer = new DeveloperRecords(context, (updated) =>
       this._syncMiniAppDisplayFromDeveloperUpdate(updated),
     );
     this._conversations = new Conversations(context, this._installations, this._aiStatuses, {
       prewarm: options.prewarm ?? ((text, replacing) => ChatMarkdownCache.prewarm(text, replacing)),
-      encodeInBackground: options.encodeInBackground ?? ((input) => runInWorker("encodeEnvelope", input)),
+      encodeInBackground,
       startRealtime: () => this._startRealtime(),
       onEvicted: (id) => this._developer.memories.delete(id),
     });
@@ -384,6 +386,7 @@ export class AppController extends Notifier {
     this._generation++;
     this._conversations.cancelStreamNotify();
     this._conversations.cancelCacheWrites();
+    this._installations.cancelWrites();
     void this._stopRealtime();
     this.api.dispose();
     super.dispose();

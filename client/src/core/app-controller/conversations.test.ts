@@ -334,7 +334,7 @@ describe("AI state from answers and from events", () => {
     ],
     [
       "the first chat load, whose installations are being cached",
-      () => vi.mocked(AppCache.write).mockImplementation(() => after(100, undefined)),
+      () => vi.mocked(AppCache.writeEncoded).mockImplementation(() => after(100, undefined)),
       () => h.controller.loadMessages("i1"),
     ],
     [

@@ -152,12 +152,20 @@ describe("developer operations", () => {
     await withDeveloperList([dev("a")]);
     api.answers.patchDeveloperMiniApp = async () =>
       DeveloperMiniApp.fromJson({ id: "a", name: "A", display: { name: "New" } });
-    vi.mocked(AppCache.write).mockClear();
+    const written = vi.spyOn(AppCache, "writeEncoded").mockImplementation(async () => undefined);
     await controller.updateDeveloperMiniApp("a", { displayName: "New" });
     expect(api.called("patchDeveloperMiniApp")).toEqual([["a", { displayName: "New" }]]);
     expect(controller.installationById("i1")!.miniapp.localizedName("en")).toBe("New");
     expect(api.installationsCacheCleared).toBe(1);
-    await vi.waitFor(() => expect(AppCache.write).toHaveBeenCalledWith("installations", expect.any(Array)));
+    // The installations were written just before, so this write waits for its interval.
+    await vi.waitFor(() => expect(written).toHaveBeenCalledWith("installations", expect.any(String)), {
+      timeout: 3000,
+    });
+    const text = written.mock.calls.at(-1)![1];
+    expect(
+      (JSON.parse(text) as { v: Array<{ miniapp: { display: { name: string } } }> }).v[0].miniapp.display
+        .name,
+    ).toBe("New");
     expect(notifications).toBe(1);
   });
 

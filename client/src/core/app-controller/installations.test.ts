@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { networkError } from "../api-exception";
 import { AppCache } from "../cache";
+import { encodeEnvelope } from "../cache-envelope";
 import { MarketplaceMiniApp } from "../models";
 import { installation } from "./testing/fakes";
 import { controllerHarness, created } from "./testing/controller-harness";
@@ -60,5 +61,44 @@ describe("installations", () => {
     expect(h.controller.installations).toEqual([]);
     expect(h.controller.messages.has("i1")).toBe(false);
     expect(AppCache.write).not.toHaveBeenCalledWith("msg:i1", expect.anything());
+  });
+});
+
+describe("the installations cache during a streamed reply", () => {
+  it("is written at most once a second, through the encoder, ending with the latest message", async () => {
+    const encoded: unknown[] = [];
+    h.controller.dispose();
+    h.start({
+      prewarm: () => undefined,
+      encodeInBackground: async (input) => {
+        // The message cache uses the same encoder; keep the installation lists only.
+        const list = input.value as Array<Record<string, unknown>>;
+        if ("mini_ui" in (list[0] ?? {})) encoded.push(list);
+        return encodeEnvelope(input);
+      },
+    });
+    h.api.installations = [installation("i1"), installation("i2")];
+    await h.controller.loadInstallations();
+    h.installationWrites.length = 0;
+    encoded.length = 0;
+    const start = Date.now();
+    // 150 growth events 20 ms apart: three seconds of a reply.
+    for (let step = 1; step <= 150; step++) {
+      h.controller._handleRealtimeEvent(created("i1", { id: "r1", seq: 1, content: "x".repeat(step) }));
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    const times = h.installationWrites.map((write) => write.at - start);
+    expect(times.length).toBeGreaterThanOrEqual(2);
+    expect(times.length).toBeLessThanOrEqual(5);
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(1000);
+    // Every write went through the encoder, and the last one holds the whole reply.
+    expect(encoded).toHaveLength(times.length);
+    const last = JSON.parse(h.installationWrites.at(-1)!.text) as {
+      v: Array<{ id: string; conversation: { last_message?: { content: string } } }>;
+    };
+    expect(last.v.find((entry) => entry.id === "i1")!.conversation.last_message!.content).toBe(
+      "x".repeat(150),
+    );
   });
 });

@@ -1,11 +1,34 @@
 import { friendlyError, isNetworkClassFailure } from "../api-client";
 import { AppCache } from "../cache";
-import { isJsonObject, MiniAppInstallation, type ChatMessage, type DeveloperMiniApp } from "../models";
+import { encodeEnvelope, type EnvelopeInput } from "../cache-envelope";
+import { nowMicros } from "../clock";
+import {
+  isJsonObject,
+  MiniAppInstallation,
+  type ChatMessage,
+  type DeveloperMiniApp,
+  type JsonObject,
+} from "../models";
 import { CACHED_STATUS_STAMP } from "./ai-status-clock";
 import type { AiStatuses } from "./ai-statuses";
 import type { ControllerContext } from "./controller-context";
 import { withDeveloperDisplay } from "./developer-lists";
 import { TrailingRunner } from "./trailing-runner";
+
+/** Writes of the list that come in bursts (a streamed reply moves its last message) start this far apart. */
+export const INSTALLATIONS_CACHE_INTERVAL_MS = 1000;
+
+const storedForms = new WeakMap<MiniAppInstallation, JsonObject>();
+
+/** An installation's stored form. Records never change, so each is converted once. */
+function storedForm(installation: MiniAppInstallation): JsonObject {
+  let json = storedForms.get(installation);
+  if (json === undefined) {
+    json = installation.toJson();
+    storedForms.set(installation, json);
+  }
+  return json;
+}
 
 /**
  * The user's installations, in the service's order, and their copy in the local cache. Every change
@@ -18,6 +41,9 @@ export class Installations {
   constructor(
     private readonly _context: ControllerContext,
     private readonly _aiStatuses: AiStatuses,
+    /** Builds the cache envelope, off the page's thread where it can. */
+    private readonly _encode: (input: EnvelopeInput) => Promise<string> = async (input) =>
+      encodeEnvelope(input),
   ) {}
 
   byId(id: string): MiniAppInstallation | undefined {
@@ -57,16 +83,24 @@ export class Installations {
     return true;
   }
 
+  /** Writes the list to the local cache; the envelope is built by the encoder (the worker in the app). */
   async cache(): Promise<void> {
-    await AppCache.write(
-      "installations",
-      this.list.map((installation) => installation.toJson()),
-    );
+    const generation = this._context.generation;
+    const input = { value: this.list.map(storedForm), ts: nowMicros() };
+    let text: string;
+    try {
+      text = await this._encode(input);
+    } catch {
+      text = encodeEnvelope(input);
+    }
+    // A sign-out while encoding: the cleared cache stays clear.
+    if (generation !== this._context.generation) return;
+    await AppCache.writeEncoded("installations", text);
   }
 
   /**
    * Writes the list without waiting, for changes that come in bursts (streamed replies): one write at a
-   * time, and one more afterwards with the latest list when changes arrived meanwhile.
+   * time, at most one a second, the last with the latest list.
    */
   cacheSoon(): void {
     this._writer.request();
@@ -156,6 +190,6 @@ export class Installations {
   }
 
   private _newWriter(): TrailingRunner {
-    return new TrailingRunner(() => this.cache());
+    return new TrailingRunner(() => this.cache(), INSTALLATIONS_CACHE_INTERVAL_MS);
   }
 }

@@ -1,33 +1,58 @@
-import { useEffect, useRef, useState, type ReactElement, type RefObject } from "react";
-import { flushSync } from "react-dom";
-
-type IdleDeadline = { timeRemaining(): number };
-
-function requestIdle(callback: (deadline: IdleDeadline) => void): () => void {
-  if (typeof window.requestIdleCallback === "function") {
-    const handle = window.requestIdleCallback(callback);
-    return () => window.cancelIdleCallback(handle);
-  }
-  // Where idle callbacks are missing (Safari), a short timer with a budget of its own stands in.
-  const handle = window.setTimeout(() => {
-    const started = performance.now();
-    callback({ timeRemaining: () => Math.max(0, FALLBACK_BUDGET_MS - (performance.now() - started)) });
-  }, 24);
-  return () => window.clearTimeout(handle);
-}
+import {
+  Component,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { afterNextPaint, measuredSlice, nextSliceSteps, type SliceEstimate } from "./frame-slices";
 
 /** Rows built at first, newest first; enough to fill a tall phone screen and the 1600 px beyond it. */
 export const INITIAL_ROWS = 24;
-/** Older rows built per idle step. */
-const STEP = 1;
-/** Idle time an idle step needs to start another row. */
-const MIN_IDLE_MS = 8;
-const FALLBACK_BUDGET_MS = 20;
+
+interface AnchoredRowsProps {
+  /** Rows not shown yet, at the top of the list. */
+  hidden: number;
+  scrollerRef: RefObject<HTMLDivElement | null>;
+  /** Told how long laying out the rows of a batch took, ms, and how many rows it had. */
+  onBatchLaidOut: (rows: number, elapsedMs: number) => void;
+  children: ReactNode;
+}
 
 /**
- * A list that grows from the bottom: it builds its newest rows first and the older ones a row at a
- * time while the page is idle, keeping what the user sees in place as rows appear above it. Rows, once
- * built, stay built, so scrolling back through the conversation never rebuilds a reply.
+ * Keeps the view in place when rows appear above it: the scroller's height is read just before
+ * React changes the DOM (layout is clean then, so that read is free) and the scroll position moves
+ * by what the new rows added, right after.
+ */
+class AnchoredRows extends Component<AnchoredRowsProps> {
+  override getSnapshotBeforeUpdate(previous: AnchoredRowsProps): number | null {
+    if (this.props.hidden >= previous.hidden) return null;
+    return this.props.scrollerRef.current?.scrollHeight ?? null;
+  }
+
+  override componentDidUpdate(previous: AnchoredRowsProps, _state: unknown, before: number | null): void {
+    const scroller = this.props.scrollerRef.current;
+    if (before === null || !scroller) return;
+    const started = performance.now();
+    const grown = scroller.scrollHeight - before;
+    if (grown > 0) scroller.scrollTop += grown;
+    this.props.onBatchLaidOut(previous.hidden - this.props.hidden, performance.now() - started);
+  }
+
+  override render() {
+    return this.props.children;
+  }
+}
+
+/**
+ * A list that grows from the bottom: it builds its newest rows first and the older ones in batches,
+ * keeping what the user sees in place as rows appear above it. Each batch is rendered as a
+ * transition, which React splits into short pieces between frames, and is committed at once; its
+ * size follows what laying out the earlier batches cost, so no task of the build grows long. Rows,
+ * once built, stay built, so scrolling back through the conversation never rebuilds a reply.
  */
 export function BottomAnchoredList({
   rows,
@@ -38,43 +63,39 @@ export function BottomAnchoredList({
   scrollerRef: RefObject<HTMLDivElement | null>;
 }) {
   const count = rows.length;
-  const [state, setState] = useState(() => ({ hidden: Math.max(0, count - INITIAL_ROWS), count, run: 0 }));
+  const [state, setState] = useState(() => ({ hidden: Math.max(0, count - INITIAL_ROWS), count }));
   let { hidden } = state;
   if (count !== state.count) {
     // A list that jumps by many rows at once (a first load after a few cached messages) builds its
-    // newest rows now and the rest in idle time again; a row or two more are simply shown.
+    // newest rows now and the rest in batches again; a row or two more are simply shown.
     hidden =
       count - state.count > INITIAL_ROWS ? Math.max(hidden, count - INITIAL_ROWS) : Math.min(hidden, count);
-    setState({ hidden, count, run: hidden > 0 ? state.run + 1 : state.run });
+    setState({ hidden, count });
   }
-  const hiddenRef = useRef(hidden);
-  hiddenRef.current = hidden;
+  const estimate = useRef<SliceEstimate>({ perStepMs: undefined });
 
+  // After each commit that leaves rows unbuilt, and once its frame is drawn, the next batch.
   useEffect(() => {
-    if (hiddenRef.current === 0) return;
-    let cancel = () => undefined as void;
-    let live = true;
-    const work = (deadline: IdleDeadline) => {
-      const scroller = scrollerRef.current;
-      do {
-        const next = Math.max(0, hiddenRef.current - STEP);
-        const before = scroller?.scrollHeight ?? 0;
-        flushSync(() => setState((current) => ({ ...current, hidden: next })));
-        hiddenRef.current = next;
-        // Rows appeared above the view: move by their height so the view stays where it was.
-        if (scroller) {
-          const grown = scroller.scrollHeight - before;
-          if (grown > 0) scroller.scrollTop += grown;
-        }
-      } while (live && hiddenRef.current > 0 && deadline.timeRemaining() > MIN_IDLE_MS);
-      if (live && hiddenRef.current > 0) cancel = requestIdle(work);
-    };
-    cancel = requestIdle(work);
-    return () => {
-      live = false;
-      cancel();
-    };
-  }, [scrollerRef, state.run]);
+    if (hidden === 0) return;
+    return afterNextPaint(() => {
+      const batch = nextSliceSteps(estimate.current, hidden);
+      startTransition(() =>
+        setState((current) => ({
+          ...current,
+          hidden: Math.max(0, Math.min(current.hidden, hidden - batch)),
+        })),
+      );
+    });
+  }, [hidden]);
 
-  return <>{hidden === 0 ? rows : rows.slice(hidden)}</>;
+  const onBatchLaidOut = (built: number, elapsedMs: number) => {
+    estimate.current = measuredSlice(estimate.current, built, elapsedMs);
+  };
+
+  return (
+    <AnchoredRows hidden={hidden} scrollerRef={scrollerRef} onBatchLaidOut={onBatchLaidOut}>
+      {/* One block box for the rows, so a batch above them lays out only what it adds. */}
+      <div className="nv-chat__rows">{hidden === 0 ? rows : rows.slice(hidden)}</div>
+    </AnchoredRows>
+  );
 }

@@ -14,6 +14,8 @@ export interface ControllerHarness {
   notifications: number;
   /** The message-cache writes, by key and envelope text. */
   writes: Array<{ key: string; text: string }>;
+  /** The installations-cache writes: when (fake clock, ms) and the envelope text. */
+  installationWrites: Array<{ at: number; text: string }>;
   /** A controller made again on the same fakes (for other options). */
   start(options?: ConstructorParameters<typeof AppController>[2]): AppController;
 }
@@ -43,8 +45,10 @@ export function controllerHarness(): ControllerHarness {
     h.api = new FakeApi();
     h.auth = new FakeAuth();
     h.writes = [];
+    h.installationWrites = [];
     vi.spyOn(AppCache, "writeEncoded").mockImplementation(async (key, text) => {
-      h.writes.push({ key, text });
+      if (key === "installations") h.installationWrites.push({ at: Date.now(), text });
+      else h.writes.push({ key, text });
     });
     vi.spyOn(AppCache, "write").mockImplementation(async () => undefined);
     vi.spyOn(AppCache, "read").mockReturnValue(null);
