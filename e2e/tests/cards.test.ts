@@ -137,6 +137,22 @@ test.describe("live cards in chat replies", () => {
     expect((await download).suggestedFilename()).toBe("image.png");
     await expect(lab.getByTestId("lab-out")).toContainText('"saved":true');
 
+    // A dialog and a sheet over the chat answer the card with the user's choice.
+    await lab.getByTestId("lab-modal").click();
+    const modal = page.getByTestId("mini-card-modal");
+    await expect(modal.getByRole("heading", { name: "Book the room?" })).toBeVisible();
+    await expect(modal).toContainText("Room 4, 10:00");
+    await screenshot(page, "cards-modal-dark-en");
+    await modal.getByTestId("mini-card-modal-confirm").click();
+    await expect(lab.getByTestId("lab-out")).toHaveText('{"confirm":true,"cancel":false}');
+    await lab.getByTestId("lab-modal").click();
+    await expect(modal).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(lab.getByTestId("lab-out")).toHaveText('{"confirm":false,"cancel":true}');
+    await lab.getByTestId("lab-sheet").click();
+    await page.getByTestId("mini-card-action-1").click();
+    await expect(lab.getByTestId("lab-out")).toHaveText('{"tapIndex":1,"cancel":false}');
+
     await lab.getByTestId("lab-send").click();
     await expect(lab.getByTestId("lab-out")).toContainText('"status":"sent"');
     await expect(page.locator(".nv-bubble--user").last()).toHaveText("Booked from the lab");
