@@ -1,25 +1,55 @@
 /**
- * Chat load over several instances: simulated users chat with the offline agent for a bounded time,
- * once spread over two instances sharing one PostgreSQL (each user's stream on one instance, its
- * sends through the other) and once on a single SQLite instance, in the same run. Loopback only.
+ * Chat load: simulated users chat with the offline agent for a bounded time, on loopback only, once
+ * on a single SQLite instance and once spread over two instances sharing one PostgreSQL (each user's
+ * stream on one instance, its sends through the other), in the same run. After the load, one user
+ * alone chats on the same instances: the single-user figure the loaded one is compared with.
  * It prints sends per second, the 50th/99th percentile from a send to the first event of its reply,
- * errors, and each instance's resident memory at the start and at the end.
+ * errors, each instance's resident memory over the load, how often a streamed reply was published
+ * against its growth steps, and each goal with "met" or "NOT met".
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { request as httpRequest } from "node:http";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { textSteps } from "../../server/src/agent/text-steps";
 import { ApiSession } from "../../server/src/test-client";
 import { POSTGRES_MISSING, postgresBinDir, startTestPostgres } from "../../server/src/testing-postgres";
+import {
+  memoryGrowth,
+  percentile,
+  printGoals,
+  streamFigures,
+  type Goal,
+  type MemoryGrowth,
+  type MemorySample,
+  type ReplyRecord,
+  type StreamFigures,
+} from "./load-figures";
 
 const USERS = Number(process.env.BENCH_LOAD_USERS ?? 200);
 const SECONDS = Math.min(Number(process.env.BENCH_LOAD_SECONDS ?? 120), 300);
 /** Pause of a user between the end of a reply and its next message. */
 const THINK_MS = Number(process.env.BENCH_LOAD_THINK_MS ?? 1000);
+/** How long the single user chats; its pauses are shorter so that the figure rests on enough replies. */
+const BASELINE_SECONDS = Math.max(10, Math.min(30, Math.round(SECONDS / 4)));
+const BASELINE_THINK_MS = 200;
+/** The client shows a growing reply at most this often; the service should not publish more. */
+const RENDER_INTERVAL_MS = 120;
+/** Delivery over loopback under load may bunch two versions up by this much. */
+const GAP_JITTER_MS = 20;
+const P99_RATIO_GOAL = 2;
+const MEMORY_GROWTH_GOAL_PERCENT = 10;
+const AGENT_STEP_MS = 20;
+/** `sqlite` or `postgres` runs that setup only. */
+const ONLY = process.env.BENCH_LOAD_ONLY;
+/** A folder: every instance writes a CPU profile there when it stops. */
+const PROFILE_DIR = process.env.BENCH_LOAD_PROFILE;
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const resultsDir = join(repoRoot, "bench", "results");
 const READY = "Norvane is running at ";
 
 interface Instance {
@@ -32,7 +62,12 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   const dataDir = mkdtempSync(join(tmpdir(), "norvane-bench-"));
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", join(repoRoot, "server", "src", "main.ts")],
+    [
+      ...(PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+      "--import",
+      "tsx",
+      join(repoRoot, "server", "src", "main.ts"),
+    ],
     {
       cwd: join(repoRoot, "server"),
       env: {
@@ -41,7 +76,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
         HOST: "127.0.0.1",
         PORT: "0",
         NORVANE_DATA_DIR: dataDir,
-        NORVANE_AGENT_STEP_MS: "20",
+        NORVANE_AGENT_STEP_MS: String(AGENT_STEP_MS),
         NORVANE_BUILDER: "off",
         ...env,
       },
@@ -82,6 +117,39 @@ function rssMb(pid: number): number {
   return match ? Number(match[1]) / 1024 : NaN;
 }
 
+/**
+ * Sends of the simulated users go over kept-alive node:http connections: the load generator's own
+ * cost per request stays small next to the service's, so its figures are the service's.
+ */
+const sendAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+function postJson(
+  url: string,
+  cookie: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const payload = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const req = httpRequest(
+      url,
+      {
+        method: "POST",
+        agent: sendAgent,
+        headers: { cookie, "content-type": "application/json", "content-length": Buffer.byteLength(payload) },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (text += chunk));
+        res.on("end", () => done({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} }));
+        res.on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end(payload);
+  });
+}
+
 type Listener = (event: Record<string, unknown>) => void;
 
 /** An event stream of one user; every decoded event goes to the current listener. */
@@ -109,26 +177,42 @@ function openStream(url: string, cookie: string): Promise<{ on(listener: Listene
   });
 }
 
-interface Result {
+interface Phase {
   sends: number;
   seconds: number;
   firstEventMs: number[];
+  /** From a send to the service's answer to it. */
+  answerMs: number[];
   errors: number;
-  memory: { start: number; end: number }[];
+  replies: ReplyRecord[];
+  /** Replies whose last streamed version is not what the service stored, or that went backwards. */
+  lostOrReordered: number;
 }
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
-};
+const newPhase = (): Phase => ({
+  sends: 0,
+  seconds: 0,
+  firstEventMs: [],
+  answerMs: [],
+  errors: 0,
+  replies: [],
+  lostOrReordered: 0,
+});
 
-/** Prepares one user (stream on `streamUrl`, sends through `sendUrl`); the answer chats until `stopAt`. */
-async function prepareUser(
-  index: number,
-  streamUrl: string,
-  sendUrl: string,
-  result: Result,
-): Promise<(stopAt: number) => Promise<void>> {
+/** Most messages get a short reply quoting them; every third asks for a Markdown table (34 steps). */
+const messageText = (user: number, number: number) =>
+  number % 3 === 2 ? `a markdown table please (${number})` : `message ${number} from user ${user}`;
+
+interface User {
+  /** Chats until `stopAt`, recording into `phase`. */
+  chat(stopAt: number, thinkMs: number, phase: Phase): Promise<void>;
+  /** Compares the last streamed version of every reply with what the service stored. */
+  check(phase: Phase): Promise<void>;
+  close(): void;
+}
+
+/** Signs a user in, installs "demo.notes" and opens its stream on `streamUrl`; sends go to `sendUrl`. */
+async function prepareUser(index: number, streamUrl: string, sendUrl: string): Promise<User> {
   const session = new ApiSession(sendUrl);
   await session.signIn(`load-${index}-${Date.now()}@example.com`);
   const list = (await session.request("GET", "/api/marketplace/miniapps?q=demo.notes")).body as {
@@ -138,91 +222,235 @@ async function prepareUser(
     await session.request("POST", "/api/miniapp-installations", { miniapp_id: list[0].miniapp.id })
   ).body as { id: string };
   const stream = await openStream(streamUrl, session.cookie);
-  const turn = async (number: number) => {
+  const mine: ReplyRecord[] = [];
+  let number = 0;
+
+  const turn = async (phase: Phase) => {
+    const current = number++;
     let sentAt = 0;
     let seq = -1;
-    let first = true;
+    const reply: ReplyRecord = { replyId: "", versions: [], steps: 0 };
     const done = new Promise<void>((finish) => {
       const timer = setTimeout(() => {
-        result.errors += 1;
+        phase.errors += 1;
         finish();
       }, 30_000);
       stream.on((event) => {
         if (event.installation_id !== installation.id) return;
         const message = event.message as
-          { sender_type?: string; meta_json?: { reply_to_seq?: number } } | undefined;
-        if (first && event.type === "message.created" && message?.sender_type === "miniapp" && seq > 0) {
-          if (message.meta_json?.reply_to_seq === seq) {
-            first = false;
-            result.firstEventMs.push(performance.now() - sentAt);
+          | { id: string; content: string; sender_type?: string; meta_json?: { reply_to_seq?: number } }
+          | undefined;
+        if (event.type === "message.created" && message?.sender_type === "miniapp" && seq > 0) {
+          if (message.meta_json?.reply_to_seq !== seq) return;
+          const atMs = performance.now();
+          if (reply.versions.length === 0) {
+            phase.firstEventMs.push(atMs - sentAt);
+            reply.replyId = message.id;
           }
+          const previous = reply.versions.at(-1)?.content ?? "";
+          if (message.id !== reply.replyId || !message.content.startsWith(previous))
+            phase.lostOrReordered += 1;
+          reply.versions.push({ atMs, content: message.content });
         }
-        if (!first && (event.type === "ai.processing_done" || event.type === "ai.processing_failed")) {
+        if (event.type === "ai.processing_done" || event.type === "ai.processing_failed") {
+          if (reply.versions.length === 0) return;
+          if (event.type === "ai.processing_failed") phase.errors += 1;
           clearTimeout(timer);
           finish();
         }
       });
     });
     sentAt = performance.now();
-    const answer = await session.request("POST", `/api/miniapp-installations/${installation.id}/messages`, {
-      client_message_id: `load-${index}-${number}`,
-      content: `message ${number} from user ${index}`,
-    });
+    const answer = await postJson(
+      `${sendUrl}/api/miniapp-installations/${installation.id}/messages`,
+      session.cookie,
+      {
+        client_message_id: `load-${index}-${current}`,
+        content: messageText(index, current),
+      },
+    );
     if (answer.status !== 201) {
-      result.errors += 1;
+      phase.errors += 1;
       return;
     }
-    seq = answer.body.message.seq as number;
-    result.sends += 1;
+    phase.answerMs.push(performance.now() - sentAt);
+    seq = (answer.body.message as { seq: number }).seq;
+    phase.sends += 1;
     await done;
-  };
-  return async (stopAt) => {
-    for (let number = 0; Date.now() < stopAt; number++) {
-      await turn(number);
-      await new Promise((pause) => setTimeout(pause, THINK_MS * (0.5 + Math.random())));
+    const last = reply.versions.at(-1);
+    if (last) {
+      // Every reply of these messages is written in one go, so its steps are those of its text.
+      reply.steps = textSteps(last.content).length;
+      phase.replies.push(reply);
+      mine.push(reply);
     }
-    stream.close();
+  };
+
+  return {
+    async chat(stopAt, thinkMs, phase) {
+      while (Date.now() < stopAt) {
+        await turn(phase);
+        await new Promise((pause) => setTimeout(pause, thinkMs * (0.5 + Math.random())));
+      }
+    },
+    async check(phase) {
+      const stored = (
+        await session.request("GET", `/api/miniapp-installations/${installation.id}/messages?limit=200`)
+      ).body as { id: string; content: string }[];
+      const byId = new Map(stored.map((message) => [message.id, message.content]));
+      for (const reply of mine.splice(0)) {
+        if (byId.has(reply.replyId) && byId.get(reply.replyId) !== reply.versions.at(-1)?.content) {
+          phase.lostOrReordered += 1;
+        }
+      }
+    },
+    close: () => stream.close(),
   };
 }
 
-async function run(instances: Instance[]): Promise<Result> {
-  const result: Result = { sends: 0, seconds: 0, firstEventMs: [], errors: 0, memory: [] };
-  const users: ((stopAt: number) => Promise<void>)[] = [];
+async function runPhase(users: User[], seconds: number, thinkMs: number, phase: Phase): Promise<void> {
+  const started = performance.now();
+  const stopAt = Date.now() + seconds * 1000;
+  await Promise.all(users.map((user) => user.chat(stopAt, thinkMs, phase)));
+  phase.seconds = (performance.now() - started) / 1000;
+  for (let i = 0; i < users.length; i += 20) {
+    await Promise.all(users.slice(i, i + 20).map((user) => user.check(phase)));
+  }
+}
+
+interface SetupResult {
+  name: string;
+  load: Phase;
+  single: Phase;
+  memory: (MemoryGrowth & { startMb: number })[];
+  samples: MemorySample[][];
+  stream: StreamFigures;
+}
+
+/** Each user's stream on one instance and its sends through the next one (the same with one). */
+async function runSetup(name: string, instances: Instance[]): Promise<SetupResult> {
+  const pick = (index: number) => ({
+    stream: instances[index % instances.length].url,
+    send: instances[(index + 1) % instances.length].url,
+  });
+  const users: User[] = [];
   for (let i = 0; i < USERS; i += 20) {
     const batch = Array.from({ length: Math.min(20, USERS - i) }, (_v, j) => {
-      const index = i + j;
-      const stream = instances[index % instances.length];
-      const send = instances[(index + 1) % instances.length];
-      return prepareUser(index, stream.url, send.url, result);
+      const { stream, send } = pick(i + j);
+      return prepareUser(i + j, stream, send);
     });
     users.push(...(await Promise.all(batch)));
   }
-  const memoryAtStart = instances.map((instance) => rssMb(instance.pid));
-  const started = performance.now();
-  const stopAt = Date.now() + SECONDS * 1000;
-  await Promise.all(users.map((chat) => chat(stopAt)));
-  result.seconds = (performance.now() - started) / 1000;
-  result.memory = instances.map((instance, i) => ({ start: memoryAtStart[i], end: rssMb(instance.pid) }));
-  return result;
+  const { stream, send } = pick(0);
+  const alone = await prepareUser(USERS, stream, send);
+
+  const samples: MemorySample[][] = instances.map(() => []);
+  const loadStarted = performance.now();
+  const sample = () =>
+    instances.forEach((instance, i) =>
+      samples[i].push({ atS: (performance.now() - loadStarted) / 1000, mb: rssMb(instance.pid) }),
+    );
+  sample();
+  const sampler = setInterval(sample, 1000);
+  const load = newPhase();
+  await runPhase(users, SECONDS, THINK_MS, load);
+  clearInterval(sampler);
+  sample();
+  users.forEach((user) => user.close());
+
+  const single = newPhase();
+  await runPhase([alone], BASELINE_SECONDS, BASELINE_THINK_MS, single);
+  alone.close();
+
+  return {
+    name,
+    load,
+    single,
+    samples,
+    memory: samples.map((list) => ({ startMb: list[0].mb, ...memoryGrowth(list, load.seconds) })),
+    stream: streamFigures(load.replies),
+  };
 }
 
-function report(name: string, result: Result) {
+function report(result: SetupResult): Goal[] {
+  const { load, single, stream } = result;
+  const p99 = percentile(load.firstEventMs, 99);
+  const singleP99 = percentile(single.firstEventMs, 99);
   const memory = result.memory
-    .map((m, i) => `#${i + 1} ${m.start.toFixed(0)} -> ${m.end.toFixed(0)} MB`)
-    .join(", ");
+    .map(
+      (m, i) =>
+        `#${i + 1} ${m.startMb.toFixed(0)} MB at the start, ${m.loadedMb.toFixed(0)} MB loaded, ${m.endMb.toFixed(0)} MB at the end (${m.growthPercent >= 0 ? "+" : ""}${m.growthPercent.toFixed(1)}%)`,
+    )
+    .join("; ");
+  console.log(`${result.name}:`);
   console.log(
-    `${name}: ${(result.sends / result.seconds).toFixed(1)} sends/s, send -> first reply event p50 ${percentile(result.firstEventMs, 50).toFixed(0)} ms, ` +
-      `p99 ${percentile(result.firstEventMs, 99).toFixed(0)} ms, errors ${result.errors}, memory ${memory}`,
+    `  ${USERS} users: ${(load.sends / load.seconds).toFixed(1)} sends/s, send -> first reply event p50 ${percentile(load.firstEventMs, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms (the send answered: p50 ${percentile(load.answerMs, 50).toFixed(0)} ms, p99 ${percentile(load.answerMs, 99).toFixed(0)} ms), errors ${load.errors}`,
   );
+  console.log(
+    `  1 user:    ${single.sends} sends, send -> first reply event p50 ${percentile(single.firstEventMs, 50).toFixed(0)} ms, p99 ${singleP99.toFixed(0)} ms, errors ${single.errors}`,
+  );
+  console.log(`  memory: ${memory}`);
+  console.log(
+    `  streamed replies: ${stream.replies}, ${stream.versionsPerReply.toFixed(1)} published versions per reply for ${stream.stepsPerReply.toFixed(1)} growth steps ` +
+      `(${(stream.stepsPerReply / stream.versionsPerReply).toFixed(1)}x fewer), gap between versions before the last: p1 ${stream.gapP1Ms.toFixed(0)} ms, shortest ${stream.gapMinMs.toFixed(0)} ms`,
+  );
+  const growth = Math.max(...result.memory.map((m) => m.growthPercent));
+  return [
+    {
+      name: "no errors",
+      figure: `${load.errors + single.errors} errors`,
+      met: load.errors + single.errors === 0,
+    },
+    {
+      name: `first-event p99 at most ${P99_RATIO_GOAL}x the single user's`,
+      figure: `${p99.toFixed(0)} / ${singleP99.toFixed(0)} ms = ${(p99 / singleP99).toFixed(2)}x`,
+      met: p99 / singleP99 <= P99_RATIO_GOAL,
+    },
+    {
+      name: `memory flat once loaded (at most +${MEMORY_GROWTH_GOAL_PERCENT}%)`,
+      figure: `${growth >= 0 ? "+" : ""}${growth.toFixed(1)}%`,
+      met: growth <= MEMORY_GROWTH_GOAL_PERCENT,
+    },
+    {
+      name: `a growing reply published at most once per ${RENDER_INTERVAL_MS} ms`,
+      figure: `1st percentile gap ${stream.gapP1Ms.toFixed(0)} ms`,
+      met: !(stream.gapP1Ms < RENDER_INTERVAL_MS - GAP_JITTER_MS),
+    },
+    {
+      name: "every reply's last version streamed, in order",
+      figure: `${load.lostOrReordered + single.lostOrReordered} lost or out of order`,
+      met: load.lostOrReordered + single.lostOrReordered === 0,
+    },
+  ];
 }
 
-console.log(`chat load: ${USERS} users, ${SECONDS} s each setup, think time ${THINK_MS} ms`);
-const single = await startInstance({});
-const sqlite = await run([single]);
-await single.stop();
-report("one instance, SQLite", sqlite);
+import { monitorEventLoopDelay } from "node:perf_hooks";
+const ELD = monitorEventLoopDelay({ resolution: 5 });
+ELD.enable();
+process.on("exit", () =>
+  console.log(
+    `bench ELD p50 ${ELD.percentile(50) / 1e6} p99 ${ELD.percentile(99) / 1e6} max ${ELD.max / 1e6}`,
+  ),
+);
+console.log(
+  `chat load: ${USERS} users, ${SECONDS} s per setup (then 1 user for ${BASELINE_SECONDS} s), think time ${THINK_MS} ms, agent step ${AGENT_STEP_MS} ms`,
+);
+const results: SetupResult[] = [];
+const goals: Goal[] = [];
 
-if (!postgresBinDir()) {
+if (ONLY !== "postgres") {
+  const single = await startInstance({});
+  try {
+    results.push(await runSetup("one instance, SQLite", [single]));
+  } finally {
+    await single.stop();
+  }
+  goals.push(...report(results[0]).map((goal) => ({ ...goal, name: `SQLite: ${goal.name}` })));
+}
+
+if (ONLY === "sqlite") {
+  // the PostgreSQL half is left out on request
+} else if (!postgresBinDir()) {
   console.log(POSTGRES_MISSING);
 } else {
   const cluster = await startTestPostgres();
@@ -230,17 +458,47 @@ if (!postgresBinDir()) {
   try {
     const env = { NORVANE_DATABASE_URL: await cluster.createDatabase(), NORVANE_SHARED_DIR: sharedDir };
     const pair = [await startInstance(env), await startInstance(env)];
-    const postgres = await run(pair);
-    await Promise.all(pair.map((instance) => instance.stop()));
-    report("two instances, PostgreSQL", postgres);
-    console.log(
-      `ratio two-instance/one: sends/s ${(postgres.sends / sqlite.sends).toFixed(2)}, ` +
-        `p99 ${(percentile(postgres.firstEventMs, 99) / percentile(sqlite.firstEventMs, 99)).toFixed(2)}`,
-    );
-    if (postgres.errors + sqlite.errors > 0) process.exitCode = 1;
+    try {
+      results.push(await runSetup("two instances, PostgreSQL", pair));
+    } finally {
+      await Promise.all(pair.map((instance) => instance.stop()));
+    }
+    const postgres = results.at(-1)!;
+    goals.push(...report(postgres).map((goal) => ({ ...goal, name: `PostgreSQL: ${goal.name}` })));
+    const sqlite = results.length > 1 ? results[0] : undefined;
+    if (sqlite) {
+      console.log(
+        `ratio two-instance/one: sends/s ${(postgres.load.sends / postgres.load.seconds / (sqlite.load.sends / sqlite.load.seconds)).toFixed(2)}, ` +
+          `p99 ${(percentile(postgres.load.firstEventMs, 99) / percentile(sqlite.load.firstEventMs, 99)).toFixed(2)}`,
+      );
+    }
   } finally {
     cluster.stop();
     rmSync(sharedDir, { recursive: true, force: true });
   }
 }
+printGoals("chat load goals:", goals);
+mkdirSync(resultsDir, { recursive: true });
+writeFileSync(
+  join(resultsDir, "chat-load.json"),
+  JSON.stringify(
+    results.map(({ name, load, single, memory, samples, stream }) => ({
+      name,
+      users: USERS,
+      seconds: load.seconds,
+      sendsPerSecond: load.sends / load.seconds,
+      firstEventP50Ms: percentile(load.firstEventMs, 50),
+      firstEventP99Ms: percentile(load.firstEventMs, 99),
+      singleUserFirstEventP99Ms: percentile(single.firstEventMs, 99),
+      errors: load.errors + single.errors,
+      memory,
+      samples,
+      stream,
+      goals,
+    })),
+    null,
+    2,
+  ),
+);
+if (goals.some((goal) => goal.name.includes("no errors") && !goal.met)) process.exitCode = 1;
 process.exit();

@@ -129,6 +129,7 @@ export async function buildServer(
     hub,
     options: {
       stepMs: config.agentStepMs,
+      growthPublishMs: config.growthPublishMs,
       toolForegroundMs: config.toolForegroundMs,
       toolTimeoutMs: config.toolTimeoutMs,
     },

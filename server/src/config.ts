@@ -42,6 +42,11 @@ export interface ServerConfig {
   miniappsDir: string;
   /** Delay between two growth steps of a streamed agent reply. */
   agentStepMs: number;
+  /**
+   * Shortest gap between two published versions of a growing reply: a client shows a streamed reply
+   * at most every 120 ms, so more versions only cost work on both ends. The final one goes out at once.
+   */
+  growthPublishMs: number;
   /** Codes in the sign-in answer and on the console (development). */
   devCodes: boolean;
   /** Secret for hashing sign-in codes; generated under the data folder when not set. */
@@ -199,6 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientDir: resolve(text(env.NORVANE_CLIENT_DIR) ?? join(repoRoot, "client", "dist")),
     miniappsDir: resolve(text(env.NORVANE_MINIAPPS_DIR) ?? join(repoRoot, "miniapps", "dist")),
     agentStepMs: intSetting(env.NORVANE_AGENT_STEP_MS, 40, "NORVANE_AGENT_STEP_MS"),
+    growthPublishMs: intSetting(env.NORVANE_STREAM_PUBLISH_MS, 120, "NORVANE_STREAM_PUBLISH_MS"),
     devCodes: !production || flag(env.NORVANE_DEV_CODES),
     secret: text(env.NORVANE_SECRET),
     codeTtlMs: intSetting(env.NORVANE_CODE_TTL_SECONDS, 600, "NORVANE_CODE_TTL_SECONDS", 1) * 1000,

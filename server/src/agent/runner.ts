@@ -18,10 +18,13 @@ import type { RunLocks } from "../store/run-locks";
 import { isTerminalToolStatus, resultObject, type ToolCallStore } from "../store/tool-calls";
 import { AgentFailure, type Agent, type AgentIo, type ToolOutcome } from "./agent";
 import type { ServerTools } from "./server-tools";
+import { ReplyGone, StreamedReply } from "./streamed-reply";
 import { textSteps } from "./text-steps";
 
 export interface RunnerOptions {
   stepMs: number;
+  /** Shortest gap between two published versions of a growing reply (0: every step). */
+  growthPublishMs: number;
   toolForegroundMs: number;
   toolTimeoutMs: number;
 }
@@ -61,6 +64,7 @@ export class AgentRunner {
   private readonly running = new Map<string, AbortController>();
   private readonly toolWaiters = new Map<string, ToolWaiter>();
   private readonly idle = new Set<() => void>();
+  private closing = false;
   private readonly catalog: Catalog;
   private readonly locks: RunLocks;
   private readonly agent: Agent;
@@ -114,20 +118,37 @@ export class AgentRunner {
       ai_processing: 1,
       ai_error: null,
     });
-    if (!this.running.has(conversation.id)) {
-      const controller = new AbortController();
-      this.running.set(conversation.id, controller);
-      void this.run(installation, conversation.id, controller.signal).finally(() => {
-        this.running.delete(conversation.id);
-        if (this.running.size === 0) for (const done of [...this.idle]) done();
-      });
-    }
+    this.start(installation, conversation.id);
     return updated;
+  }
+
+  private start(installation: InstallationRow, conversationId: string): void {
+    if (this.running.has(conversationId) || this.closing) return;
+    const controller = new AbortController();
+    this.running.set(conversationId, controller);
+    void this.run(installation, conversationId, controller.signal).finally(async () => {
+      this.running.delete(conversationId);
+      // A send or a retry that came while this run was finishing found it still running and left
+      // its message to it: answer that now. (Looked at after the run is off the map, so a later one
+      // starts a run of its own instead.)
+      if (!controller.signal.aborted && (await this.hasUnanswered(conversationId))) {
+        this.start(installation, conversationId);
+      }
+      if (this.running.size === 0) for (const done of [...this.idle]) done();
+    });
+  }
+
+  private async hasUnanswered(conversationId: string): Promise<boolean> {
+    try {
+      const conversation = await this.conversations.get(conversationId);
+      return !!conversation && !!(await this.conversations.nextUnprocessedUserMessage(conversation));
+    } catch {
+      return false;
+    }
   }
 
   /** Runs the agent again on the conversation's last user message. */
   async retry(installation: InstallationRow, conversation: ConversationRow): Promise<ConversationRow> {
-    if (this.running.has(conversation.id)) return conversation;
     const last = await this.conversations.lastUserMessage(conversation.id);
     if (!last) return await this.conversations.setAi(conversation.id, { ai_error: null });
     const rewound = await this.conversations.setAi(conversation.id, {
@@ -158,6 +179,7 @@ export class AgentRunner {
    * interruption, its open tool calls are cancelled, and the owner hears "ai.processing_failed".
    */
   async close(): Promise<void> {
+    this.closing = true;
     for (const controller of this.running.values()) controller.abort(SHUTDOWN);
     await this.whenIdle();
     await this.locks.close();
@@ -308,47 +330,52 @@ export class AgentRunner {
     });
     publishAi("ai.processing_started", started);
 
-    let reply: MessageRow | undefined;
-    let content = "";
-    let meta: JsonRecord = {};
     const publishMessage = (row: MessageRow) =>
       this.publish(userId, installationId, conversationId, "message.created", { message: messageJson(row) });
-    const store = async () => {
-      // The installation may have been removed while the reply was being written.
-      if (signal.aborted || !(await this.conversations.get(conversationId))) throw new Cancelled();
-      reply = reply
-        ? await this.conversations.update(reply.id, content, meta)
-        : await this.conversations.append(conversationId, { senderType: "miniapp", content, meta });
-      publishMessage(reply);
-    };
-
     const manifest = await this.installations.manifest(installation);
     const miniapp = (await this.catalog.miniApp(installation.miniapp_id))!;
     const userMeta = parseJsonObject(userMessage.meta_json);
-    meta = { reply_to_seq: userMessage.seq };
+    // Stored and published at most once per `growthPublishMs` while it grows; every other event of
+    // the turn first sends the version held back, so it always follows the reply's latest text.
+    const reply = new StreamedReply(
+      {
+        conversations: this.conversations,
+        conversationId,
+        publish: publishMessage,
+        intervalMs: this.options.growthPublishMs,
+      },
+      { reply_to_seq: userMessage.seq },
+    );
+    const grow = async (change: () => Promise<void>) => {
+      if (signal.aborted) throw new Cancelled();
+      try {
+        await change();
+      } catch (error) {
+        // The installation was removed while the reply was being written.
+        throw error instanceof ReplyGone ? new Cancelled() : error;
+      }
+    };
 
     const io: AgentIo = {
       signal,
       write: async (text, { paced = true } = {}) => {
         if (!paced) {
           if (text === "") return;
-          content += text;
-          await store();
+          await grow(() => reply.append(text));
           return;
         }
         for (const step of textSteps(text)) {
           await sleep(this.options.stepMs, signal);
-          content += step;
-          await store();
+          await grow(() => reply.append(step));
         }
       },
       setCards: async (cards) => {
         await sleep(this.options.stepMs, signal);
-        meta = { ...meta, cards };
-        await store();
+        await grow(() => reply.mergeMeta({ cards }));
       },
       notice: async (text) => {
         await sleep(this.options.stepMs, signal);
+        await grow(() => reply.flush());
         if (!(await this.conversations.get(conversationId))) throw new Cancelled();
         const row = await this.conversations.append(conversationId, {
           senderType: "system",
@@ -357,8 +384,10 @@ export class AgentRunner {
         });
         publishMessage(row);
       },
-      callTool: (name, args) =>
-        this.callTool(installation, conversationId, miniapp.app_id, name, args, manifest, signal),
+      callTool: async (name, args) => {
+        await grow(() => reply.flush());
+        return this.callTool(installation, conversationId, miniapp.app_id, name, args, manifest, signal);
+      },
     };
 
     try {
@@ -381,6 +410,7 @@ export class AgentRunner {
         },
         io,
       );
+      await grow(() => reply.flush());
       const done = await this.conversations.setAi(conversationId, {
         ai_processing: 0,
         ai_last_processed_user_seq: userMessage.seq,
@@ -389,6 +419,8 @@ export class AgentRunner {
       });
       publishAi("ai.processing_done", done);
     } catch (error) {
+      // Whatever ended the turn, what was written of the reply is kept and shown.
+      await reply.flush().catch(() => undefined);
       if (error instanceof Cancelled || signal.aborted) throw new Cancelled();
       const text = error instanceof AgentFailure ? error.message : "The agent failed unexpectedly";
       if (!(error instanceof AgentFailure)) console.error(error);

@@ -102,14 +102,12 @@ export class ConversationStore {
     });
   }
 
-  async update(messageId: string, content: string, meta: JsonRecord): Promise<MessageRow> {
-    await this.db.run("UPDATE messages SET content = ?, meta_json = ?, updated_at = ? WHERE id = ?", [
-      content,
-      JSON.stringify(meta),
-      nowIso(),
-      messageId,
-    ]);
-    return (await this.message(messageId))!;
+  /** Changes a message; undefined when it is gone (its conversation was removed). */
+  async update(messageId: string, content: string, meta: JsonRecord): Promise<MessageRow | undefined> {
+    return await this.db.get<MessageRow>(
+      "UPDATE messages SET content = ?, meta_json = ?, updated_at = ? WHERE id = ? RETURNING *",
+      [content, JSON.stringify(meta), nowIso(), messageId],
+    );
   }
 
   async message(id: string): Promise<MessageRow | undefined> {
@@ -170,14 +168,13 @@ export class ConversationStore {
 
   async setAi(conversationId: string, patch: AiPatch): Promise<ConversationRow> {
     const entries = Object.entries(patch).filter(([key]) => AI_COLUMNS.has(key));
-    if (entries.length > 0) {
-      const assignments = entries.map(([key]) => `${key} = ?`).join(", ");
-      await this.db.run(`UPDATE conversations SET ${assignments} WHERE id = ?`, [
-        ...entries.map(([, value]) => value),
-        conversationId,
-      ]);
-    }
-    return (await this.get(conversationId))!;
+    if (entries.length === 0) return (await this.get(conversationId))!;
+    // The columns come from the fixed list above, so the runner's few patches make a few statements.
+    const assignments = entries.map(([key]) => `${key} = ?`).join(", ");
+    return (await this.db.get<ConversationRow>(
+      `UPDATE conversations SET ${assignments} WHERE id = ? RETURNING *`,
+      [...entries.map(([, value]) => value), conversationId],
+    ))!;
   }
 
   /**
@@ -186,14 +183,16 @@ export class ConversationStore {
    * PostgreSQL so is every conversation whose run lock another instance holds.
    */
   async resetInterruptedRuns(message: string, keep: readonly string[] = []): Promise<ConversationRow[]> {
-    const kept = keep.length > 0 ? ` AND id NOT IN (${keep.map(() => "?").join(", ")})` : "";
-    const unlocked =
-      this.db.dialect === "postgres" ? ` AND pg_try_advisory_xact_lock(${runLockKeySql("id")})` : "";
+    // The kept ids travel as one JSON list, so the statement's text is the same whatever their number.
+    const kept =
+      this.db.dialect === "postgres"
+        ? ` AND id NOT IN (SELECT json_array_elements_text(?::json)) AND pg_try_advisory_xact_lock(${runLockKeySql("id")})`
+        : " AND id NOT IN (SELECT value FROM json_each(?))";
     return this.db.transaction(async () => {
       const rows = await this.db.all<ConversationRow>(
         `UPDATE conversations SET ai_processing = 0, ai_scheduled = 0, ai_waiting_for_tool = 0, ai_waiting_tool_call_id = NULL,
-           ai_error = ? WHERE (ai_processing = 1 OR ai_scheduled = 1)${kept}${unlocked} RETURNING *`,
-        [message, ...keep],
+           ai_error = ? WHERE (ai_processing = 1 OR ai_scheduled = 1)${kept} RETURNING *`,
+        [message, JSON.stringify(keep)],
       );
       for (const row of rows) await this.cancelOpenToolCalls(row.id);
       return rows;

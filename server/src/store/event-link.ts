@@ -6,6 +6,10 @@ const CHANNEL = "norvane_events";
 /** PostgreSQL refuses notification payloads from 8000 bytes; larger events travel by reference. */
 export const MAX_INLINE_BYTES = 7000;
 const KEEP_STORED_MS = 60_000;
+// Named statements: the link's connection parses each once and reuses it for every event.
+const NOTIFY = { name: "nv_link_notify", text: "SELECT pg_notify($1, $2)" };
+const STORE = { name: "nv_link_store", text: "INSERT INTO realtime_events (id, payload) VALUES ($1, $2)" };
+const READ = { name: "nv_link_read", text: "SELECT payload FROM realtime_events WHERE id = $1" };
 
 /** One notification: the sending instance, the user, and the event or the id of its stored row. */
 export interface LinkMessage {
@@ -49,16 +53,14 @@ export class PostgresEventLink implements EventLink {
     const inline = JSON.stringify({ o: this.instanceId, u: userId, e: event } satisfies LinkMessage);
     const report = (error: Error) => console.error(`Event link send failed: ${error.message}`);
     if (Buffer.byteLength(inline) <= MAX_INLINE_BYTES) {
-      this.client.query("SELECT pg_notify($1, $2)", [CHANNEL, inline]).catch(report);
+      this.client.query({ ...NOTIFY, values: [CHANNEL, inline] }).catch(report);
       return;
     }
     const id = newId("evt");
     // Queued on the same connection: the row exists before any instance hears of it.
-    this.client
-      .query("INSERT INTO realtime_events (id, payload) VALUES ($1, $2)", [id, JSON.stringify(event)])
-      .catch(report);
+    this.client.query({ ...STORE, values: [id, JSON.stringify(event)] }).catch(report);
     const ref: LinkMessage = { o: this.instanceId, u: userId, r: id };
-    this.client.query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify(ref)]).catch(report);
+    this.client.query({ ...NOTIFY, values: [CHANNEL, JSON.stringify(ref)] }).catch(report);
     if (Date.now() - this.lastSweep > KEEP_STORED_MS) {
       this.lastSweep = Date.now();
       this.client
@@ -88,10 +90,7 @@ export class PostgresEventLink implements EventLink {
   }
 
   private async stored(id: string): Promise<RealtimeEvent | undefined> {
-    const { rows } = await this.client.query<{ payload: string }>(
-      "SELECT payload FROM realtime_events WHERE id = $1",
-      [id],
-    );
+    const { rows } = await this.client.query<{ payload: string }>({ ...READ, values: [id] });
     return rows[0] ? (JSON.parse(rows[0].payload) as RealtimeEvent) : undefined;
   }
 

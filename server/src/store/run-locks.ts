@@ -19,6 +19,10 @@ export function runLockKeySql(idSql: string): string {
   return `hashtext('norvane.run:' || ${idSql})`;
 }
 
+// Named, so the lock connection parses each of them once.
+const TAKE = { name: "nv_run_take", text: `SELECT pg_try_advisory_lock(${runLockKeySql("$1")}) AS ok` };
+const RELEASE = { name: "nv_run_release", text: `SELECT pg_advisory_unlock(${runLockKeySql("$1")})` };
+
 export const processLocks: RunLocks = {
   tryTake: async () => async () => undefined,
   healthy: () => true,
@@ -45,14 +49,11 @@ export class PostgresRunLocks implements RunLocks {
   }
 
   async tryTake(conversationId: string): Promise<(() => Promise<void>) | undefined> {
-    const { rows } = await this.client.query<{ ok: boolean }>(
-      `SELECT pg_try_advisory_lock(${runLockKeySql("$1")}) AS ok`,
-      [conversationId],
-    );
+    const { rows } = await this.client.query<{ ok: boolean }>({ ...TAKE, values: [conversationId] });
     if (!rows[0]?.ok) return undefined;
     return async () => {
       if (!this.alive) return;
-      await this.client.query(`SELECT pg_advisory_unlock(${runLockKeySql("$1")})`, [conversationId]);
+      await this.client.query({ ...RELEASE, values: [conversationId] });
     };
   }
 

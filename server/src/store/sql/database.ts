@@ -11,6 +11,13 @@ export interface RunResult {
   changes: number;
 }
 
+/** How often statements were compiled, against how often they ran. */
+export interface StatementStats {
+  /** Statements compiled (SQLite) or prepared under a name (PostgreSQL), each once per text. */
+  prepared: number;
+  executed: number;
+}
+
 export interface Database {
   readonly dialect: Dialect;
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
@@ -26,6 +33,8 @@ export interface Database {
    * (start-up work such as seeding the catalogue). With one process there is nobody to wait for.
    */
   exclusively<T>(lock: number, steps: () => Promise<T>): Promise<T>;
+  /** Counts of compiled and run statements, so tests can tell that statements are reused. */
+  statementStats(): StatementStats;
   /** Whether the database answers a trivial query. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

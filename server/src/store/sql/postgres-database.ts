@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
-import type { Database, RunResult, SqlValue } from "./database";
+import type { Database, RunResult, SqlValue, StatementStats } from "./database";
 import { migrationsDir } from "./migrations";
 
 // Counts and sums come back as int8/numeric; every such value the service stores fits a JS number.
@@ -33,6 +33,41 @@ interface OpenTransaction {
   open: boolean;
 }
 
+/** A statement as the driver takes it: with a name it is parsed once per connection and then reused. */
+export interface NamedStatement {
+  name?: string;
+  text: string;
+}
+
+/**
+ * Names for the service's statements, one per SQL text, with the placeholders numbered once. Each
+ * pooled connection prepares a named statement the first time it runs it and reuses it afterwards.
+ * Past `capacity` texts (never the case for the stores' fixed statements) further texts run unnamed,
+ * so no connection collects prepared statements without bound.
+ */
+export class StatementNames {
+  private readonly named = new Map<string, NamedStatement>();
+  private readonly capacity: number;
+
+  constructor(capacity = 500) {
+    this.capacity = capacity;
+  }
+
+  get(sql: string): NamedStatement {
+    const held = this.named.get(sql);
+    if (held) return held;
+    const text = numberPlaceholders(sql);
+    if (this.named.size >= this.capacity) return { text };
+    const statement = { name: `nv_${this.named.size + 1}`, text };
+    this.named.set(sql, statement);
+    return statement;
+  }
+
+  get size(): number {
+    return this.named.size;
+  }
+}
+
 /** Serialises the migration steps across instances that start at the same time. */
 const MIGRATION_LOCK = 741_520_001;
 
@@ -41,6 +76,8 @@ export class PostgresDatabase implements Database {
   readonly dialect = "postgres" as const;
   readonly pool: pg.Pool;
   private readonly scope = new AsyncLocalStorage<OpenTransaction>();
+  private readonly statements = new StatementNames();
+  private executed = 0;
 
   constructor(url: string, poolSize = 10) {
     this.pool = new pg.Pool({ connectionString: url, max: poolSize });
@@ -53,8 +90,17 @@ export class PostgresDatabase implements Database {
     return state?.open ? state.client : this.pool;
   }
 
+  private query(sql: string, params: readonly SqlValue[]) {
+    this.executed += 1;
+    return this.executor().query({ ...this.statements.get(sql), values: [...params] });
+  }
+
+  statementStats(): StatementStats {
+    return { prepared: this.statements.size, executed: this.executed };
+  }
+
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    const result = await this.executor().query(numberPlaceholders(sql), [...params]);
+    const result = await this.query(sql, params);
     return result.rows as T[];
   }
 
@@ -63,7 +109,7 @@ export class PostgresDatabase implements Database {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    const result = await this.executor().query(numberPlaceholders(sql), [...params]);
+    const result = await this.query(sql, params);
     return { changes: result.rowCount ?? 0 };
   }
 

@@ -2,8 +2,9 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite from "better-sqlite3";
-import type { Database, RunResult, SqlValue } from "./database";
+import type { Database, RunResult, SqlValue, StatementStats } from "./database";
 import { migrationsDir } from "./migrations";
+import { StatementCache } from "./statement-cache";
 
 interface OpenTransaction {
   open: boolean;
@@ -18,6 +19,9 @@ export class SqliteDatabase implements Database {
   private readonly db: BetterSqlite.Database;
   private readonly scope = new AsyncLocalStorage<OpenTransaction>();
   private current: Promise<void> | undefined;
+  /** Compiled statements by their text: each is prepared once and run again and again. */
+  private readonly statements = new StatementCache<BetterSqlite.Statement>();
+  private executed = 0;
 
   constructor(file: string) {
     this.db = new BetterSqlite(file);
@@ -31,19 +35,28 @@ export class SqliteDatabase implements Database {
     return this.scope.getStore()?.open === true;
   }
 
+  private statement(sql: string): BetterSqlite.Statement {
+    this.executed += 1;
+    return this.statements.get(sql, () => this.db.prepare(sql));
+  }
+
+  statementStats(): StatementStats {
+    return { prepared: this.statements.created, executed: this.executed };
+  }
+
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     while (this.current && !this.inTransaction()) await this.current;
-    return this.db.prepare(sql).all(...params) as T[];
+    return this.statement(sql).all(...params) as T[];
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
     while (this.current && !this.inTransaction()) await this.current;
-    return this.db.prepare(sql).get(...params) as T | undefined;
+    return this.statement(sql).get(...params) as T | undefined;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     while (this.current && !this.inTransaction()) await this.current;
-    const statement = this.db.prepare(sql);
+    const statement = this.statement(sql);
     // RETURNING makes a statement return rows; run() refuses those.
     if (statement.reader) return { changes: statement.all(...params).length };
     return { changes: statement.run(...params).changes };
@@ -76,7 +89,7 @@ export class SqliteDatabase implements Database {
   }
 
   async ping(): Promise<boolean> {
-    return this.db.prepare("SELECT 1 AS ok").get() !== undefined;
+    return this.statement("SELECT 1 AS ok").get() !== undefined;
   }
 
   async close(): Promise<void> {
