@@ -1,4 +1,5 @@
-// The baseline page: loads the same mini-app page into a sandboxed iframe from a URL N times.
+// The baseline page: loads the same mini-app page into a sandboxed iframe from a URL, once per
+// load of this page, timed from creating the iframe to the page's first render message.
 function host(): HTMLElement {
   const element = document.createElement("div");
   element.style.cssText = "position:relative;width:360px;height:640px";
@@ -6,7 +7,7 @@ function host(): HTMLElement {
   return element;
 }
 
-async function baselineOnce(url: string): Promise<number> {
+async function open(url: string): Promise<number> {
   const element = host();
   const started = performance.now();
   const frame = document.createElement("iframe");
@@ -29,12 +30,5 @@ async function baselineOnce(url: string): Promise<number> {
   return elapsed;
 }
 
-async function run(url: string, runs: number) {
-  await baselineOnce(url); // warm the HTTP cache
-  const baseline: number[] = [];
-  for (let i = 0; i < runs; i++) baseline.push(await baselineOnce(url));
-  return { baseline };
-}
-
-(window as unknown as { runBaseline: typeof run }).runBaseline = run;
+(window as unknown as { baseline: unknown }).baseline = { open };
 document.body.dataset.ready = "true";

@@ -17,12 +17,24 @@ import {
   type ServedPackage,
 } from "../support/runtime-page-server";
 import { hostilePackage, packageOf } from "../fixtures/runtime-fixtures";
+import { writeDeviceFile } from "../support/device-storage";
 import { ServerProcess } from "../support/server-process";
 import { signIn, uniqueEmail } from "../support/session";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const notesZip = readRepoFile("miniapps/dist/demo.notes.zip");
 const NOTES_DIGEST = sha256(notesZip);
+/** A page that draws its build's name and tells the host which build it is. */
+const markedBuild = (build: string) =>
+  packageOf(
+    "test.reopen",
+    `export default { pages: { "pages/index": { render(root, { nv }) {
+      root.textContent = "build ${build}";
+      nv.call("nv.reportBuild", { build: "${build}" }).catch(() => undefined);
+    } } } };`,
+  );
+const reopenZip = markedBuild("published");
+const REOPEN_DIGEST = sha256(reopenZip);
 
 let pageServer: LoopbackServer;
 let outside: OutsideServer;
@@ -31,6 +43,7 @@ const packages = new Map<string, ServedPackage>();
 test.beforeAll(async () => {
   outside = await startOutsideServer();
   packages.set("notes.zip", servedPackage(notesZip));
+  packages.set("reopen.zip", servedPackage(reopenZip));
   packages.set("hostile.zip", servedPackage(hostilePackage(outside.url, NOTES_DIGEST)));
   const tampered = notesZip.slice();
   tampered[Math.floor(tampered.length / 2)] ^= 0xff;
@@ -350,6 +363,60 @@ test.describe("mini-app runtime", () => {
     expect(await opening).toMatchObject({ error: true });
     expect(await page.evaluate(() => window.__nv.frameCount())).toBe(0);
     await screenshot(page, "runtime-failures");
+  });
+
+  test("after a reload a changed cached archive never runs, and the archive downloaded again does", async ({
+    page,
+  }) => {
+    const openReopen = async () => {
+      await page.evaluate(
+        (url) => window.__nv.install("test.reopen", url),
+        `${pageServer.url}/packages/reopen.zip`,
+      );
+      const viewId = await page.evaluate(() => window.__nv.mount());
+      return { viewId, result: await page.evaluate((id) => window.__nv.open("test.reopen", id), viewId) };
+    };
+    const builds = () =>
+      page.evaluate(() =>
+        window.__nv.hostCalls.filter((c) => c.apiName === "nv.reportBuild").map((c) => c.params.build),
+      );
+    await openPage(page);
+    expect((await openReopen()).result).toEqual({ ok: true });
+    await expect(
+      page.frameLocator("[data-testid=view-v1] iframe").getByText("build published"),
+    ).toBeVisible();
+
+    // A new page load: nothing is in the runtime's memory. The cached archive is now a well-formed
+    // package with other code under the published digest's name.
+    await openPage(page);
+    const other = markedBuild("changed");
+    expect(other.length).toBeGreaterThan(22);
+    await writeDeviceFile(page, `support/miniapps/${REOPEN_DIGEST}.zip`, [...other]);
+    const refused = await openReopen();
+    expect(refused.result).toMatchObject({ error: true, code: "invalid_package" });
+    const failed = await waitForState(page, refused.viewId, "failed");
+    expect(failed.message).toContain("SHA-256");
+    await page.waitForTimeout(300);
+    expect(await builds()).toEqual([]);
+    // The index the runtime wrote before the reload is still there.
+    const cache = await page.evaluate(() => window.__nv.raw("inspectCache", {}));
+    expect(cache.value).toMatchObject({ entries: [expect.objectContaining({ hash: REOPEN_DIGEST })] });
+
+    // What the app does on "invalid_package": drop the archive and open again, which downloads it.
+    await page.evaluate(
+      (name) =>
+        navigator.storage
+          .getDirectory()
+          .then((root) => root.getDirectoryHandle("support"))
+          .then((support) => support.getDirectoryHandle("miniapps"))
+          .then((folder) => folder.removeEntry(name)),
+      `${REOPEN_DIGEST}.zip`,
+    );
+    expect((await openReopen()).result).toEqual({ ok: true });
+    await expect(
+      page.frameLocator("[data-testid=view-v2] iframe").getByText("build published"),
+    ).toBeVisible();
+    await expect.poll(builds).toEqual(["published"]);
   });
 
   test("a hostile mini app cannot reach the network, the host page or other mini apps", async ({ page }) => {

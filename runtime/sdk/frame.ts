@@ -140,7 +140,7 @@ interface LivePage {
 }
 
 const stack: LivePage[] = [];
-let viewRoot: HTMLElement;
+let viewRoot: HTMLElement | undefined;
 
 function pageContext(page: { route: string; query: Record<string, string> }): PageContext {
   return { route: page.route, query: page.query, nv };
@@ -157,7 +157,8 @@ async function openPage(route: string, query: Record<string, string>): Promise<v
   const element = document.createElement("div");
   element.className = "nv-page";
   element.dataset.route = route;
-  viewRoot.appendChild(element);
+  mountRoot();
+  viewRoot!.appendChild(element);
   const page: LivePage = { route, query, element, definition: pageDefinition, cleanup: null };
   stack.push(page);
   const cleanup = await pageDefinition.render(element, pageContext(page));
@@ -312,7 +313,8 @@ async function renderComponent(
   const element = document.createElement("div");
   element.className = "nv-component";
   element.dataset.component = name;
-  viewRoot.appendChild(element);
+  mountRoot();
+  viewRoot!.appendChild(element);
   const data = await component.render(element, {
     component: name,
     props: initial.props,
@@ -411,12 +413,18 @@ function onHandshake(event: MessageEvent): void {
   send({ t: "ready" });
 }
 
-win.addEventListener("message", onHandshake);
-watchSwipes(win, (swipe) => send({ t: "swipe", dx: swipe.dx, velocityX: swipe.velocityX }));
-document.addEventListener("DOMContentLoaded", () => {
+/** The element pages and components draw into, made once the document's body exists. */
+function mountRoot(): void {
+  if (viewRoot) return;
   viewRoot = document.createElement("div");
   viewRoot.id = "nv-root";
   document.body.appendChild(viewRoot);
-  const hello: HelloMessage = { t: "hello", token };
-  postToParent(hello, "*");
-});
+}
+
+win.addEventListener("message", onHandshake);
+watchSwipes(win, (swipe) => send({ t: "swipe", dx: swipe.dx, velocityX: swipe.velocityX }));
+document.addEventListener("DOMContentLoaded", mountRoot);
+// Ask for the port at once: the answer is a task of its own, which runs after this small document
+// has been parsed, so the body exists by the time anything is drawn.
+const hello: HelloMessage = { t: "hello", token };
+postToParent(hello, "*");

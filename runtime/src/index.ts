@@ -45,6 +45,7 @@ export function installMiniRuntime(options: InstallMiniRuntimeOptions = {}): Min
     startTimeoutMs: options.startTimeoutMs,
   });
   installHostFramePolicy(options.document ?? document);
+  runtime.warmUp();
   channel.setMethodCallHandler((call) => runtime.handleMethodCall(call));
   (options.registry ?? platformViewRegistry).registerViewFactory(
     MINI_CONTAINER_VIEW_TYPE,

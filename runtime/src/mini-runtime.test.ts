@@ -12,6 +12,7 @@ import { dispatchPortMessage, type FrameHandle, type ViewFrameOptions } from "./
 class FakeFrame implements FrameHandle {
   readonly iframe = null;
   readonly posted: HostMessage[] = [];
+  destroyed = false;
   constructor(private readonly _options: ViewFrameOptions) {}
   ready(): Promise<void> {
     return Promise.resolve();
@@ -19,10 +20,16 @@ class FakeFrame implements FrameHandle {
   post(message: HostMessage): void {
     this.posted.push(message);
   }
-  destroy(): void {}
+  destroy(): void {
+    this.destroyed = true;
+  }
   /** A value arriving on the frame's port. */
   receive(raw: unknown): void {
     dispatchPortMessage(raw, this._options, () => undefined);
+  }
+  /** The frame stopped answering and was removed. */
+  stop(reason: string): void {
+    this._options.onStopped(reason);
   }
   replies() {
     return this.posted.filter((message) => message.t === "reply");
@@ -38,7 +45,8 @@ interface Setup {
   now?: () => number;
 }
 
-async function openRunning({ manifest = {}, hostApi = () => ({ ok: true }), now }: Setup = {}) {
+/** A runtime whose frames are fakes, with a package archive it reads from a one-file "disk". */
+async function makeRuntime({ manifest = {}, hostApi = () => ({ ok: true }), now }: Setup = {}) {
   const name = `mini_container_test_${++channels}`;
   const hostCalls: MethodCall[] = [];
   new MethodChannel(name, "host").setMethodCallHandler((call) => {
@@ -57,6 +65,7 @@ async function openRunning({ manifest = {}, hostApi = () => ({ ok: true }), now 
     ),
     "app-service.js": strToU8("export default { pages: {} };"),
   });
+  const hash = await sha256Hex(archive);
   const fileSystem = {
     readBytes: async () => archive,
     readText: async () => {
@@ -65,35 +74,53 @@ async function openRunning({ manifest = {}, hostApi = () => ({ ok: true }), now 
     writeText: async () => undefined,
     mkdirp: async () => undefined,
   } as unknown as FileSystem;
-  let frame!: FakeFrame;
+  const frames: FakeFrame[] = [];
   const runtime = new MiniRuntime({
     channel: new MethodChannel(name, "platform"),
     fileSystem: () => fileSystem,
-    createFrame: (_host, options) => (frame = new FakeFrame(options)),
+    createFrame: (_host, options) => {
+      const frame = new FakeFrame(options);
+      frames.push(frame);
+      return frame;
+    },
     now,
   });
-  runtime.createView(7, {} as HTMLElement);
-  const opening = runtime.handleMethodCall({
-    method: "openPackage",
-    arguments: {
-      moduleUrl: "file:///support/miniapps/test.zip",
-      hash: await sha256Hex(archive),
-      appId: "test.app",
-      path: null,
-      viewId: 7,
-    },
-  });
-  await expect.poll(() => frame?.posted.some((message) => message.t === "load")).toBe(true);
-  frame.receive({
-    t: "loaded",
-    tools: [{ name: "notes.list" }, { name: "bank.transfer" }],
-    pages: ["pages/index", "pages/detail"],
-    components: [],
-  });
-  frame.receive({ t: "running", route: "pages/index" });
-  await opening;
+  /** Opens the package into the view and plays the frame's part until the view runs. */
+  const open = async (viewId: number) => {
+    const loads = () => frames.filter((frame) => frame.posted.some((message) => message.t === "load"));
+    const before = loads().length;
+    const opening = runtime.handleMethodCall({
+      method: "openPackage",
+      arguments: {
+        moduleUrl: "file:///support/miniapps/test.zip",
+        hash,
+        appId: "test.app",
+        path: null,
+        viewId,
+      },
+    });
+    await expect.poll(() => loads().length).toBe(before + 1);
+    const frame = loads()[before];
+    frame.receive({
+      t: "loaded",
+      tools: [{ name: "notes.list" }, { name: "bank.transfer" }],
+      pages: ["pages/index", "pages/detail"],
+      components: [],
+    });
+    frame.receive({ t: "running", route: "pages/index" });
+    await opening;
+    return frame;
+  };
   const states = () =>
     hostCalls.filter((call) => call.method === "stateChanged").map((call) => call.arguments);
+  return { runtime, frames, hostCalls, states, open };
+}
+
+async function openRunning(setup: Setup = {}) {
+  const made = await makeRuntime(setup);
+  const { runtime, hostCalls, states } = made;
+  runtime.createView(7, {} as HTMLElement);
+  const frame = await made.open(7);
   const last = () => states()[states().length - 1] as Record<string, unknown>;
   const call = (method: string, args: Record<string, unknown>) =>
     runtime.handleMethodCall({ method, arguments: { viewId: 7, appId: "test.app", ...args } }).then(
@@ -102,6 +129,31 @@ async function openRunning({ manifest = {}, hostApi = () => ({ ok: true }), now 
     );
   return { runtime, frame, hostCalls, last, call };
 }
+
+describe("a view's frames", () => {
+  it("starts a frame with the view, gives it to the first open only, and drops one never used", async () => {
+    const { runtime, frames, open } = await makeRuntime();
+    runtime.createView(7, {} as HTMLElement);
+    expect(frames).toHaveLength(1); // before anything is opened
+    expect(await open(7)).toBe(frames[0]);
+    // Opening again never reuses a frame that has run package code.
+    expect(await open(7)).toBe(frames[1]);
+    expect(frames[0].destroyed).toBe(true);
+    runtime.createView(8, {} as HTMLElement);
+    runtime.disposeView(8);
+    expect(frames[2].destroyed).toBe(true);
+  });
+
+  it("replaces a waiting frame that stopped, without failing the view", async () => {
+    const { runtime, frames, states, open } = await makeRuntime();
+    runtime.createView(7, {} as HTMLElement);
+    frames[0].stop("MiniApp stopped responding and was stopped");
+    await flush();
+    expect(states()).toEqual([]);
+    expect(await open(7)).toBe(frames[1]);
+    expect(states().map((state) => (state as { state: string }).state)).not.toContain("failed");
+  });
+});
 
 describe("MiniRuntime and its frames", () => {
   it("takes tools and pages once per load, and only the tools the package declares", async () => {

@@ -42,10 +42,22 @@ interface CallFlow {
   swipes: TokenBucket;
 }
 
+/** A frame and the load of its view it serves (none while it waits as the view's next frame). */
+interface FrameSlot {
+  frame: FrameHandle;
+  session: number | null;
+}
+
 interface ViewRecord {
   viewId: number;
   element: HTMLElement;
   frame: FrameHandle | null;
+  /**
+   * A frame made with the view, before anything is opened in it: its document and the SDK start
+   * while the host is still resolving the package. The first open takes it; every later open
+   * makes a new frame, so no frame ever serves a second load.
+   */
+  spare: FrameSlot | null;
   session: number;
   pkg: Record<string, unknown> | null;
   manifest: Record<string, unknown>;
@@ -113,13 +125,19 @@ export class MiniRuntime {
     this._cache = new RuntimeCache(_options.fileSystem);
   }
 
+  /** Starts reading the package index, so that the first open finds the app's file area open. */
+  warmUp(): void {
+    this._cache.warmUp();
+  }
+
   /** The platform-view factory's half: a view element now exists for this id. */
   createView(viewId: number, element: HTMLElement): void {
     this.disposeView(viewId);
-    this._views.set(viewId, {
+    const view: ViewRecord = {
       viewId,
       element,
       frame: null,
+      spare: null,
       session: 0,
       pkg: null,
       manifest: {},
@@ -136,12 +154,15 @@ export class MiniRuntime {
       waiters: new Map(),
       flow: newFlow(),
       ignored: 0,
-    });
+    };
+    this._views.set(viewId, view);
+    view.spare = this._makeFrame(view);
   }
 
   disposeView(viewId: number): void {
     const view = this._views.get(viewId);
     if (!view) return;
+    this._dropSpare(view);
     this._stopFrame(view, "The view was closed");
     this._views.delete(viewId);
   }
@@ -243,25 +264,10 @@ export class MiniRuntime {
       view.started = { resolve, reject };
     });
     started.catch(() => undefined);
-    const createFrame = this._options.createFrame ?? createViewFrame;
-    const frame = createFrame(view.element, {
-      onMessage: (message) => {
-        if (current()) this._onFrameMessage(view, message);
-      },
-      onIgnored: () => {
-        view.ignored += 1;
-      },
-      onStopped: (reason) => {
-        if (!current()) return;
-        view.frame = null;
-        view.started?.reject(new PlatformException("package_failed", reason));
-        for (const { waiter } of view.waiters.values())
-          waiter.reject(new PlatformException("package_failed", reason));
-        view.waiters.clear();
-        this._fail(view, reason);
-      },
-      heartbeatTimeoutMs: this._options.heartbeatTimeoutMs,
-    });
+    const slot = view.spare ?? this._makeFrame(view);
+    view.spare = null;
+    slot.session = session;
+    const frame = slot.frame;
     view.frame = frame;
     const prepared = this._prepare(args);
     prepared.catch(() => undefined);
@@ -338,6 +344,42 @@ export class MiniRuntime {
     }
   }
 
+  /** A new frame in the view's element, serving the load it is given to (see `FrameSlot`). */
+  private _makeFrame(view: ViewRecord): FrameSlot {
+    const createFrame = this._options.createFrame ?? createViewFrame;
+    const slot: FrameSlot = { frame: null!, session: null };
+    const serving = () => slot.session !== null && slot.session === view.session;
+    slot.frame = createFrame(view.element, {
+      onMessage: (message) => {
+        if (serving()) this._onFrameMessage(view, message);
+      },
+      onIgnored: () => {
+        view.ignored += 1;
+      },
+      onStopped: (reason) => {
+        if (slot.session === null) {
+          // A waiting frame that stopped is simply not used; the open makes another.
+          if (view.spare === slot) view.spare = null;
+          return;
+        }
+        if (!serving()) return;
+        view.frame = null;
+        view.started?.reject(new PlatformException("package_failed", reason));
+        for (const { waiter } of view.waiters.values())
+          waiter.reject(new PlatformException("package_failed", reason));
+        view.waiters.clear();
+        this._fail(view, reason);
+      },
+      heartbeatTimeoutMs: this._options.heartbeatTimeoutMs,
+    });
+    return slot;
+  }
+
+  private _dropSpare(view: ViewRecord): void {
+    view.spare?.frame.destroy();
+    view.spare = null;
+  }
+
   private async _prepare(args: Record<string, unknown>): Promise<PreparedPackage> {
     const expected = expectedDigest(args);
     const cached = this._cache.get(expected);
@@ -355,7 +397,7 @@ export class MiniRuntime {
       );
     }
     const prepared = await preparePackage(bytes, expected, text(args.entryModule));
-    await this._cache.put(prepared, args);
+    this._cache.put(prepared, args);
     return prepared;
   }
 

@@ -19,7 +19,7 @@ export interface ViewFrameOptions {
 /** What the runtime needs of a view's frame. */
 export interface FrameHandle {
   readonly iframe: HTMLIFrameElement | null;
-  /** Completes when the frame has its port and the SDK is running. */
+  /** Completes when the frame has been handed its port: what is posted from then on reaches the SDK. */
   ready(): Promise<void>;
   post(message: HostMessage): void;
   destroy(): void;
@@ -79,11 +79,13 @@ export class ViewFrame implements FrameHandle {
       this._port = channel.port1;
       this._port.onmessage = (portEvent) => {
         this._lastHeard = performance.now();
-        dispatchPortMessage(portEvent.data, this._options, resolveReady);
+        dispatchPortMessage(portEvent.data, this._options, () => undefined);
       };
       const offer: PortMessage = { t: "port", token };
       iframe.contentWindow!.postMessage(offer, "*", [channel.port2]);
       win.removeEventListener("message", this._onWindowMessage);
+      // What is posted from now on waits in the port until the SDK takes it.
+      resolveReady();
     };
     win.addEventListener("message", this._onWindowMessage);
     this._onVisibility = () => {
@@ -123,7 +125,7 @@ export class ViewFrame implements FrameHandle {
     _host.appendChild(iframe);
   }
 
-  /** Completes when the frame has its port and the SDK is running. */
+  /** Completes when the frame has been handed its port: what is posted from then on reaches the SDK. */
   ready(): Promise<void> {
     return this._ready;
   }

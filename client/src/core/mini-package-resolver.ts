@@ -26,19 +26,19 @@ export function archivePath(digest: string): string {
 /** Whether a cached file is a usable archive; short or unsigned files are deleted. */
 export async function _isUsableArchive(fs: FileSystem, path: string): Promise<boolean> {
   try {
-    const status = await fs.stat(path);
-    if (status === null || status.kind !== "file") return false;
-    if (status.size < 22) {
+    // One read answers both questions (whether the file is long enough, and its signature).
+    let head: Uint8Array;
+    try {
+      head = await fs.readHead(path, 22);
+    } catch {
+      return false; // missing, or not a file
+    }
+    if (head.length < 22) {
       await fs.deleteFile(path);
       return false;
     }
-    const head = (await fs.readBytes(path)).subarray(0, 4);
     const usable =
-      head.length === 4 &&
-      head[0] === 0x50 &&
-      head[1] === 0x4b &&
-      [3, 5, 7].includes(head[2]) &&
-      [4, 6, 8].includes(head[3]);
+      head[0] === 0x50 && head[1] === 0x4b && [3, 5, 7].includes(head[2]) && [4, 6, 8].includes(head[3]);
     if (!usable) await fs.deleteFile(path);
     return usable;
   } catch {

@@ -40,6 +40,9 @@ describe("NodeFileSystem", () => {
     await fs.rename("support/miniapps/a.zip.tmp", "support/miniapps/a.zip");
     expect(await fs.exists("support/miniapps/a.zip.tmp")).toBe(false);
     expect(Array.from(await fs.readBytes("support/miniapps/a.zip"))).toEqual([1, 2, 3]);
+    expect(Array.from(await fs.readHead("support/miniapps/a.zip", 2))).toEqual([1, 2]);
+    expect(Array.from(await fs.readHead("support/miniapps/a.zip", 9))).toEqual([1, 2, 3]);
+    await expect(fs.readHead("support/miniapps/none.zip", 4)).rejects.toMatchObject({ code: "not_found" });
     await fs.writeText("support/miniapps/b.txt", "héllo");
     expect(await fs.readText("support/miniapps/b.txt")).toBe("héllo");
     expect((await fs.list("support/miniapps")).map((e) => e.name)).toEqual(["a.zip", "b.txt"]);

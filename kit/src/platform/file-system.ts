@@ -38,6 +38,8 @@ export class FileSystemError extends Error {
 
 export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
+  /** The first `length` bytes of a file (all of it when it is shorter), without reading the rest. */
+  readHead(path: string, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Writes the whole file, replacing old content; parent folders must exist (see `mkdirp`). */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
@@ -131,6 +133,7 @@ function isNotFound(error: unknown): boolean {
 /** The Origin Private File System form (navigator.storage.getDirectory()). */
 export class OriginPrivateFileSystem implements FileSystem {
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly _folders = new Map<string, DirectoryHandle>();
 
   constructor(
     private readonly _rootProvider: () => Promise<FileSystemDirectoryHandle> = () =>
@@ -142,16 +145,26 @@ export class OriginPrivateFileSystem implements FileSystem {
     return this._root;
   }
 
+  /**
+   * A folder's handle. A handle names a path (it is resolved again by every operation), so a
+   * handle found once answers later lookups exactly as a new walk from the root would, without the
+   * round trip per folder. Creating walks every time, since it may have to make a folder that was
+   * removed since.
+   */
   private async _directory(segments: string[], create: boolean): Promise<DirectoryHandle> {
-    let dir = await this._opfsRoot();
-    for (const segment of segments) {
+    // Start from the deepest folder already known (none when creating).
+    let depth = create ? 0 : segments.length;
+    while (depth > 0 && !this._folders.has(segments.slice(0, depth).join("/"))) depth -= 1;
+    let dir = depth > 0 ? this._folders.get(segments.slice(0, depth).join("/"))! : await this._opfsRoot();
+    for (let index = depth; index < segments.length; index++) {
       try {
-        dir = await dir.getDirectoryHandle(segment, { create });
+        dir = await dir.getDirectoryHandle(segments[index], { create });
       } catch (error) {
         if (isNotFound(error))
           throw new FileSystemError("not_found", `No such folder: ${segments.join("/")}`);
         throw error;
       }
+      this._folders.set(segments.slice(0, index + 1).join("/"), dir);
     }
     return dir;
   }
@@ -177,6 +190,11 @@ export class OriginPrivateFileSystem implements FileSystem {
   async readBytes(path: string): Promise<Uint8Array> {
     const file = await (await this._file(path)).getFile();
     return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async readHead(path: string, length: number): Promise<Uint8Array> {
+    const file = await (await this._file(path)).getFile();
+    return new Uint8Array(await file.slice(0, Math.max(0, length)).arrayBuffer());
   }
 
   async readText(path: string): Promise<string> {

@@ -37,6 +37,21 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async readHead(path: string, length: number): Promise<Uint8Array> {
+    try {
+      const handle = await fs.open(this.absolutePath(path), "r");
+      try {
+        const buffer = new Uint8Array(Math.max(0, length));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+        return buffer.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      this._notFound(path, error);
+    }
+  }
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }
