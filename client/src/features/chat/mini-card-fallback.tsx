@@ -3,12 +3,39 @@ import type { AppStrings } from "../../app/i18n";
 import type { MiniAppInstallation, MiniChatCard } from "../../core/models";
 import "../common/icon-button.css";
 
+/** What a browser offers that running a card inline needs. */
+export interface EmbeddedCardEnvironment {
+  /** Frames sandboxed to scripts only, in which the runtime runs each card. */
+  sandboxedFrames: boolean;
+  /** Message ports, over which the host talks to each frame. */
+  messagePorts: boolean;
+  /** The digest check of package archives (only secure contexts have it: not plain http on a LAN). */
+  digests: boolean;
+}
+
+/** What this browser offers, read once. */
+export function embeddedCardEnvironment(): EmbeddedCardEnvironment {
+  const frame = typeof document === "undefined" ? null : document.createElement("iframe");
+  return {
+    sandboxedFrames: frame !== null && "sandbox" in frame,
+    messagePorts: typeof MessageChannel === "function",
+    digests: typeof globalThis.crypto?.subtle?.digest === "function",
+  };
+}
+
+let supported: boolean | undefined;
+
 /**
- * Whether this platform can run cards inline. It can: the mini-app runtime draws them in frames.
- * (The chat bubble decides separately whether cards are active for its conversation.)
+ * Whether this platform can run cards inline: the mini-app runtime draws them in sandboxed frames,
+ * talks to them over message ports and checks each package's digest before it runs. (The chat
+ * bubble decides separately whether cards are active for its conversation.)
  */
-export function _supportsEmbeddedMiniCards(): boolean {
-  return true;
+export function _supportsEmbeddedMiniCards(environment?: EmbeddedCardEnvironment): boolean {
+  if (environment === undefined) {
+    supported ??= _supportsEmbeddedMiniCards(embeddedCardEnvironment());
+    return supported;
+  }
+  return environment.sandboxedFrames && environment.messagePorts && environment.digests;
 }
 
 /** Why a card shows as a static fallback instead of running inline; none when it may run. */

@@ -19,6 +19,7 @@ import {
   _miniCardFallbackReason,
 } from "../mini-card-fallback";
 import { useMiniCardHeight } from "./card-heights";
+import { watchNearViewport } from "./near-viewport";
 import "./cards.css";
 import { embeddedCardHeight, miniCardHeightKey } from "./card-rules";
 import type { MiniCardRuntime } from "./card-runtime";
@@ -28,23 +29,37 @@ export const MiniCardRuntimeContext = createContext<MiniCardRuntime | null>(null
 
 const PARKED = { display: "none" } as const;
 
+/** How far ahead of the view a card is made when the page is idle. */
+const AHEAD_MARGIN = "300%";
+
 /** Below this height the failure panel takes its compact form. */
 const COMPACT_BELOW = 170;
 
 /** Whether an element is within `margin` of the viewport; with `latch`, once true it stays true. */
 function useNearViewport(ref: React.RefObject<HTMLElement | null>, margin: string, latch: boolean): boolean {
   const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
+  const settled = latch && near;
   useEffect(() => {
     const element = ref.current;
-    if (!element || typeof IntersectionObserver === "undefined" || (latch && near)) return;
-    const observer = new IntersectionObserver(
-      (entries) => setNear(entries[entries.length - 1].isIntersecting || (latch && near)),
-      { rootMargin: `${margin} 0px ${margin} 0px` },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref, margin, latch, near]);
+    if (!element || typeof IntersectionObserver === "undefined" || settled) return;
+    return watchNearViewport(element, margin, (value) => setNear((was) => value || (latch && was)));
+  }, [ref, margin, latch, settled]);
   return near;
+}
+
+/** Becomes true in the page's first idle moment after `wanted` does, and stays true. */
+function useIdleLatch(wanted: boolean): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    if (!wanted || done) return;
+    if (typeof requestIdleCallback !== "function") {
+      const timer = setTimeout(() => setDone(true), 200);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(() => setDone(true));
+    return () => cancelIdleCallback(handle);
+  }, [wanted, done]);
+  return done;
 }
 
 function useViewState(viewId: number | null) {
@@ -122,17 +137,24 @@ export function EmbeddedMiniComponentFrame({
   onOpenFull: (card: MiniChatCard) => void;
 }) {
   const reported = useMiniCardHeight(runtime.heights, miniCardHeightKey(messageId, card.id));
-  const height = embeddedCardHeight(card, reported);
+  const wantedHeight = embeddedCardHeight(card, reported);
   const brightness = useContext(BrightnessContext);
   const [viewId, setViewId] = useState<number | null>(null);
   const [error, setError] = useState<unknown>(null);
   const [attempt, setAttempt] = useState(0);
   const box = useRef<HTMLDivElement | null>(null);
-  // The card is made once its row comes within a screen of the view, and stays alive. While it is
-  // farther than a quarter screen away it leaves the layout: a frame of another process in the
-  // scrolled content costs the page work on every frame of a scroll.
+  // The card is made in an idle moment once its row is within three screens of the view, at once
+  // within one, and then stays alive. While it is farther than a quarter screen away it leaves the
+  // layout with its overlays, and a new height waits until it comes back: a frame of another process
+  // in the scrolled content costs the page work on every frame of a scroll, and on touch screens any
+  // change of what the history paints makes the page lay all of it out in layers again.
   const reached = useNearViewport(box, "100%", true);
+  const early = useIdleLatch(useNearViewport(box, AHEAD_MARGIN, true));
   const inRange = useNearViewport(box, "25%", false);
+  // A parked card takes a new height when it comes back: one change of the list's layout instead of two.
+  const [heldHeight, setHeldHeight] = useState(wantedHeight);
+  if (inRange && heldHeight !== wantedHeight) setHeldHeight(wantedHeight);
+  const height = inRange ? wantedHeight : heldHeight;
   const snapshot = useViewState(viewId);
   const current = useRef<number | null>(null);
   const live = useRef(true);
@@ -188,10 +210,10 @@ export function EmbeddedMiniComponentFrame({
       <div
         ref={box}
         className="nv-mini-card__frame"
-        style={{ height }}
+        style={inRange ? { height } : { height, transition: "none" }}
         data-state={failed ? "failed" : loading ? "loading" : "running"}
       >
-        {reached && (
+        {(reached || early) && (
           <MiniContainerView
             key={attempt}
             style={inRange ? undefined : PARKED}
@@ -200,7 +222,7 @@ export function EmbeddedMiniComponentFrame({
             onPlatformViewCreated={handleViewCreated}
           />
         )}
-        {loading && (
+        {inRange && loading && (
           <div className="nv-mini-card__overlay" data-testid="mini-card-loading">
             <span
               className="nv-mini-spinner"
@@ -209,7 +231,7 @@ export function EmbeddedMiniComponentFrame({
             />
           </div>
         )}
-        {failed && (
+        {inRange && failed && (
           <div className="nv-mini-card__overlay">
             <MiniComponentFailurePanel
               message={message}
