@@ -145,6 +145,8 @@ test.describe("live cards in chat replies", () => {
     await screenshot(page, "cards-modal-dark-en");
     await modal.getByTestId("mini-card-modal-confirm").click();
     await expect(lab.getByTestId("lab-out")).toHaveText('{"confirm":true,"cancel":false}');
+    // The first dialog must be gone, or the Escape below could reach it while it fades out.
+    await expect(modal).toHaveCount(0);
     await lab.getByTestId("lab-modal").click();
     await expect(modal).toBeVisible();
     await page.keyboard.press("Escape");
