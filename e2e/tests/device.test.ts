@@ -405,6 +405,33 @@ test.describe("device and media host APIs", () => {
     await expect(frame.getByTestId("gallery-detail")).toBeVisible();
     expect(page.url()).toBe(galleryUrl);
   });
+
+  test("a covered page's dialog stays open and leaves Escape to the page on top", async ({
+    page,
+    server,
+  }) => {
+    const frame = await openGallery(page, server.url);
+    const notes = await installApp(page, server.url, "demo.notes");
+    const galleryUrl = page.url();
+
+    await pushInApp(page, `/miniapps/${notes}`);
+    const top = page.locator('[data-testid="slide-page"]').last();
+    await expect(top.getByTestId("miniapp-title")).toHaveText("Notes");
+    const modal = await startHostCall(frame, "nv.showModal", { title: "Keep the photo?" });
+    const dialog = page.getByTestId("miniapp-host-modal");
+    await expect(dialog).toHaveCount(1);
+    await top.getByTestId("miniapp-title").click();
+    // Escape is the notes page's back; the gallery's dialog, under it, is not answered.
+    await page.keyboard.press("Escape");
+    await expect(page).toHaveURL(galleryUrl);
+    await expect(dialog).toBeVisible();
+
+    await dialog.getByText("Keep the photo?").click();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    expect(await modal()).toMatchObject({ ok: { confirm: false, cancel: true } });
+    expect(page.url()).toBe(galleryUrl);
+  });
 });
 
 async function newPage(browser: Browser, colorScheme: "light" | "dark"): Promise<Page> {

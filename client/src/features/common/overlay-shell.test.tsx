@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { OverlayShell, type OverlayShellKind } from "./overlay-shell";
+import { OverlayShell, escapeUnhandled, type OverlayShellKind } from "./overlay-shell";
 
 afterEach(cleanup);
 
@@ -55,11 +55,20 @@ describe("the overlay shell", () => {
   it("leaves Escape to the page on top while its own page is covered", () => {
     let top = false;
     const { onDismiss, panel } = renderShell("dialog", { contained: true, isTop: () => top });
-    fireEvent.keyDown(panel, { key: "Escape" });
-    expect(onDismiss).not.toHaveBeenCalled();
-    top = true;
-    fireEvent.keyDown(panel, { key: "Escape" });
-    expect(onDismiss).toHaveBeenCalledTimes(1);
+    const seenByPage: boolean[] = [];
+    const onKey = (event: KeyboardEvent) => seenByPage.push(escapeUnhandled(event));
+    document.addEventListener("keydown", onKey);
+    try {
+      fireEvent.keyDown(panel, { key: "Escape" });
+      expect(onDismiss).not.toHaveBeenCalled();
+      top = true;
+      fireEvent.keyDown(panel, { key: "Escape" });
+      expect(onDismiss).toHaveBeenCalledTimes(1);
+    } finally {
+      document.removeEventListener("keydown", onKey);
+    }
+    // The covered dialog stays open and lets the page on top have the key; the one on top takes it.
+    expect(seenByPage).toEqual([true, false]);
   });
 
   it("draws a viewer without a backdrop, with its hidden title", () => {

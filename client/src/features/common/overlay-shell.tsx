@@ -37,6 +37,16 @@ export interface OverlayShellProps {
   children: ReactNode;
 }
 
+// The overlay primitive marks every Escape it hears as handled, including one that a covered page's
+// overlay only swallows so that it stays open. Those are remembered here so that the page on top can
+// still take them as its back.
+const escapesPassedOn = new WeakSet<Event>();
+
+/** Whether an Escape was left unhandled by every overlay (a covered page's overlay lets it pass). */
+export function escapeUnhandled(event: KeyboardEvent): boolean {
+  return !event.defaultPrevented || escapesPassedOn.has(event);
+}
+
 const PANEL_CLASS: Record<OverlayShellKind, string> = {
   dialog: "nv-dialog",
   sheet: "nv-sheet",
@@ -89,6 +99,7 @@ export function OverlayShell({
     onEscapeKeyDown: (event: KeyboardEvent) => {
       event.preventDefault();
       if (isTop()) dismiss();
+      else escapesPassedOn.add(event);
     },
   };
   const backdropProps = classes.backdrop && {

@@ -10,6 +10,7 @@ import { friendlyError } from "../../core/api-exception";
 import type { MiniAppInstallation } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
 import { deviceLocaleTag, timezoneOf } from "../common/app-context";
+import { escapeUnhandled } from "../common/overlay-shell";
 import {
   _hostChromeMetrics,
   chromeModel,
@@ -183,7 +184,7 @@ function MiniAppPage({
   // Escape is the keyboard's back, while nothing else is open over the page.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (event.key !== "Escape" || !escapeUnhandled(event)) return;
       if (!isPageEntry(pageKey) || !overlays.isEmpty || detailsOpen) return;
       event.preventDefault();
       systemBack(pageKey, () => state._closeMiniAppPage());
