@@ -13,7 +13,10 @@ class FakeFrame implements FrameHandle {
   readonly iframe = null;
   readonly posted: HostMessage[] = [];
   destroyed = false;
-  constructor(private readonly _options: ViewFrameOptions) {}
+  constructor(
+    private readonly _options: ViewFrameOptions,
+    readonly host: HTMLElement | null = null,
+  ) {}
   ready(): Promise<void> {
     return Promise.resolve();
   }
@@ -64,10 +67,15 @@ async function makeRuntime({ manifest = {}, hostApi = () => ({ ok: true }), now 
       }),
     ),
     "app-service.js": strToU8("export default { pages: {} };"),
+    "other-entry.js": strToU8("export default { pages: {} };"),
   });
   const hash = await sha256Hex(archive);
+  let reads = 0;
   const fileSystem = {
-    readBytes: async () => archive,
+    readBytes: async () => {
+      reads += 1;
+      return archive;
+    },
     readText: async () => {
       throw new Error("not found");
     },
@@ -78,17 +86,25 @@ async function makeRuntime({ manifest = {}, hostApi = () => ({ ok: true }), now 
   const runtime = new MiniRuntime({
     channel: new MethodChannel(name, "platform"),
     fileSystem: () => fileSystem,
-    createFrame: (_host, options) => {
-      const frame = new FakeFrame(options);
+    createFrame: (host, options) => {
+      const frame = new FakeFrame(options, host);
       frames.push(frame);
       return frame;
     },
     now,
   });
+  const elements = new Map<number, HTMLElement>();
+  const createView = (viewId: number) => {
+    elements.set(viewId, { viewId } as unknown as HTMLElement);
+    runtime.createView(viewId, elements.get(viewId)!);
+  };
   /** Opens the package into the view and plays the frame's part until the view runs. */
-  const open = async (viewId: number) => {
-    const loads = () => frames.filter((frame) => frame.posted.some((message) => message.t === "load"));
-    const before = loads().length;
+  const open = async (viewId: number, extra: Record<string, unknown> = {}) => {
+    const loaded = () =>
+      frames.filter(
+        (frame) => frame.host === elements.get(viewId) && frame.posted.some((m) => m.t === "load"),
+      );
+    const before = loaded().length;
     const opening = runtime.handleMethodCall({
       method: "openPackage",
       arguments: {
@@ -97,10 +113,11 @@ async function makeRuntime({ manifest = {}, hostApi = () => ({ ok: true }), now 
         appId: "test.app",
         path: null,
         viewId,
+        ...extra,
       },
     });
-    await expect.poll(() => loads().length).toBe(before + 1);
-    const frame = loads()[before];
+    await expect.poll(() => loaded().length).toBe(before + 1);
+    const frame = loaded()[before];
     frame.receive({
       t: "loaded",
       tools: [{ name: "notes.list" }, { name: "bank.transfer" }],
@@ -113,13 +130,13 @@ async function makeRuntime({ manifest = {}, hostApi = () => ({ ok: true }), now 
   };
   const states = () =>
     hostCalls.filter((call) => call.method === "stateChanged").map((call) => call.arguments);
-  return { runtime, frames, hostCalls, states, open };
+  return { runtime, frames, hostCalls, states, createView, open, reads: () => reads };
 }
 
 async function openRunning(setup: Setup = {}) {
   const made = await makeRuntime(setup);
   const { runtime, hostCalls, states } = made;
-  runtime.createView(7, {} as HTMLElement);
+  made.createView(7);
   const frame = await made.open(7);
   const last = () => states()[states().length - 1] as Record<string, unknown>;
   const call = (method: string, args: Record<string, unknown>) =>
@@ -132,26 +149,39 @@ async function openRunning(setup: Setup = {}) {
 
 describe("a view's frames", () => {
   it("starts a frame with the view, gives it to the first open only, and drops one never used", async () => {
-    const { runtime, frames, open } = await makeRuntime();
-    runtime.createView(7, {} as HTMLElement);
+    const { runtime, frames, createView, open } = await makeRuntime();
+    createView(7);
     expect(frames).toHaveLength(1); // before anything is opened
     expect(await open(7)).toBe(frames[0]);
     // Opening again never reuses a frame that has run package code.
     expect(await open(7)).toBe(frames[1]);
     expect(frames[0].destroyed).toBe(true);
-    runtime.createView(8, {} as HTMLElement);
+    createView(8);
     runtime.disposeView(8);
     expect(frames[2].destroyed).toBe(true);
   });
 
   it("replaces a waiting frame that stopped, without failing the view", async () => {
-    const { runtime, frames, states, open } = await makeRuntime();
-    runtime.createView(7, {} as HTMLElement);
+    const { frames, states, createView, open } = await makeRuntime();
+    createView(7);
     frames[0].stop("MiniApp stopped responding and was stopped");
     await flush();
     expect(states()).toEqual([]);
     expect(await open(7)).toBe(frames[1]);
     expect(states().map((state) => (state as { state: string }).state)).not.toContain("failed");
+  });
+
+  it("reads and checks an archive once for opens at the same time, and not again while it is in memory", async () => {
+    const { createView, open, reads } = await makeRuntime();
+    for (const viewId of [7, 8, 9]) createView(viewId);
+    await Promise.all([open(7), open(8), open(9)]);
+    expect(reads()).toBe(1);
+    await open(7);
+    expect(reads()).toBe(1);
+    // A package record naming another entry module of the same archive gets that module.
+    const frame = await open(8, { entryModule: "other-entry.js" });
+    expect(frame.posted.find((message) => message.t === "load")).toMatchObject({ entry: "other-entry.js" });
+    expect(reads()).toBe(2);
   });
 });
 

@@ -119,6 +119,7 @@ function viewIdOf(args: Record<string, unknown>): number {
 export class MiniRuntime {
   private readonly _views = new Map<number, ViewRecord>();
   private readonly _cache: RuntimeCache;
+  private readonly _preparing = new Map<string, Promise<PreparedPackage>>();
   private _nextWaiterId = 1;
 
   constructor(private readonly _options: MiniRuntimeOptions) {
@@ -380,13 +381,34 @@ export class MiniRuntime {
     view.spare = null;
   }
 
+  /**
+   * The verified, unpacked package: from memory when this archive was prepared since the page
+   * loaded, else read from disk and checked. Opens of one archive at the same time (a chat's
+   * cards after a reload) share one read and one check.
+   */
   private async _prepare(args: Record<string, unknown>): Promise<PreparedPackage> {
     const expected = expectedDigest(args);
+    const entry = text(args.entryModule)?.trim() || null;
     const cached = this._cache.get(expected);
-    if (cached) return cached;
+    if (cached && (entry === null || cached.entry === entry)) return cached;
     const path = pathFromFileUrl(String(args.moduleUrl ?? ""));
     if (path === null)
       throw new PackageError("invalid_package", "invalid_package: the package archive is not a local file");
+    const key = JSON.stringify([expected, path, entry]);
+    let job = this._preparing.get(key);
+    if (!job) {
+      job = this._readAndPrepare(path, expected, entry, args).finally(() => this._preparing.delete(key));
+      this._preparing.set(key, job);
+    }
+    return job;
+  }
+
+  private async _readAndPrepare(
+    path: string,
+    expected: string,
+    entry: string | null,
+    args: Record<string, unknown>,
+  ): Promise<PreparedPackage> {
     let bytes: Uint8Array;
     try {
       bytes = await this._options.fileSystem().readBytes(path);
@@ -396,7 +418,7 @@ export class MiniRuntime {
         "invalid_package: the package archive is missing or unreadable",
       );
     }
-    const prepared = await preparePackage(bytes, expected, text(args.entryModule));
+    const prepared = await preparePackage(bytes, expected, entry);
     this._cache.put(prepared, args);
     return prepared;
   }
