@@ -9,6 +9,8 @@ export default defineConfig({
   root,
   base: "./",
   plugins: [react()],
+  // React's Profiler reports commits only in its profiling build; both pages use it alike.
+  resolve: { alias: [{ find: /^react-dom\/client$/, replacement: "react-dom/profiling" }] },
   worker: { format: "es" },
   build: {
     outDir: "dist",

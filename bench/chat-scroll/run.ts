@@ -18,6 +18,7 @@ import {
   longestMainThreadTask,
   mainThreadTasks,
   median,
+  percentile,
   runsArgument,
   startPageBench,
   traceMarkMs,
@@ -71,13 +72,6 @@ interface Measurement {
   distance: number;
   /** Cards running at the end of the run. */
   liveCards: number;
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank];
 }
 
 const TRACE_CATEGORIES = [

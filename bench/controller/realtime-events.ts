@@ -6,15 +6,22 @@
  * 2. 8,000 distinct messages across 8 conversations, 1,000 each, in turn: each conversation fills up to
  *    the 200 kept in memory and then stays there, and older conversations leave memory (5 are kept).
  *
+ * The controller is the app's, with the user's installations loaded (30, the chats above among them) and
+ * its local cache open on an IndexedDB (fake-indexeddb in Node), so every event also moves the
+ * installation's last message and asks for the installations cache to be written, as in the app.
+ *
  * It prints the median cost per event with 50 and with 200 messages held and the ratio between the two,
  * which must stay near 1 for updates that land at the end of the list. As the peer in the same run, a
  * naive store that copies and re-sorts the whole list and recounts its cards on every event shows
  * what growth with the list length looks like.
  */
+import "fake-indexeddb/auto";
 import { performance } from "node:perf_hooks";
 import type { NorvaneApiClient } from "../../client/src/core/api-client";
 import type { AuthStore } from "../../client/src/core/auth-store";
 import { AppController } from "../../client/src/core/app-controller/app-controller";
+import { AppCache } from "../../client/src/core/cache";
+import { fakeInstallation } from "../../client/src/features/chat/testing/fake-chat-controller";
 import { _compareChatMessages } from "../../client/src/core/app-controller/message-order";
 import { ChatMessage } from "../../client/src/core/models";
 
@@ -56,20 +63,30 @@ function rawEvent(installationId: string, id: string, seq: number, content: stri
   };
 }
 
-/** The controller with a service that answers at once and a no-op Markdown warm-up (measured separately). */
-function controllerFeed(
+/** The chats the events go to, and the other installations of the user: 30 in all. */
+const INSTALLATION_IDS = [
+  "open50",
+  "open200",
+  ...Array.from({ length: 8 }, (_, i) => `conv${i}`),
+  ...Array.from({ length: 20 }, (_, i) => `other${i}`),
+];
+
+/**
+ * The controller with a service that answers at once, the installations loaded and a no-op Markdown
+ * warm-up (measured separately). Cache envelopes are encoded on this thread (Node has no worker here).
+ */
+async function controllerFeed(
   prewarm?: (text: string, replacing?: string) => unknown,
-): Feed & { controller: AppController } {
+): Promise<Feed & { controller: AppController }> {
+  const installations = INSTALLATION_IDS.map((id) => fakeInstallation({ id, name: `Mini app ${id}` }));
   const api = {
     markMessagesRead: async () => undefined,
-    listInstallations: async () => [],
+    listInstallations: async () => installations,
     dispose: () => undefined,
   } as unknown as NorvaneApiClient;
   const auth = { isAuthenticated: true, error: null, user: null } as unknown as AuthStore;
-  const controller = new AppController(api, auth, {
-    prewarm: prewarm ?? (() => undefined),
-    encodeInBackground: async () => "",
-  });
+  const controller = new AppController(api, auth, { prewarm: prewarm ?? (() => undefined) });
+  await controller.loadInstallations();
   controller.addListener(() => undefined);
   return {
     controller,
@@ -206,12 +223,16 @@ function report(name: string, result: Result): { reply: number; distinct: number
 
 const RUNS = Number(process.env.BENCH_CONTROLLER_RUNS ?? 5);
 
+type FeedRun = { feed: Feed; activate?: (id: string) => void; done?: () => void };
+
 /** Runs a fresh feed `RUNS` times and keeps the median of every figure, to ride out a busy machine. */
-function measure(makeFeed: () => { feed: Feed; activate?: (id: string) => void; done?: () => void }): Result {
+async function measure(makeFeed: () => FeedRun | Promise<FeedRun>): Promise<Result> {
   const results: Result[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const { feed, activate, done } = makeFeed();
+    const { feed, activate, done } = await makeFeed();
     results.push(run(feed, activate));
+    // Let the cache writes the run asked for land before the next run.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     done?.();
   }
   const pick = (key: keyof Result) => median(results.map((result) => result[key]));
@@ -227,8 +248,8 @@ function measure(makeFeed: () => { feed: Feed; activate?: (id: string) => void; 
 }
 
 function controllerRun(prewarm?: (text: string, replacing?: string) => unknown) {
-  return () => {
-    const feed = controllerFeed(prewarm);
+  return async () => {
+    const feed = await controllerFeed(prewarm);
     return {
       feed,
       activate: (id: string) => (feed.controller.activeInstallationId = id),
@@ -239,23 +260,24 @@ function controllerRun(prewarm?: (text: string, replacing?: string) => unknown) 
 
 async function main(): Promise<void> {
   console.log(`Controller real-time events: cost per "message.created" event (median of ${RUNS} runs)`);
+  await AppCache.init();
   // Warm-up runs so that every feed is measured after compilation.
   for (let i = 0; i < 2; i++) {
     run(naiveFeed());
-    const warm = controllerRun()();
+    const warm = await controllerRun()();
     run(warm.feed, warm.activate);
     warm.done();
   }
 
-  const ours = report("AppController", measure(controllerRun()));
+  const ours = report("AppController (30 installations, local cache open)", await measure(controllerRun()));
   const peer = report(
     "naive peer (copy, sort and rescan the whole list per event)",
-    measure(() => ({ feed: naiveFeed() })),
+    await measure(() => ({ feed: naiveFeed() })),
   );
   const { ChatMarkdownCache } = await import("../../client/src/core/chat-markdown-parser");
   report(
     "AppController with the Markdown warm-up on",
-    measure(controllerRun((text, replacing) => ChatMarkdownCache.prewarm(text, replacing))),
+    await measure(controllerRun((text, replacing) => ChatMarkdownCache.prewarm(text, replacing))),
   );
 
   const flat = Math.max(ours.reply, ours.distinct);

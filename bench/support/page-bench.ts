@@ -84,6 +84,13 @@ export function longestMainThreadTask(trace: Buffer): number {
   return mainThreadTasks(trace).reduce((longest, task) => Math.max(longest, task.durationMs), 0);
 }
 
+/** The p-th percentile (nearest rank) of the values; NaN without values. */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);

@@ -146,6 +146,8 @@ test.describe("live cards in chat replies", () => {
     await screenshot(page, "cards-modal-dark-en");
     await modal.getByTestId("mini-card-modal-confirm").click();
     await expect(lab.getByTestId("lab-out")).toHaveText('{"confirm":true,"cancel":false}');
+    // The first dialog must be gone, or the Escape below could reach it while it fades out.
+    await expect(modal).toHaveCount(0);
     await lab.getByTestId("lab-modal").click();
     // A tap beside the dialog dismisses it: neither button.
     await page.getByTestId("mini-card-modal-backdrop").click({ position: { x: 8, y: 8 } });

@@ -311,6 +311,14 @@ test.describe("chat", () => {
   }) => {
     const [id] = await start(page, server.url, ["demo.tasks"]);
     await openChat(page, id);
+    // While the list follows a reply growing at the bottom, the jump button never shows.
+    await page.evaluate(() => {
+      const flag = window as unknown as { jumpShown?: boolean };
+      flag.jumpShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="chat-jump-to-bottom"]')) flag.jumpShown = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await send(page, "write a long essay");
     await expect(lastAgentBubble(page)).toContainText("That is the end of the long reply.", {
       timeout: 30_000,
@@ -319,6 +327,7 @@ test.describe("chat", () => {
     const fromBottom = () =>
       list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
     await expect.poll(fromBottom).toBeLessThan(2);
+    expect(await page.evaluate(() => (window as unknown as { jumpShown?: boolean }).jumpShown)).toBe(false);
 
     await list.hover();
     await page.mouse.wheel(0, -400);

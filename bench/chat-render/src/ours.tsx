@@ -1,39 +1,40 @@
-// The reply view as the chat uses it: the controller's stand-in warms the Markdown
-// cache on every update and notifies the chat at most once per 120 ms while the reply
-// grows; each bubble draws its reply through ChatMarkdownBody.
-import { ChatMarkdownCache } from "../../../client/src/core/chat-markdown-parser";
-import { ChatMarkdownBody } from "../../../client/src/features/chat/markdown/chat-markdown-body";
-import { BenchChat } from "./stream-harness";
-import { mountStreamPage } from "./stream-page";
-import "./page.css";
+// Ours: the app's chat screen (MiniAppChatScreen) over the real controller, which applies each
+// event, warms the reply's Markdown plan and tells the open chat of a growing reply at most every
+// 120 ms; every commit of the screen's React tree is counted.
+import { Profiler } from "react";
+import { createRoot } from "react-dom/client";
+import { MemoryRouter, Route, Routes } from "react-router";
+import { LocaleContext } from "../../../client/src/app/i18n";
+import { ServicesContext, type AppServices } from "../../../client/src/app/services";
+import { MiniAppChatScreen } from "../../../client/src/features/chat/miniapp-chat-screen";
+import "../../../client/src/app/global.css";
+import {
+  applyTheme,
+  benchController,
+  INSTALLATION_ID,
+  installStreamBench,
+  recordCommit,
+} from "./stream-bench";
 
-const streamThrottleMs = 120;
-
-const chat = new BenchChat();
-let streamTimer: ReturnType<typeof setTimeout> | undefined;
-let streamPending = false;
-
-function notifyThrottled(): void {
-  streamPending = true;
-  if (streamTimer !== undefined) return;
-  streamTimer = setTimeout(() => {
-    streamTimer = undefined;
-    if (streamPending) {
-      streamPending = false;
-      chat.notify();
-    }
-  }, streamThrottleMs);
-}
-
-function deliver(text: string): void {
-  const inserted = chat.upsertReply(text);
-  void ChatMarkdownCache.prewarm(text);
-  if (inserted) chat.notify();
-  else notifyThrottled();
-}
-
-function ReplyView({ text }: { text: string }) {
-  return <ChatMarkdownBody text={text} color="var(--nv-text)" />;
-}
-
-mountStreamPage(chat, deliver, ReplyView);
+applyTheme();
+installStreamBench(
+  benchController().then((services: AppServices) => ({
+    controller: services.controller,
+    render: () =>
+      createRoot(document.getElementById("root")!).render(
+        <Profiler id="chat-screen" onRender={recordCommit}>
+          <ServicesContext.Provider value={services}>
+            <LocaleContext.Provider value="en">
+              <MemoryRouter initialEntries={[`/miniapps/${INSTALLATION_ID}/chat`]}>
+                <div className="nv-route-layer">
+                  <Routes>
+                    <Route path="/miniapps/:id/chat" element={<MiniAppChatScreen />} />
+                  </Routes>
+                </div>
+              </MemoryRouter>
+            </LocaleContext.Provider>
+          </ServicesContext.Provider>
+        </Profiler>,
+      ),
+  })),
+);

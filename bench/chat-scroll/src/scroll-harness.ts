@@ -1,3 +1,5 @@
+import { afterRender, nextFrame } from "../../support/frame-timing";
+
 export interface ScrollRunResult {
   frames: number;
   /** Main-thread time of each frame: from its start to the end of its rendering, ms. */
@@ -16,18 +18,6 @@ export interface ScrollRunResult {
   domTables: number;
   /** The scroll position reached the top (oldest message) on the way up. */
   reachedTop: boolean;
-}
-
-function nextFrame(): Promise<number> {
-  return new Promise((resolve) => requestAnimationFrame(resolve));
-}
-
-function afterRender(): Promise<number> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve(performance.now());
-    channel.port2.postMessage(null);
-  });
 }
 
 async function settle(frames: number): Promise<void> {

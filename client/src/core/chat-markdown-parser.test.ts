@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BackgroundParseTimeout,
+  backgroundParseMinLength,
   ChatMarkdownCache,
+  extendChatMarkdownPlan,
   type ChatMarkdownRenderPlan,
   isMarkdownTableSeparator,
   looksLikeMarkdownTableRow,
@@ -316,5 +318,96 @@ describe("ChatMarkdownCache with the worker runner", () => {
     const plan = await ChatMarkdownCache.prewarm(input);
     expect(plan).toEqual(parseChatMarkdown(input));
     expect(ChatMarkdownCache.get(input)).toBe(plan);
+  });
+});
+
+describe("extendChatMarkdownPlan", () => {
+  const replies = [
+    [
+      "### Weekly summary",
+      "",
+      "Orders grew **12%**; see the table.",
+      "| Region | Orders | Growth |",
+      "|---|---:|:---:|",
+      "| North | 1200 | +3% |",
+      "| South \\| East | 980 | `-1%` |",
+      "",
+      "Between the tables, a list:",
+      "- one",
+      "  - nested",
+      "    - deeper",
+      "| a | b |",
+      "| --- | --- |",
+      "| 1 | 2 | 3 |",
+      "| 4 |",
+      "Closing words.",
+    ].join("\n"),
+    // A separator that stops being one when the stream goes on, and a one-column "table".
+    ["Intro", "| h1 | h2 |", "|---|---|x", "| r | s |", "", "|x|", "|---|", "|y|", "end"].join("\n"),
+    ["> quote", "", "1. a", "2. b", "", "| only | header |"].join("\n"),
+  ];
+
+  it.each(replies.map((reply, index) => [index, reply]))(
+    "gives the plan of a full parse for every way reply %i can grow",
+    (_index, reply) => {
+      for (let cut = 1; cut < reply.length; cut += 1) {
+        const previousText = reply.slice(0, cut);
+        const previous = parseChatMarkdown(previousText);
+        const grown = extendChatMarkdownPlan(previousText, previous, reply);
+        const expected = parseChatMarkdown(reply);
+        if (grown === undefined) expect(previous.rich).toBe(false);
+        else expect(grown.plan).toEqual(expected);
+      }
+    },
+  );
+
+  it("follows a stream step by step with the resume points it hands on", () => {
+    const reply = replies[0];
+    let text = reply.slice(0, 40);
+    let plan = parseChatMarkdown(text);
+    let resume: Parameters<typeof extendChatMarkdownPlan>[3];
+    for (let end = 47; end <= reply.length; end += 7) {
+      const next = reply.slice(0, end);
+      const grown = extendChatMarkdownPlan(text, plan, next, resume)!;
+      expect(grown.plan).toEqual(parseChatMarkdown(next));
+      ({ plan, resume } = grown);
+      text = next;
+    }
+  });
+
+  it("refuses a text that does not extend the previous one, a plain previous plan and a long tail", () => {
+    const table = "| a | b |\n|---|---|\n| 1 | 2 |\n";
+    expect(extendChatMarkdownPlan("**x** one", parseChatMarkdown("**x** one"), "**x** two")).toBeUndefined();
+    expect(extendChatMarkdownPlan("plain", parseChatMarkdown("plain"), "plain **bold**")).toBeUndefined();
+    const long = table + "x".repeat(50);
+    expect(extendChatMarkdownPlan(table, parseChatMarkdown(table), long, undefined, 40)).toBeUndefined();
+  });
+});
+
+describe("ChatMarkdownCache with a growing reply", () => {
+  it("builds each longer version's plan at once from the previous one, even past the worker's length", async () => {
+    const parsedInBackground: string[] = [];
+    ChatMarkdownCache.setBackgroundParser(async (text) => {
+      parsedInBackground.push(text);
+      return parseChatMarkdown(text);
+    });
+    try {
+      const row = (n: number) => `| r${n} | ${n} |`;
+      let text = `Intro **bold**\n| a | b |\n|---|---|\n${row(0)}`;
+      await ChatMarkdownCache.prewarm(text);
+      for (let n = 1; n < 80; n += 1) {
+        const next = `${text}\n${row(n)}`;
+        const pending = ChatMarkdownCache.prewarm(next, text);
+        // Ready in the same task: a render right after the event finds it.
+        expect(ChatMarkdownCache.get(next)).toEqual(parseChatMarkdown(next));
+        await pending;
+        text = next;
+      }
+      expect(text.length).toBeGreaterThan(backgroundParseMinLength);
+      expect(parsedInBackground).toEqual([]);
+    } finally {
+      ChatMarkdownCache.setBackgroundParser();
+      ChatMarkdownCache.clear();
+    }
   });
 });

@@ -68,14 +68,22 @@ function continuesTable(line: string): boolean {
 }
 
 /**
- * Splits a reply into text and table segments, in order. A table starts at a row
- * directly followed by a separator line and ends at the first line without a pipe
- * (a blank line included).
+ * Where the split of a text can be taken up again for a longer version of it: the start of its last
+ * table whose separator line is complete (a line follows it). Everything before that point is the
+ * same in every text that begins with this one, so only what follows needs splitting again.
  */
-export function splitMarkdownTableSegments(text: string): ChatMarkdownSegment[] {
+export interface SplitResume {
+  /** Offset of the table's first line in the text. */
+  readonly offset: number;
+  /** Segments before it. */
+  readonly segments: number;
+}
+
+function splitLines(text: string): { segments: ChatMarkdownSegment[]; resume: SplitResume | null } {
   const lines = text.split("\n");
   const segments: ChatMarkdownSegment[] = [];
   let pending: string[] = [];
+  let resume: SplitResume | null = null;
 
   const flush = () => {
     const joined = pending.join("\n").trim();
@@ -84,26 +92,40 @@ export function splitMarkdownTableSegments(text: string): ChatMarkdownSegment[] 
   };
 
   let i = 0;
+  let offset = 0;
   while (i < lines.length) {
     const line = lines[i];
     const next = i + 1 < lines.length ? lines[i + 1] : undefined;
     if (next !== undefined && looksLikeMarkdownTableRow(line) && isMarkdownTableSeparator(next)) {
       flush();
+      if (i + 2 < lines.length) resume = { offset, segments: segments.length };
       const tableLines = [line, next];
+      offset += line.length + next.length + 2;
       i += 2;
       while (i < lines.length && continuesTable(lines[i])) {
         tableLines.push(lines[i]);
+        offset += lines[i].length + 1;
         i += 1;
       }
       segments.push({ text: tableLines.join("\n"), isTable: true, table: null });
     } else {
       pending.push(line);
+      offset += line.length + 1;
       i += 1;
     }
   }
   flush();
 
-  return segments.length > 0 ? segments : [textSegment("")];
+  return { segments: segments.length > 0 ? segments : [textSegment("")], resume };
+}
+
+/**
+ * Splits a reply into text and table segments, in order. A table starts at a row
+ * directly followed by a separator line and ends at the first line without a pipe
+ * (a blank line included).
+ */
+export function splitMarkdownTableSegments(text: string): ChatMarkdownSegment[] {
+  return splitLines(text).segments;
 }
 
 /** Splits one table row into trimmed cells; `\|` is a literal pipe inside a cell. */
@@ -153,18 +175,68 @@ function limitNesting(segment: ChatMarkdownSegment): ChatMarkdownSegment[] {
   return segments;
 }
 
+/** A split segment as the segments of a plan: tables parsed, text limited in nesting. */
+function planSegments(segment: ChatMarkdownSegment): ChatMarkdownSegment[] {
+  return segment.isTable
+    ? [{ text: segment.text, isTable: true, table: parseMarkdownTable(segment.text) }]
+    : limitNesting(segment);
+}
+
+export interface ResumablePlan {
+  plan: ChatMarkdownRenderPlan;
+  /** Where a longer version can take up the parse; plan segments before that point. */
+  resume: SplitResume | null;
+}
+
+function parseResumable(text: string): ResumablePlan {
+  if (!looksLikeRichMarkdown(text)) return { plan: plainPlan(text), resume: null };
+  const split = splitLines(text);
+  const segments: ChatMarkdownSegment[] = [];
+  let resume: SplitResume | null = null;
+  split.segments.forEach((segment, index) => {
+    if (split.resume !== null && index === split.resume.segments) {
+      resume = { offset: split.resume.offset, segments: segments.length };
+    }
+    segments.push(...planSegments(segment));
+  });
+  return { plan: { rich: true, segments }, resume };
+}
+
 /**
  * Builds the render plan of a reply. Pure, so it may run in a worker. Text nested deeper than the
  * reply view draws becomes segments of its own, shown as plain text.
  */
 export function parseChatMarkdown(text: string): ChatMarkdownRenderPlan {
-  if (!looksLikeRichMarkdown(text)) return plainPlan(text);
-  const segments = splitMarkdownTableSegments(text).flatMap((segment) =>
-    segment.isTable
-      ? [{ text: segment.text, isTable: true, table: parseMarkdownTable(segment.text) }]
-      : limitNesting(segment),
-  );
-  return { rich: true, segments };
+  return parseResumable(text).plan;
+}
+
+/**
+ * The plan of `text`, a longer version of `previousText` whose plan is known (a streamed reply that
+ * grew), built by parsing again only from the start of the previous text's last complete table:
+ * what comes before it cannot change when text is appended. The result is the plan
+ * `parseChatMarkdown(text)` gives. Undefined when `text` does not extend `previousText`, the
+ * previous plan is not rich, or more than `maxParseLength` code units would be parsed again.
+ * `previousResume` is the resume point an earlier extension returned; without it the previous
+ * text is split once more to find it.
+ */
+export function extendChatMarkdownPlan(
+  previousText: string,
+  previous: ChatMarkdownRenderPlan,
+  text: string,
+  previousResume?: SplitResume | null,
+  maxParseLength = Number.POSITIVE_INFINITY,
+): ResumablePlan | undefined {
+  if (!previous.rich || text.length < previousText.length || !text.startsWith(previousText)) return undefined;
+  const resume = previousResume === undefined ? parseResumable(previousText).resume : previousResume;
+  if (text.length - (resume?.offset ?? 0) > maxParseLength) return undefined;
+  if (resume === null) return parseResumable(text);
+  const tail = parseResumable(text.slice(resume.offset));
+  const kept = previous.segments.slice(0, resume.segments);
+  const next =
+    tail.resume === null
+      ? resume
+      : { offset: resume.offset + tail.resume.offset, segments: kept.length + tail.resume.segments };
+  return { plan: { rich: true, segments: [...kept, ...tail.plan.segments] }, resume: next };
 }
 
 /**
@@ -177,6 +249,11 @@ export type BackgroundMarkdownParser = (text: string) => Promise<ChatMarkdownRen
 export const backgroundParseMinLength = 700;
 
 const maxCachedPlans = 140;
+/**
+ * A grown reply is parsed again on this thread only from its last complete table on, and only
+ * when that part is at most this long (a table and the text after it); otherwise on the worker.
+ */
+const maxTailParseLength = 8 * backgroundParseMinLength;
 
 /** Longest wait for a background parse; past it the reply stays plain text. */
 export const backgroundParseBudgetMs = 3000;
@@ -209,6 +286,8 @@ export class ChatMarkdownCache {
   /** Texts replaced by a longer version while their parse was pending: not kept when it ends. */
   private static _superseded = new Set<string>();
   private static _parseInBackground: BackgroundMarkdownParser = parseInWorker;
+  /** Where the plans of the latest grown replies can be taken up again; a few entries only. */
+  private static _resumes = new Map<string, SplitResume | null>();
 
   private constructor() {}
 
@@ -234,12 +313,19 @@ export class ChatMarkdownCache {
    * lookup, for replies of many kilobytes growing at every event.)
    */
   static prewarm(text: string, replacing?: string): Promise<ChatMarkdownRenderPlan> {
+    let grown: ReturnType<typeof extendChatMarkdownPlan>;
     if (replacing !== undefined && replacing.length < text.length) {
+      grown = ChatMarkdownCache._extend(replacing, text);
       ChatMarkdownCache._plans.delete(replacing);
       if (ChatMarkdownCache._inflight.has(replacing)) ChatMarkdownCache._superseded.add(replacing);
     }
     const cached = ChatMarkdownCache.get(text);
     if (cached !== undefined) return Promise.resolve(cached);
+    if (grown !== undefined) {
+      ChatMarkdownCache._store(text, grown.plan);
+      ChatMarkdownCache._keepResume(text, grown.resume);
+      return Promise.resolve(grown.plan);
+    }
     const inflight = ChatMarkdownCache._inflight.get(text);
     if (inflight !== undefined) return inflight;
 
@@ -261,8 +347,30 @@ export class ChatMarkdownCache {
     return ChatMarkdownCache._plans.size;
   }
 
+  /**
+   * The plan of a grown reply from the plan of its previous version, when that is cached and what
+   * must be parsed again (its last table and what follows) is short enough to parse on this thread.
+   */
+  private static _extend(previousText: string, text: string): ReturnType<typeof extendChatMarkdownPlan> {
+    const previous = ChatMarkdownCache._plans.get(previousText);
+    if (previous === undefined) return undefined;
+    const resumes = ChatMarkdownCache._resumes;
+    const known = resumes.get(previousText);
+    resumes.delete(previousText);
+    // A plan that came from the worker has no resume point yet: finding it splits the previous text
+    // once more (tables are found by their lines; nothing is parsed as Markdown).
+    return extendChatMarkdownPlan(previousText, previous, text, known, maxTailParseLength);
+  }
+
+  private static _keepResume(text: string, resume: SplitResume | null): void {
+    const resumes = ChatMarkdownCache._resumes;
+    resumes.set(text, resume);
+    if (resumes.size > 8) resumes.delete(resumes.keys().next().value as string);
+  }
+
   /** Drops every cached plan (sign-out, tests). Pending parses still complete. */
   static clear(): void {
+    ChatMarkdownCache._resumes.clear();
     ChatMarkdownCache._plans.clear();
     ChatMarkdownCache._superseded.clear();
   }

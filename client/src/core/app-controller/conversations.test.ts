@@ -1,6 +1,7 @@
 import { describe, expect, it, vi, beforeEach } from "vitest";
 import { networkError } from "../api-exception";
 import { AppCache } from "../cache";
+import { encodeEnvelope } from "../cache-envelope";
 import { ChatAiStatus, ChatSendResponse, MiniAppInstallation, type JsonObject } from "../models";
 import { AppController } from "./app-controller";
 import { installation } from "./testing/fakes";
@@ -241,6 +242,26 @@ describe("streaming into the chat", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen.length).toBeLessThanOrEqual(4);
     expect(afterLastEvent).toBeLessThan(seen.length);
+  });
+
+  it("warms a reply growing in the open chat once per notification, from the version warmed before", async () => {
+    const warmed: Array<[string, string | undefined]> = [];
+    h.controller.dispose();
+    h.start({
+      prewarm: (text, replacing) => warmed.push([text, replacing]),
+      encodeInBackground: async (input) => encodeEnvelope(input),
+    });
+    h.controller.setActiveChat("i1");
+    await vi.advanceTimersByTimeAsync(0);
+    const seen: Array<string | undefined> = [];
+    // What the chat finds when it is told: the text shown is always the text last warmed.
+    h.controller.addListener(() => seen.push(warmed.at(-1)?.[0]));
+    const { content } = await streamTenEvents("i1");
+    await vi.advanceTimersByTimeAsync(120);
+    expect(seen.at(-1)).toBe(content);
+    // The insert, then one warm-up per notification, each taking up the text warmed before it.
+    expect(warmed.length).toBe(seen.length);
+    for (let i = 1; i < warmed.length; i++) expect(warmed[i][1]).toBe(warmed[i - 1][0]);
   });
 
   it("renders each event at once in a chat that is not open and counts one unread message", async () => {

@@ -61,6 +61,10 @@ export class Conversations {
   streamNotifyPending = false;
 
   private readonly _readMarkers = new Map<string, TrailingRunner>();
+  /** Growing replies of the open chat not warmed yet, by message id: their latest version. */
+  private readonly _streamCold = new Map<string, ChatMessage>();
+  /** For those, the text of the last version that was warmed. */
+  private readonly _streamWarmed = new Map<string, string>();
   /** Which ids each conversation list holds, so that a new message is appended without a scan. */
   private readonly _messageKeys = new MessageKeyIndex();
 
@@ -147,6 +151,10 @@ export class Conversations {
 
   /** Inserts a message in order or replaces its earlier version; true when it was new. Does not notify. */
   upsertMessage(installationId: string, message: ChatMessage): boolean {
+    return this._upsert(installationId, message, true);
+  }
+
+  private _upsert(installationId: string, message: ChatMessage, prewarm: boolean): boolean {
     let list = this.messages.get(installationId);
     if (!list) {
       list = [];
@@ -159,7 +167,11 @@ export class Conversations {
       true,
       _nextHasMiniCards(this.hasMiniCards.get(installationId), message, replaced),
     );
-    this._precacheMessageRendering(message, replaced?.content);
+    if (prewarm) {
+      this._precacheMessageRendering(message, this._streamWarmed.get(message.id) ?? replaced?.content);
+      this._streamWarmed.delete(message.id);
+      this._streamCold.delete(message.id);
+    }
     this._scheduleCacheMessages(installationId);
     return inserted;
   }
@@ -400,7 +412,9 @@ export class Conversations {
   /** A "message.created" event: the message is stored and shown, the open chat re-renders throttled. */
   applyRealtimeMessage(id: string, message: ChatMessage): void {
     const throttle = this._shouldThrottleRealtimeMessageUpdate(id, message);
-    const inserted = this.upsertMessage(id, message);
+    // A reply growing in the open chat is warmed when the chat is next told, not at every event.
+    if (throttle) this._noteStreamWarmth(message);
+    const inserted = this._upsert(id, message, !throttle);
     const active = this.activeInstallationId === id;
     const fromAgent = message.senderType === "miniapp";
     this._installations.showMessage(id, message, inserted && message.visibleInChat && fromAgent && !active);
@@ -427,6 +441,17 @@ export class Conversations {
     return false;
   }
 
+  /**
+   * Remembers the text of a growing reply whose plan is warm, before its next version replaces it
+   * unwarmed: the next warm-up builds on that plan.
+   */
+  private _noteStreamWarmth(message: ChatMessage): void {
+    this._streamCold.set(message.id, message);
+    if (this._streamWarmed.has(message.id)) return;
+    const held = this.messages.get(this.activeInstallationId ?? "")?.find((m) => m.id === message.id);
+    if (held) this._streamWarmed.set(message.id, held.content);
+  }
+
   /** At most one notification per 120 ms window; the last change shows when the window closes. */
   private _notifyChatStreamThrottled(): void {
     this.streamNotifyPending = true;
@@ -435,12 +460,24 @@ export class Conversations {
       this.streamNotifyTimer = undefined;
       if (!this.streamNotifyPending) return;
       this.streamNotifyPending = false;
+      this._warmStreamedReplies();
       this._context.notify();
     }, STREAM_NOTIFY_WINDOW_MS);
   }
 
+  /** Warms the latest versions of the growing replies, each from the plan of the version it replaces. */
+  private _warmStreamedReplies(): void {
+    for (const [id, message] of this._streamCold) {
+      this._precacheMessageRendering(message, this._streamWarmed.get(id));
+      this._streamWarmed.delete(id);
+    }
+    this._streamCold.clear();
+  }
+
   /** Drops a pending throttled notification (an immediate one replaces it). */
   cancelStreamNotify(): void {
+    this._streamCold.clear();
+    this._streamWarmed.clear();
     clearTimeout(this.streamNotifyTimer);
     this.streamNotifyTimer = undefined;
     this.streamNotifyPending = false;

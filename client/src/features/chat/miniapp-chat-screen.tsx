@@ -45,6 +45,17 @@ interface CachedRow {
   element: ReactElement;
 }
 
+/**
+ * Whether two records of an installation draw the same rows: they differ at most in the
+ * conversation preview (last message, unread count), which moves with every event of a streamed
+ * reply and which no row shows.
+ */
+function sameForRows(a: MiniAppInstallation | undefined, b: MiniAppInstallation | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return a.id === b.id && a.miniapp === b.miniapp && a.version === b.version && a.miniUi === b.miniUi;
+}
+
 function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
 }
@@ -123,13 +134,37 @@ function ChatScreen({ id }: { id: string }) {
   const bottomInset = (hasBanner ? BOTTOM_INSET_WITH_BANNER : BOTTOM_INSET) + keyboard;
   const listShown = listShownFor(loading, data);
 
-  const pin = useRef<(() => void) | null>(null);
-  const scrollToNewest = useCallback((animate: boolean) => {
+  /** Where the list is: near the newest end, and whether the jump button shows. */
+  const readScrollPosition = useCallback(() => {
     const scroller = scrollerRef.current;
     if (!scroller) return;
-    pin.current?.();
-    pin.current = pinToBottom(scroller, animate ? 200 : 0);
+    const fromBottom = scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+    nearBottom.current = fromBottom < NEAR_BOTTOM;
+    // Only a flip of the jump button reaches React; every other scroll event ends here.
+    const jump = fromBottom > SHOW_JUMP;
+    if (jump === showJumpRef.current) return;
+    showJumpRef.current = jump;
+    setShowJump(jump);
   }, []);
+
+  const pin = useRef<(() => void) | null>(null);
+  /** A pin to the newest end is moving the list: its scroll events are not the user's. */
+  const pinning = useRef(false);
+  const scrollToNewest = useCallback(
+    (animate: boolean) => {
+      const scroller = scrollerRef.current;
+      if (!scroller) return;
+      pin.current?.();
+      pinning.current = true;
+      const stop = pinToBottom(scroller, animate ? 200 : 0, () => {
+        if (pin.current !== stop) return;
+        pinning.current = false;
+        readScrollPosition();
+      });
+      pin.current = stop;
+    },
+    [readScrollPosition],
+  );
   useEffect(() => () => pin.current?.(), []);
 
   /** After the next frame, animates to the newest end when forced or when the user is near it. */
@@ -209,16 +244,10 @@ function ChatScreen({ id }: { id: string }) {
   }, [bottomInset, stickBottom]);
 
   const onScroll = useCallback(() => {
-    const scroller = scrollerRef.current;
-    if (!scroller) return;
-    const fromBottom = scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
-    nearBottom.current = fromBottom < NEAR_BOTTOM;
-    // Only a flip of the jump button reaches React; every other scroll event ends here.
-    const jump = fromBottom > SHOW_JUMP;
-    if (jump === showJumpRef.current) return;
-    showJumpRef.current = jump;
-    setShowJump(jump);
-  }, []);
+    // While a pin brings the newest message into view (a reply grows under it), the list is at the
+    // newest end as far as the user is concerned: no jump button flashing up, new content followed.
+    if (!pinning.current) readScrollPosition();
+  }, [readScrollPosition]);
 
   const dismissKeyboard = useCallback(() => {
     if (document.activeElement === inputRef.current) inputRef.current?.blur();
@@ -278,11 +307,14 @@ function ChatScreen({ id }: { id: string }) {
 
   // Message rows keep their element while their message and the shared settings stay the same, so
   // a scroll, a streamed update of the newest reply or a tool change re-renders nothing else.
-  const cardsActive = !!installation && data.hasMiniCards;
-  const cards = useMiniCardRuntime(installation, cardsActive);
+  const rowInstallationRef = useRef(installation);
+  if (!sameForRows(rowInstallationRef.current, installation)) rowInstallationRef.current = installation;
+  const rowInstallation = rowInstallationRef.current;
+  const cardsActive = !!rowInstallation && data.hasMiniCards;
+  const cards = useMiniCardRuntime(rowInstallation, cardsActive);
   const rowCache = useRef<{ deps: unknown[]; rows: Map<string, CachedRow> }>({ deps: [], rows: new Map() });
   const children = useMemo(() => {
-    const deps = [installation, strings, cardsActive, retry, copy, openCard];
+    const deps = [rowInstallation, strings, cardsActive, retry, copy, openCard];
     const previous = sameDeps(rowCache.current.deps, deps)
       ? rowCache.current.rows
       : new Map<string, CachedRow>();
@@ -316,7 +348,7 @@ function ChatScreen({ id }: { id: string }) {
           <ErrorBoundary resetKey={message} fallback={() => <MessageFallback message={message} />}>
             <MessageBubble
               message={message}
-              installation={installation}
+              installation={rowInstallation}
               strings={strings}
               cardsActive={cardsActive}
               onRetry={retry}
@@ -333,7 +365,7 @@ function ChatScreen({ id }: { id: string }) {
     return elements;
   }, [
     items,
-    installation,
+    rowInstallation,
     strings,
     cardsActive,
     retry,

@@ -9,9 +9,10 @@ const MAX_FRAMES = 60;
  * Moves a scroll container to its end and keeps it there while the content below settles (a virtual
  * list measures the rows it has just drawn, so the end moves for a few frames). With `animateMs` the
  * last stretch, at most one viewport high, is animated with ease-out; a longer way is jumped first.
- * Any touch, wheel or key from the user ends the pin. Returns a function that cancels it.
+ * Any touch, wheel or key from the user ends the pin. `onEnd` is called once when the pin ends, for
+ * whatever reason. Returns a function that cancels it.
  */
-export function pinToBottom(scroller: HTMLElement, animateMs = 0): () => void {
+export function pinToBottom(scroller: HTMLElement, animateMs = 0, onEnd?: () => void): () => void {
   let frame = 0;
   let frames = 0;
   let stable = 0;
@@ -22,7 +23,9 @@ export function pinToBottom(scroller: HTMLElement, animateMs = 0): () => void {
   if (animateMs > 0 && from !== scroller.scrollTop) scroller.scrollTop = from;
 
   const stop = () => {
+    if (cancelled) return;
     cancelled = true;
+    onEnd?.();
     cancelAnimationFrame(frame);
     scroller.removeEventListener("wheel", stop);
     scroller.removeEventListener("touchstart", stop);
