@@ -146,7 +146,7 @@ test.describe("live cards in chat replies", () => {
     await screenshot(page, "cards-modal-dark-en");
     await modal.getByTestId("mini-card-modal-confirm").click();
     await expect(lab.getByTestId("lab-out")).toHaveText('{"confirm":true,"cancel":false}');
-    // The first dialog must be gone, or the Escape below could reach it while it fades out.
+    // The first dialog must be gone before the second one opens.
     await expect(modal).toHaveCount(0);
     await lab.getByTestId("lab-modal").click();
     // A tap beside the dialog dismisses it: neither button.
