@@ -118,12 +118,32 @@ async function coldLoad(context: BrowserContext, url: string): Promise<{ ms: num
   return { ms: seen.painted, seen };
 }
 
+/** A deep link to a chat loaded afresh at 4x: whether it ends on that chat's page, and the paths on the way. */
+async function deepLink(context: BrowserContext, url: string, path: string): Promise<boolean> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.addInitScript(WATCH_PAINT);
+  await page.goto(url + path);
+  const opened = await page
+    .getByTestId("chat-input-field")
+    .waitFor({ timeout: 30_000 })
+    .then(() => true)
+    .catch(() => false);
+  const { paths } = (await page.evaluate(() => (window as unknown as { benchSeen: unknown }).benchSeen)) as {
+    paths: string[];
+  };
+  await page.close();
+  return opened && paths.length === 1 && paths[0] === path && new URL(page.url()).pathname === path;
+}
+
 const server = new ServerProcess();
 await server.start();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 const app: number[] = [];
 const bare: number[] = [];
 const bounces: unknown[] = [];
+let deepLinkOpens: boolean | undefined;
 try {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -163,6 +183,8 @@ try {
     bounces.push(ours.seen);
     bare.push((await coldLoad(context, server.url + BARE_PATH)).ms);
   }
+  // The first of the cached conversations (FILL_CACHE names them).
+  deepLinkOpens = await deepLink(context, server.url, "/miniapps/bench_0/chat");
 } finally {
   await browser.close();
   await server.dispose();
@@ -182,14 +204,16 @@ const summary = {
   medianBarePageMs: Number(fmt(median(bare))),
   ratio: Number(ratio.toFixed(2)),
   noBounceNoEmpty: clean,
-  goal: "ratio <= 3, no route bounce, no empty list",
-  met: ratio <= 3 && clean,
+  deepLinkOpensItsChat: deepLinkOpens === true,
+  goal: "ratio <= 3, no route bounce, no empty list, a deep link to a chat opens it",
+  met: ratio <= 3 && clean && deepLinkOpens === true,
   app,
   bare,
 };
 console.log(
   `offline cold start to ${ROWS} painted rows (4x CPU, ${runs} runs): app ${summary.medianAppMs} ms vs bare page ` +
-    `${summary.medianBarePageMs} ms, ratio ${summary.ratio}; straight to "/chats" with no empty list: ${clean} ` +
+    `${summary.medianBarePageMs} ms, ratio ${summary.ratio}; straight to "/chats" with no empty list: ${clean}; ` +
+    `a deep link to a chat opens it: ${deepLinkOpens === true} ` +
     `(goal <= 3x: ${summary.met ? "met" : "NOT met"})`,
 );
 const results = join(here, "..", "results");

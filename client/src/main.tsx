@@ -1,3 +1,5 @@
+// First: opening the cache starts before the other modules are evaluated.
+import { openCache } from "./app/early-cache";
 import { createRoot, type Root } from "react-dom/client";
 import { AppCache } from "./core/cache";
 import { setMiniNetworkRelay } from "@norvane/kit";
@@ -10,21 +12,21 @@ import { StartupError } from "./features/common/startup-error";
 import { prefetchRoutesWhenIdle } from "./app/lazy-routes";
 import { appUpdate } from "./platform/app-update";
 import { installHostCapabilities } from "./platform/host-capabilities";
-import { clearMediaFolder } from "./platform/media-folder";
+import { clearMediaFolderAtStart } from "./platform/media-folder";
+import { whenIdle } from "./platform/idle";
 import "./app/global.css";
 
 /** Start-up: open the cache, start pruning it, build the long-lived objects, show the app. */
 async function start(root: Root): Promise<void> {
   try {
-    await AppCache.init();
+    await openCache();
   } catch (error) {
     root.render(<StartupError error={error} onRetry={() => void start(root)} />);
     return;
   }
   void AppCache.prune().catch(() => undefined);
-  // The browser serves the device capabilities; files given to mini apps last one app run.
+  // The browser serves the device capabilities.
   installHostCapabilities();
-  await clearMediaFolder().catch(() => undefined);
   const client = new NorvaneApiClient(configuredBaseUrl());
   // Mini apps' absolute requests, uploads and downloads leave through the service.
   setMiniNetworkRelay(serviceNetworkRelay(client));
@@ -32,6 +34,8 @@ async function start(root: Root): Promise<void> {
   // The controller is made on the app's first render; its bootstrap restores the session.
   const services = createAppServices(client, authStore);
   root.render(<NorvaneApp services={services} />);
+  // Files given to mini apps last one app run; emptying their folder waits until the first screen is up.
+  void clearMediaFolderAtStart((run) => whenIdle(run, 2_000));
   // The other routes and the mini-app runtime (installed before any mini-app view is made) load while idle.
   prefetchRoutesWhenIdle();
   // The service worker keeps this build for starts without the service and installs new ones in the background.

@@ -3,7 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { ServerProcess } from "../support/server-process";
 import { installApp, signIn, uniqueEmail } from "../support/session";
@@ -83,6 +83,63 @@ test("with the service stopped, a returning user starts on the cached chats list
   await retry.click();
   await expect(retry).toHaveCount(0);
   await expect(page.locator(".nv-bubble--agent").last()).toContainText("still there?", { timeout: 60_000 });
+});
+
+/** Opens a page afresh in a new tab slowed down like a phone (4x CPU); returns what the start went through. */
+async function openOnSlowPhone(
+  context: BrowserContext,
+  url: string,
+): Promise<{ phone: Page; seen: () => Promise<unknown> }> {
+  const phone = await context.newPage();
+  const cdp = await context.newCDPSession(phone);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await recordStart(phone);
+  await phone.goto(url);
+  return { phone, seen: () => phone.evaluate(() => (window as unknown as { startSeen: unknown }).startSeen) };
+}
+
+test("a deep link to a chat, loaded afresh on a slow phone (4x CPU), opens that chat", async ({
+  page,
+  ownServer,
+}) => {
+  await signIn(page, ownServer.url, uniqueEmail("deeplink"));
+  const id = await installApp(page, ownServer.url, "demo.tasks");
+  await page.goto(ownServer.url + "/chats");
+  await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
+  await controlledByWorker(page);
+  const chatPath = `/miniapps/${id}/chat`;
+  const opensTheChat = async (paths: string[]) => {
+    const { phone, seen } = await openOnSlowPhone(page.context(), ownServer.url + chatPath);
+    await expect(phone.getByTestId("chat-input-field")).toBeVisible();
+    await expect(phone).toHaveURL(new RegExp(`${chatPath}$`));
+    expect(await seen()).toEqual({ paths, empty: false });
+    await phone.close();
+  };
+
+  // A returning user: the link's own page from the first render, no stop at "/" or "/chats" on the way,
+  // with the service up and with it stopped.
+  await opensTheChat([chatPath]);
+  await ownServer.stop();
+  await opensTheChat([chatPath]);
+  await ownServer.start();
+
+  // Without the cached session the start waits at "/" for the service, then goes on to the link.
+  // From a page of the origin that does not run the app, so nothing writes the session back.
+  await page.goto(ownServer.url + "/api/none");
+  await page.evaluate(
+    () =>
+      new Promise((done, fail) => {
+        const opening = indexedDB.open("norvane_cache");
+        opening.onerror = () => fail(opening.error);
+        opening.onsuccess = () => {
+          const tx = opening.result.transaction("entries", "readwrite");
+          // The session and its older form.
+          for (const key of ["auth.session", "user"]) tx.objectStore("entries").delete(key);
+          tx.oncomplete = () => done(opening.result.close());
+        };
+      }),
+  );
+  await opensTheChat([chatPath, "/", chatPath]);
 });
 
 test("a new version installed in the background is offered with a reload that brings it in", async ({

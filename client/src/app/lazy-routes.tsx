@@ -1,6 +1,7 @@
 import { lazy, type ComponentType } from "react";
 import { loadMiniRuntime } from "./mini-runtime-loader";
 import { loadMePanel } from "../features/common/me-panel";
+import { whenIdle } from "../platform/idle";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens of any props
 type Screen = ComponentType<any>;
@@ -54,10 +55,9 @@ loaders.push(loadMePanel);
 
 /** Fetches every route's chunk (and the runtime) while the page is idle, one at a time. */
 export function prefetchRoutesWhenIdle(): void {
-  const idle = window.requestIdleCallback ?? ((callback: () => void) => window.setTimeout(callback, 200));
   const next = (index: number) => {
     if (index >= loaders.length) return;
-    idle(() => {
+    whenIdle(() => {
       void loaders[index]()
         .catch(() => undefined)
         .then(() => next(index + 1));

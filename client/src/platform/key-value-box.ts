@@ -21,14 +21,13 @@ export class KeyValueBox {
       },
     });
     const mirror = new Map<string, string>();
+    // Two requests for the whole store (a cursor would take a round trip per entry); both come in key order.
     const tx = db.transaction(STORE, "readonly");
-    let cursor = await tx.store.openCursor();
-    while (cursor) {
-      if (typeof cursor.key === "string" && typeof cursor.value === "string")
-        mirror.set(cursor.key, cursor.value);
-      cursor = await cursor.continue();
-    }
-    await tx.done;
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    keys.forEach((key, index) => {
+      const value: unknown = values[index];
+      if (typeof key === "string" && typeof value === "string") mirror.set(key, value);
+    });
     const box = new KeyValueBox(name, db, mirror);
     db.addEventListener("close", () => (box._db = null));
     return box;

@@ -22,6 +22,7 @@ export async function writeMediaFile(
   extension: string,
   files: FileSystem = appFileSystem(),
 ): Promise<string> {
+  await startupClearing;
   await files.mkdirp(MEDIA_FOLDER);
   const path = `${MEDIA_FOLDER}/${opaqueName(extension)}`;
   await files.writeBytes(path, bytes);
@@ -33,9 +34,26 @@ export async function readMediaFile(path: string, files: FileSystem = appFileSys
   return files.readBytes(path);
 }
 
-/** Empties the folder; called at start-up, since no page that was given these files is left. */
+/** Empties the folder. */
 export async function clearMediaFolder(files: FileSystem = appFileSystem()): Promise<void> {
   if (await files.exists(MEDIA_FOLDER)) await files.deleteTree(MEDIA_FOLDER);
+}
+
+/** The start-up emptying of the folder; files written meanwhile wait for it, so it never takes them. */
+let startupClearing: Promise<void> = Promise.resolve();
+
+/**
+ * Empties the folder once `schedule` runs it (at start-up: after the first screen is painted), since
+ * no page that was given these files is left. Never fails.
+ */
+export function clearMediaFolderAtStart(
+  schedule: (run: () => void) => void,
+  files: FileSystem = appFileSystem(),
+): Promise<void> {
+  startupClearing = new Promise<void>((done) =>
+    schedule(() => void clearMediaFolder(files).then(done, () => done())),
+  );
+  return startupClearing;
 }
 
 export const MEDIA_EXTENSIONS: Readonly<Record<string, string>> = {

@@ -230,11 +230,12 @@ export class AppController extends Notifier {
 
   private async _bootstrap(): Promise<void> {
     // A returning user sees the cached chats list on the first render, before the service answers.
-    if (this.auth.restoreCachedSessionNow()) this._installations.loadCached();
+    const shownFromCache = this.auth.restoreCachedSessionNow() && this._installations.loadCached();
     await this.auth.init();
     if (this.auth.isAuthenticated) {
       void this._cleanStalePackages().catch(() => undefined);
-      const cached = this._installations.loadCached();
+      // Nothing writes the cached list while the session is confirmed: what the first render read stays.
+      const cached = shownFromCache || this._installations.loadCached();
       if (cached) this.notify();
       try {
         if (!(await this._installations.reload(true))) return;

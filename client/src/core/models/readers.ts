@@ -21,7 +21,13 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 
 /** Sets an own property, also for keys such as "__proto__" that plain assignment would treat specially. */
 export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // "__proto__" is the only accessor a plain object inherits; every other key assigns as an own
+  // property, and assignment is many times quicker than defining one.
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
 }
 
 /** A deep copy of a JSON value; anything that is not JSON becomes its JSON form or null. */

@@ -70,9 +70,11 @@ describe("MiniAppAvatar with a new address", () => {
   it("keeps the previous picture while the new one loads, and the placeholder when it fails", async () => {
     let finish!: (bytes: Uint8Array) => void;
     let fail!: (error: Error) => void;
+    // Downloads start once the page is idle: each step waits until its download is asked for.
+    const asked: string[] = [];
     const controller = {
       downloadAuthenticated: (url: string) =>
-        url === "/old.png"
+        asked.push(url) && url === "/old.png"
           ? Promise.resolve(PNG)
           : new Promise<Uint8Array>((resolve, reject) => {
               finish = resolve;
@@ -91,6 +93,7 @@ describe("MiniAppAvatar with a new address", () => {
     view.rerender(avatar("/new.svg"));
     expect(document.querySelector("img")!.getAttribute("src")).toBe(oldSrc);
     expect(screen.queryByTestId("k")).toBeNull();
+    await waitFor(() => expect(asked).toContain("/new.svg"));
     await act(async () => finish(SVG));
     await waitFor(() =>
       expect(document.querySelector("[data-avatar-kind]")!.getAttribute("data-avatar-kind")).toBe("svg"),
@@ -98,6 +101,7 @@ describe("MiniAppAvatar with a new address", () => {
     expect(document.querySelector("img")!.getAttribute("src")).not.toBe(oldSrc);
 
     view.rerender(avatar("/broken.png"));
+    await waitFor(() => expect(asked).toContain("/broken.png"));
     await act(async () => fail(new Error("Download failed: 404")));
     expect(screen.getByTestId("k")).toBeTruthy();
     expect(document.querySelector("img")).toBeNull();

@@ -3,7 +3,11 @@ import { LayoutGrid } from "lucide-react";
 import { useServices } from "../../app/services";
 import { useIsDark } from "../../app/theme";
 import { _AvatarImageCache, _initials, _looksLikeSvg, type AvatarDownloader } from "./miniapp-avatar-rules";
+import { whenIdle } from "../../platform/idle";
 import "./miniapp-avatar.css";
+
+/** The longest an avatar download waits for the page to be idle. */
+const AVATAR_DOWNLOAD_DELAY_MS = 500;
 
 export { _AvatarImageCache, _initials, _looksLikeSvg, type AvatarDownloader };
 
@@ -84,16 +88,20 @@ function useAvatarBytes(
   useEffect(() => {
     if (url === "") return;
     let live = true;
-    fetchBytes(url).then(
-      (bytes) => {
-        if (!live) return;
-        setDecodeFailed(false);
-        setLoad({ url, bytes, failed: false });
-      },
-      () => live && setLoad({ url, bytes: null, failed: true }),
-    );
+    // Pictures come after the screen: a list of many rows paints and answers first, then downloads.
+    const cancel = whenIdle(() => {
+      fetchBytes(url).then(
+        (bytes) => {
+          if (!live) return;
+          setDecodeFailed(false);
+          setLoad({ url, bytes, failed: false });
+        },
+        () => live && setLoad({ url, bytes: null, failed: true }),
+      );
+    }, AVATAR_DOWNLOAD_DELAY_MS);
     return () => {
       live = false;
+      cancel();
     };
   }, [url, fetchBytes, refetchKey]);
   const held = load && load.bytes && load.bytes.length > 0 ? load : null;
