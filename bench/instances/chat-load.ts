@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { Agent, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { textSteps } from "../../server/src/agent/text-steps";
 import { ApiSession } from "../../server/src/test-client";
@@ -123,17 +123,18 @@ function rssMb(pid: number): number {
  */
 const sendAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
-function postJson(
+function requestJson(
+  method: "GET" | "POST",
   url: string,
   cookie: string,
-  body: unknown,
+  body?: unknown,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const payload = JSON.stringify(body);
+  const payload = body === undefined ? "" : JSON.stringify(body);
   return new Promise((done, fail) => {
     const req = httpRequest(
       url,
       {
-        method: "POST",
+        method,
         agent: sendAgent,
         headers: { cookie, "content-type": "application/json", "content-length": Buffer.byteLength(payload) },
       },
@@ -229,7 +230,7 @@ async function prepareUser(index: number, streamUrl: string, sendUrl: string): P
     const current = number++;
     let sentAt = 0;
     let seq = -1;
-    const reply: ReplyRecord = { replyId: "", versions: [], steps: 0 };
+    const reply: ReplyRecord = { replyId: "", arrivals: [], last: "", steps: 0 };
     const done = new Promise<void>((finish) => {
       const timer = setTimeout(() => {
         phase.errors += 1;
@@ -243,17 +244,17 @@ async function prepareUser(index: number, streamUrl: string, sendUrl: string): P
         if (event.type === "message.created" && message?.sender_type === "miniapp" && seq > 0) {
           if (message.meta_json?.reply_to_seq !== seq) return;
           const atMs = performance.now();
-          if (reply.versions.length === 0) {
+          if (reply.arrivals.length === 0) {
             phase.firstEventMs.push(atMs - sentAt);
             reply.replyId = message.id;
           }
-          const previous = reply.versions.at(-1)?.content ?? "";
-          if (message.id !== reply.replyId || !message.content.startsWith(previous))
+          if (message.id !== reply.replyId || !message.content.startsWith(reply.last))
             phase.lostOrReordered += 1;
-          reply.versions.push({ atMs, content: message.content });
+          reply.arrivals.push(atMs);
+          reply.last = message.content;
         }
         if (event.type === "ai.processing_done" || event.type === "ai.processing_failed") {
-          if (reply.versions.length === 0) return;
+          if (reply.arrivals.length === 0) return;
           if (event.type === "ai.processing_failed") phase.errors += 1;
           clearTimeout(timer);
           finish();
@@ -261,7 +262,9 @@ async function prepareUser(index: number, streamUrl: string, sendUrl: string): P
       });
     });
     sentAt = performance.now();
-    const answer = await postJson(
+    const answer = await requestJson(
+      "POST",
+
       `${sendUrl}/api/miniapp-installations/${installation.id}/messages`,
       session.cookie,
       {
@@ -277,17 +280,20 @@ async function prepareUser(index: number, streamUrl: string, sendUrl: string): P
     seq = (answer.body.message as { seq: number }).seq;
     phase.sends += 1;
     await done;
-    const last = reply.versions.at(-1);
-    if (last) {
+    if (reply.arrivals.length > 0) {
       // Every reply of these messages is written in one go, so its steps are those of its text.
-      reply.steps = textSteps(last.content).length;
+      reply.steps = textSteps(reply.last).length;
       phase.replies.push(reply);
       mine.push(reply);
     }
   };
 
+  // The user's connection for sends is open before the load starts, as an app's would be.
+  await requestJson("GET", `${sendUrl}/api/miniapp-installations/${installation.id}`, session.cookie);
   return {
     async chat(stopAt, thinkMs, phase) {
+      // Users start one by one over the first pause rather than all in the same millisecond.
+      await new Promise((pause) => setTimeout(pause, thinkMs * Math.random()));
       while (Date.now() < stopAt) {
         await turn(phase);
         await new Promise((pause) => setTimeout(pause, thinkMs * (0.5 + Math.random())));
@@ -299,7 +305,7 @@ async function prepareUser(index: number, streamUrl: string, sendUrl: string): P
       ).body as { id: string; content: string }[];
       const byId = new Map(stored.map((message) => [message.id, message.content]));
       for (const reply of mine.splice(0)) {
-        if (byId.has(reply.replyId) && byId.get(reply.replyId) !== reply.versions.at(-1)?.content) {
+        if (byId.has(reply.replyId) && byId.get(reply.replyId) !== reply.last) {
           phase.lostOrReordered += 1;
         }
       }
@@ -325,6 +331,8 @@ interface SetupResult {
   memory: (MemoryGrowth & { startMb: number })[];
   samples: MemorySample[][];
   stream: StreamFigures;
+  /** The load generator's own event-loop delay during the load (ms): its stalls add to every figure. */
+  generatorDelay: { p99: number; max: number };
 }
 
 /** Each user's stream on one instance and its sends through the next one (the same with one). */
@@ -352,8 +360,11 @@ async function runSetup(name: string, instances: Instance[]): Promise<SetupResul
     );
   sample();
   const sampler = setInterval(sample, 1000);
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   const load = newPhase();
   await runPhase(users, SECONDS, THINK_MS, load);
+  delay.disable();
   clearInterval(sampler);
   sample();
   users.forEach((user) => user.close());
@@ -369,6 +380,7 @@ async function runSetup(name: string, instances: Instance[]): Promise<SetupResul
     samples,
     memory: samples.map((list) => ({ startMb: list[0].mb, ...memoryGrowth(list, load.seconds) })),
     stream: streamFigures(load.replies),
+    generatorDelay: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
   };
 }
 
@@ -390,6 +402,9 @@ function report(result: SetupResult): Goal[] {
     `  1 user:    ${single.sends} sends, send -> first reply event p50 ${percentile(single.firstEventMs, 50).toFixed(0)} ms, p99 ${singleP99.toFixed(0)} ms, errors ${single.errors}`,
   );
   console.log(`  memory: ${memory}`);
+  console.log(
+    `  the load generator's own event-loop delay: p99 ${result.generatorDelay.p99.toFixed(0)} ms, longest ${result.generatorDelay.max.toFixed(0)} ms`,
+  );
   console.log(
     `  streamed replies: ${stream.replies}, ${stream.versionsPerReply.toFixed(1)} published versions per reply for ${stream.stepsPerReply.toFixed(1)} growth steps ` +
       `(${(stream.stepsPerReply / stream.versionsPerReply).toFixed(1)}x fewer), gap between versions before the last: p1 ${stream.gapP1Ms.toFixed(0)} ms, shortest ${stream.gapMinMs.toFixed(0)} ms`,
@@ -424,14 +439,6 @@ function report(result: SetupResult): Goal[] {
   ];
 }
 
-import { monitorEventLoopDelay } from "node:perf_hooks";
-const ELD = monitorEventLoopDelay({ resolution: 5 });
-ELD.enable();
-process.on("exit", () =>
-  console.log(
-    `bench ELD p50 ${ELD.percentile(50) / 1e6} p99 ${ELD.percentile(99) / 1e6} max ${ELD.max / 1e6}`,
-  ),
-);
 console.log(
   `chat load: ${USERS} users, ${SECONDS} s per setup (then 1 user for ${BASELINE_SECONDS} s), think time ${THINK_MS} ms, agent step ${AGENT_STEP_MS} ms`,
 );

@@ -41,8 +41,10 @@ export function memoryGrowth(samples: readonly MemorySample[], seconds: number):
 /** What a user saw of one streamed reply. */
 export interface ReplyRecord {
   replyId: string;
-  /** When each version arrived (ms, the bench's clock) and its text. */
-  versions: { atMs: number; content: string }[];
+  /** When each version arrived (ms, the bench's clock). */
+  arrivals: number[];
+  /** The text of the last version. */
+  last: string;
   /** Growth steps the agent wrote for the reply's text. */
   steps: number;
 }
@@ -58,12 +60,12 @@ export interface StreamFigures {
 
 export function streamFigures(replies: readonly ReplyRecord[]): StreamFigures {
   const gaps: number[] = [];
-  for (const { versions } of replies) {
-    for (let i = 1; i < versions.length - 1; i++) gaps.push(versions[i].atMs - versions[i - 1].atMs);
+  for (const { arrivals } of replies) {
+    for (let i = 1; i < arrivals.length - 1; i++) gaps.push(arrivals[i] - arrivals[i - 1]);
   }
   return {
     replies: replies.length,
-    versionsPerReply: mean(replies.map((r) => r.versions.length)),
+    versionsPerReply: mean(replies.map((r) => r.arrivals.length)),
     stepsPerReply: mean(replies.map((r) => r.steps)),
     gapP1Ms: percentile(gaps, 1),
     gapMinMs: gaps.length ? Math.min(...gaps) : NaN,

@@ -12,8 +12,11 @@ export interface AgentTurn {
   manifest: JsonRecord;
   /** The "context" object the client sent along with the message. */
   context: JsonRecord;
-  /** Earlier visible messages of the conversation, oldest first (at most 20). */
-  history: { role: "user" | "assistant"; content: string }[];
+  /**
+   * Earlier visible messages of the conversation, oldest first (at most 20), read when an agent asks
+   * (the offline agent never does, so a turn costs no history query).
+   */
+  history(): Promise<{ role: "user" | "assistant"; content: string }[]>;
 }
 
 export type ToolOutcome =

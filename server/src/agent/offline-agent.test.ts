@@ -53,7 +53,7 @@ describe("offline agent rules", () => {
       miniAppName: "X",
       manifest: { components: ["a-card"], tabBar: { list: [{ pagePath: "pages/home" }] } },
       context: {},
-      history: [],
+      history: async () => [],
     });
     expect(cards.map((card) => card.mount)).toEqual([
       { kind: "component", component: "a-card", path: "", query: {} },

@@ -81,7 +81,7 @@ export class OpenAiCompatibleAgent implements Agent {
           `You are the assistant inside the mini app "${turn.miniAppName}" (${turn.appId}). ` +
           "Answer in Markdown. Use the mini app's tools when they help.",
       },
-      ...turn.history,
+      ...(await turn.history()),
       { role: "user", content: turn.content },
     ];
     const functions = tools.map((t) => ({

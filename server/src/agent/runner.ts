@@ -400,13 +400,14 @@ export class AgentRunner {
           miniAppName: miniapp.name,
           manifest,
           context: (userMeta.context as JsonRecord | undefined) ?? {},
-          history: (await this.conversations.list(conversationId, 40))
-            .filter((m) => m.seq < userMessage.seq && m.visible === 1 && m.sender_type !== "system")
-            .slice(-20)
-            .map((m) => ({
-              role: m.sender_type === "user" ? ("user" as const) : ("assistant" as const),
-              content: m.content,
-            })),
+          history: async () =>
+            (await this.conversations.list(conversationId, 40))
+              .filter((m) => m.seq < userMessage.seq && m.visible === 1 && m.sender_type !== "system")
+              .slice(-20)
+              .map((m) => ({
+                role: m.sender_type === "user" ? ("user" as const) : ("assistant" as const),
+                content: m.content,
+              })),
         },
         io,
       );
