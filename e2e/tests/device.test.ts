@@ -20,10 +20,12 @@ const PHOTOS = ["city.jpg", "dunes.jpg"].map((name) =>
 const ACTIVATION_LIFESPAN_MS = 5_000;
 const IDLE_CALL_DELAY_MS = ACTIVATION_LIFESPAN_MS + 800;
 
+/** The frame of the mini app on the page on top (pages below stay mounted). */
 async function miniAppFrame(page: Page): Promise<Frame> {
-  const element = page.locator(
-    '[data-testid="slide-page"]:not([aria-hidden]) [data-testid="miniapp-view"] iframe',
-  );
+  const element = page
+    .locator('[data-testid="slide-page"]:not([aria-hidden])')
+    .last()
+    .locator('[data-testid="miniapp-view"] iframe');
   await expect(element).toHaveCount(1, { timeout: 20_000 });
   const frame = await (await element.elementHandle())?.contentFrame();
   if (!frame) throw new Error("no mini-app frame");
@@ -232,16 +234,6 @@ test.describe("device and media host APIs", () => {
         { url: "data:text/html,<script>1</script>" },
         "nv.openExternal cannot open data: addresses",
       ],
-      [
-        "nv.openDocument",
-        { filePath: "file:///documents/miniapps/other/demo.notes/x/saved/page.html" },
-        "nv.openDocument: the file must be a granted file or one of the MiniApp's own files",
-      ],
-      [
-        "nv.saveImageToPhotosAlbum",
-        { filePath: "file:///documents/miniapps/other/demo.notes/x/saved/a.png" },
-        "nv.saveImageToPhotosAlbum: the image must be a granted file, a data URL or one of the MiniApp's own files",
-      ],
     ] as const) {
       expect(await callHost(page, apiName, params)).toEqual({ message: `Bad state: ${message}` });
     }
@@ -254,6 +246,71 @@ test.describe("device and media host APIs", () => {
     );
     await page.getByTestId("miniapp-image-viewer-close").click();
     expect(await preview()).toMatchObject({ ok: { previewed: true } });
+  });
+
+  test("another app's real file is refused everywhere; the app's own HTML reaches the user only as a download", async ({
+    page,
+    context,
+    server,
+  }) => {
+    const user = await signIn(page, server.url, uniqueEmail("device"));
+    const notes = await installApp(page, server.url, "demo.notes");
+    const gallery = await installApp(page, server.url, "demo.gallery");
+    await openInApp(page, server.url, `/miniapps/${notes}`);
+    const notesFrame = await miniAppFrame(page);
+    await notesFrame.getByTestId("note-title").fill("Private plans");
+    await notesFrame.getByTestId("note-add").click();
+    await expect(notesFrame.getByTestId("notes-list")).toContainText("Private plans");
+    const installations = (await api(page, server.url, "GET", "/api/miniapp-installations")) as Array<{
+      id: string;
+      version: { package_sha256: string };
+    }>;
+    const digest = installations.find((entry) => entry.id === notes)!.version.package_sha256;
+    // The notes' file where the host keeps it: the other app names it exactly.
+    const victim = `file:///documents/miniapp_files/${user.id}/demo.notes/${digest}/notes.json`;
+
+    await pushInApp(page, `/miniapps/${gallery}`);
+    const galleryFrame = await miniAppFrame(page);
+    await expect(galleryFrame.getByTestId("gallery-grid")).toBeVisible();
+    let pagesOpened = 0;
+    context.on("page", () => (pagesOpened += 1));
+    for (const [apiName, message] of [
+      [
+        "nv.openDocument",
+        "nv.openDocument: the file must be a granted file or one of the MiniApp's own files",
+      ],
+      [
+        "nv.saveImageToPhotosAlbum",
+        "nv.saveImageToPhotosAlbum: the image must be a granted file, a data URL or one of the MiniApp's own files",
+      ],
+      [
+        "nv.saveVideoToPhotosAlbum",
+        "nv.saveVideoToPhotosAlbum: the video must be a granted file or one of the MiniApp's own files",
+      ],
+      ["nv.uploadFile", "nv.uploadFile only accepts a file granted by nv.chooseMedia"],
+    ] as const) {
+      expect(await callHost(page, apiName, { filePath: victim }), apiName).toEqual({
+        message: `Bad state: ${message}`,
+      });
+    }
+    const preview = await startHostCall(galleryFrame, "nv.previewImage", { urls: [victim] });
+    await expect(page.getByTestId("mini-card-preview-placeholder")).toContainText(
+      "The file is outside this MiniApp's own files.",
+    );
+    await page.getByTestId("miniapp-image-viewer-close").click();
+    expect(await preview()).toMatchObject({ ok: { previewed: true } });
+
+    // Its own HTML with a script is handed over as a file, never opened as a page of the host.
+    const html = "<!doctype html><script>parent.postMessage(document.cookie, '*')</script>";
+    await callHost(page, "nv.writeFile", { filePath: "page.html", data: html });
+    const download = page.waitForEvent("download");
+    expect(await callHost(page, "nv.openDocument", { filePath: "page.html" })).toMatchObject({
+      ok: { opened: true },
+    });
+    const file = await download;
+    expect(file.suggestedFilename()).toBe("page.html");
+    expect(readFileSync(await file.path()).toString("utf8")).toBe(html);
+    expect(pagesOpened).toBe(0);
   });
 
   test("sharing without Web Share copies the text and says so; scanning without a detector fails clearly", async ({
