@@ -3,6 +3,7 @@ import { test, expect, screenshot } from "../support/fixtures";
 import { openInApp } from "../support/in-app";
 import { api, catalogue, installApp, signIn, uniqueEmail } from "../support/session";
 import { ServerProcess } from "../support/server-process";
+import { swipe } from "../support/touch";
 
 type Answer = { ok: unknown } | { code?: string; message?: string };
 
@@ -143,6 +144,41 @@ test.describe("mini-app page", () => {
     await expect(frame.getByTestId("notes-list")).toBeVisible();
     await page.evaluate(() => history.back());
     await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
+  });
+
+  test("swipes inside the sandboxed frame switch tabs by the tab-swipe rule", async ({ page, server }) => {
+    const [id] = await startWith(page, server.url, ["demo.notes"]);
+    await openFromChat(page, id!);
+    const frame = await miniAppFrame(page);
+    await expect(frame.getByTestId("notes-list")).toBeAttached();
+    const view = (await page.getByTestId("miniapp-view").boundingBox())!;
+    // Below the mini app's controls, where a finger on an empty part of the page lands.
+    const y = view.y + view.height * 0.7;
+    const selected = (index: number) =>
+      expect(page.getByTestId(`miniapp-tab-${index}`)).toHaveAttribute("aria-current", "page");
+
+    // Fast swipes: 280 px in 8 steps; a slow one: 150 px in 12 steps 120 ms apart.
+    const fast = (dx: number) => swipe(page, view.x + (dx < 0 ? 0.85 : 0.15) * view.width, y, dx, 0, 8);
+    // A fast swipe to the right on the first tab has no tab to go to.
+    await fast(280);
+    await page.waitForTimeout(300);
+    await selected(0);
+    // A slow swipe to the left stays below the speed a tab switch needs.
+    await swipe(page, view.x + view.width * 0.75, y, -150, 0, 12, 120);
+    await page.waitForTimeout(300);
+    await selected(0);
+    // A fast swipe to the left goes to the next tab, one to the right comes back.
+    await fast(-280);
+    await selected(1);
+    await expect(frame.getByTestId("service-status")).toBeAttached();
+    await fast(280);
+    await selected(0);
+    await expect(frame.getByTestId("notes-list")).toBeAttached();
+    // A mostly vertical drag is no swipe; the page stays where it is.
+    await swipe(page, view.x + view.width * 0.75, y - 100, -60, 200);
+    await page.waitForTimeout(300);
+    await selected(0);
+    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
   });
 
   test("redirect, a modal and an action sheet answered in the host, toast, loading and bar overrides", async ({

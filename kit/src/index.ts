@@ -11,4 +11,5 @@ export * from "./mini-container-records";
 export * from "./mini-container";
 export * from "./mini-container-view";
 export * from "./host-api";
+export * from "./host-api-names";
 export * from "./manifest";

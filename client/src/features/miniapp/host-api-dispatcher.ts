@@ -3,7 +3,7 @@
 // line in host-api-families.ts. A name no family serves is declined, so the container asks the kit's
 // default handler.
 import { UnsupportedError } from "@norvane/kit";
-import type { MiniContainer, MiniContainerSnapshot } from "@norvane/kit";
+import type { HostApiName, MiniContainer, MiniContainerSnapshot } from "@norvane/kit";
 import type { AuthUser, ChatMessage, MiniAppInstallation, MiniMemory, UploadedFile } from "../../core/models";
 import type { UploadSource } from "../../core/api-client";
 import type { ImagePage, RemoteImageLoader } from "../common/image-viewer";
@@ -22,7 +22,8 @@ export type HostApiFunction = (
   installation: MiniAppInstallation,
 ) => unknown;
 
-export type HostApiFamily = Readonly<Record<string, HostApiFunction>>;
+/** One family of the page's host APIs, by name: only names of the kit's one list. */
+export type HostApiFamily = Readonly<Partial<Record<HostApiName, HostApiFunction>>>;
 
 /** The application controller as the mini-app page uses it. */
 export interface MiniAppScreenController {

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MethodChannel, MiniContainer } from "@norvane/kit";
 import { NodeFileSystem } from "@norvane/kit/node";
 import { AppStrings } from "../../app/i18n";
@@ -79,13 +79,19 @@ function runtimeHarness() {
   return { container, platform, calls, hostCall };
 }
 
-function fakeController(opened: () => MiniAppInstallation | undefined) {
+function fakeController(
+  opened: () => MiniAppInstallation | undefined,
+  held: () => MiniAppInstallation | undefined = () => undefined,
+  refreshed: () => Promise<void> = async () => undefined,
+) {
   const log: unknown[][] = [];
   const handlers = new Map<string, unknown>();
   const controller: MiniAppScreenController = {
     auth: { user: new AuthUser({ id: "u1" }), error: "Installation not found" },
     openInstallation: async (id) => {
       log.push(["openInstallation", id]);
+      await refreshed();
+      log.push(["refreshed", id]);
       return opened();
     },
     installMiniApp: async (miniappId, versionId) => {
@@ -97,7 +103,7 @@ function fakeController(opened: () => MiniAppInstallation | undefined) {
       log.push(["download", url]);
       return ZIP;
     },
-    installationById: () => undefined,
+    installationById: () => held(),
     setAgentToolHandler: (id, handler) => void handlers.set(id, handler),
     clearAgentToolHandler: (id, handler) => {
       if (handlers.get(id) === handler) handlers.delete(id);
@@ -153,9 +159,10 @@ describe("_MiniAppScreenState", () => {
     current: () => MiniAppInstallation | undefined,
     answers: { update?: boolean | null } = {},
     initialPath: string | null = null,
+    held?: { record: () => MiniAppInstallation | undefined; refreshed: () => Promise<void> },
   ) {
     const runtime = runtimeHarness();
-    const controller = fakeController(current);
+    const controller = fakeController(current, held?.record, held?.refreshed);
     const ui = fakeUi(answers);
     const state = new _MiniAppScreenState("inst-1", initialPath, {
       controller: controller.controller,
@@ -276,6 +283,92 @@ describe("_MiniAppScreenState", () => {
     expect(runtime.calls.at(-1)).toEqual({
       method: "invokeAgentTool",
       args: { id: "t1", name: "notes.list", arguments: {}, context: {}, appId: "demo.notes", viewId: 6 },
+    });
+  });
+
+  describe("opening from the record the controller holds", () => {
+    const v1 = version("v1", "1.0.0");
+    const v2 = version("v2", "1.1.0", "ef".repeat(32));
+    /** A refresh that answers only when released, and the page opened over it. */
+    function heldSetup(
+      held: MiniAppInstallation,
+      fresh: MiniAppInstallation | undefined,
+      answers: { update?: boolean | null } = {},
+    ) {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const setup = makeState(() => fresh, answers, null, { record: () => held, refreshed: () => gate });
+      const opens = () =>
+        setup.runtime.calls
+          .filter((call) => call.method === "openPackage")
+          .map((call) => call.args.hash as string);
+      return { ...setup, release, opens };
+    }
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+    it("runs the held package before the refresh answers, and keeps it when the refresh brings the same one", async () => {
+      const fresh = installationOf(v1);
+      const { state, controller, release, opens } = heldSetup(installationOf(v1), fresh);
+      await state._openApplet(4);
+      const opening = state._open();
+      await vi.waitFor(() => expect(opens()).toEqual([DIGEST]));
+      await vi.waitFor(() => expect(state.snapshot()?.isRunning).toBe(true));
+      expect(controller.log).toContainEqual(["runWaiting", "inst-1"]);
+      expect(controller.log).not.toContainEqual(["refreshed", "inst-1"]);
+      release();
+      await opening;
+      expect(opens()).toEqual([DIGEST]);
+      expect(state.installation).toBe(fresh);
+      expect(controller.log.filter((entry) => entry[0] === "runWaiting")).toHaveLength(1);
+    });
+
+    it.each([
+      ["accepted: the new version opens into the same view", true, ["ef".repeat(32)], "v2"],
+      ["declined: the running version stays", false, [], "v1"],
+    ])(
+      "an update that only the refresh reveals is offered over the running mini app, %s",
+      async (_name, accept, reopened, running) => {
+        const { state, ui, release, opens } = heldSetup(installationOf(v1), installationOf(v1, v2), {
+          update: accept,
+        });
+        await state._openApplet(4);
+        const opening = state._open();
+        await vi.waitFor(() => expect(opens()).toEqual([DIGEST]));
+        expect(ui.log.some((entry) => entry[0] === "confirmUpdate")).toBe(false);
+        release();
+        await opening;
+        expect(ui.log.filter((entry) => entry[0] === "confirmUpdate")).toHaveLength(1);
+        expect(opens()).toEqual([DIGEST, ...reopened]);
+        expect(state.installation?.version.id).toBe(running);
+      },
+    );
+
+    it("a held record that offers an update waits for the refresh and asks before anything opens", async () => {
+      const outdated = installationOf(v1, v2);
+      const { state, ui, release, opens } = heldSetup(outdated, outdated, { update: false });
+      await state._openApplet(4);
+      const opening = state._open();
+      await settle();
+      expect(opens()).toEqual([]);
+      release();
+      await opening;
+      expect(ui.log.filter((entry) => entry[0] === "confirmUpdate")).toHaveLength(1);
+      expect(opens()).toEqual([DIGEST]);
+      // Declined: a reload opens from the held record at once and does not ask again.
+      const reopening = state._open();
+      await vi.waitFor(() => expect(opens()).toEqual([DIGEST, DIGEST]));
+      await reopening;
+      expect(ui.log.filter((entry) => entry[0] === "confirmUpdate")).toHaveLength(1);
+    });
+
+    it("a refresh that fails after the held package opened shows the store's error", async () => {
+      const { state, release, opens } = heldSetup(installationOf(v1), undefined);
+      await state._openApplet(4);
+      const opening = state._open();
+      release();
+      await opening;
+      expect(opens()).toEqual([DIGEST]);
+      expect(state.error).toBe("Installation not found");
     });
   });
 

@@ -59,6 +59,16 @@ export interface MiniAppScreenDeps {
   fileSystem?: () => FileSystem;
 }
 
+/** Whether two records run the same package (app, version and digest). */
+function samePackage(a: MiniAppInstallation, b: MiniAppInstallation | null): boolean {
+  return (
+    b !== null &&
+    a.miniUi.appId === b.miniUi.appId &&
+    a.version.id === b.version.id &&
+    a.version.packageSha256 === b.version.packageSha256
+  );
+}
+
 const DEFAULT_LOCATION = { latitude: 31.2304, longitude: 121.4737, accuracy: 65 };
 
 export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
@@ -171,7 +181,14 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
     this.notify();
   }
 
-  /** Opens (or reopens) the mini app: refresh, update offer, configuration, package open, waiting tool calls. */
+  /**
+   * Opens (or reopens) the mini app: refresh, update offer, configuration, package open, waiting tool
+   * calls. When the controller already holds the installation and that record offers no update, the
+   * package opens from it at once and the refresh follows, off the path to a running mini app; the
+   * refreshed record then replaces the held one, and an update it reveals is offered over the running
+   * mini app (accepted, the new version opens into the same view). A held record that offers an
+   * update waits for the refresh, so the offer comes before the package opens.
+   */
   async _open(): Promise<void> {
     const run = ++this._opening;
     if (!this._shown) return;
@@ -183,22 +200,57 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
     this.canvasCommandCounts.clear();
     this.grantedFiles.clear();
     this.notify();
+    const current = () => this._shown && run === this._opening;
+
+    const held = this.controller.installationById(this.installationId);
+    const openedEarly = held !== undefined && !this._offersUpdate(held);
+    if (openedEarly) {
+      await this._configureAndOpen(held, current);
+      if (!current()) return;
+      this._runWaitingAgentToolCalls();
+    }
 
     const refreshed = await this.controller.openInstallation(this.installationId);
-    if (!this._shown || run !== this._opening) return;
+    if (!current()) return;
     if (!refreshed) {
       this.error = this.controller.auth.error || "Failed to load MiniApp";
       this.notify();
       return;
     }
     const installation = await this._resolveUpdateBeforeOpen(refreshed);
-    if (!this._shown || run !== this._opening) return;
+    if (!current()) return;
+    if (openedEarly && samePackage(installation, this.installation)) {
+      // The same package is running: keep it, with the fresh record for everything else.
+      this.installation = installation;
+      this._registerView();
+      this.notify();
+      return;
+    }
+    await this._configureAndOpen(installation, current);
+    if (!current() || openedEarly) return;
+    this._runWaitingAgentToolCalls();
+  }
+
+  /** Whether opening this record would offer its latest version first. */
+  private _offersUpdate(installation: MiniAppInstallation): boolean {
+    const latest = installation.miniapp.latestVersion;
+    return (
+      latest !== undefined &&
+      _hasAvailableUpdate(installation, latest) &&
+      _versionUpdateKey(latest) !== this.skippedUpdateKey
+    );
+  }
+
+  /** Stores the installation, registers the page's view and handlers and opens the package into the view. */
+  private async _configureAndOpen(installation: MiniAppInstallation, current: () => boolean): Promise<void> {
     this.installation = installation;
     this.notify();
     this._registerView();
     this.controller.setAgentToolHandler(this.installationId, this._agentToolHandler);
-    if (this.viewId !== null) await this._openApplet(this.viewId);
-    if (!this._shown || run !== this._opening) return;
+    if (this.viewId !== null && current()) await this._openApplet(this.viewId);
+  }
+
+  private _runWaitingAgentToolCalls(): void {
     this.controller.runWaitingAgentToolCalls(this.installationId).catch(() => undefined);
   }
 

@@ -121,11 +121,11 @@ function MiniAppPage({
   const user = useSelector(app, (current) => current.auth.user);
   const locale = miniappLocale(user);
 
+  // Effects run after the first frame is committed: the open starts there, with no frame of its own.
   useEffect(() => {
     state.start();
-    const frame = requestAnimationFrame(() => void state._open());
+    void state._open();
     return () => {
-      cancelAnimationFrame(frame);
       overlays.close();
       state.dispose();
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MiniContainer } from "@norvane/kit";
+import type { HostApiName, MiniContainer } from "@norvane/kit";
 import { MiniAppInstallation, MiniUi } from "../../core/models";
 import type { HostModalOptions, MiniAppHostPage } from "./host-api-dispatcher";
 import {
@@ -121,7 +121,7 @@ function fakePage(shown = true) {
 
 const installation = new MiniAppInstallation({ id: "i1", miniUi: new MiniUi({ appId: "demo.notes" }) });
 const run = async (page: MiniAppHostPage, name: string, params: Record<string, unknown> = {}) =>
-  uiHostApis[name]!(page, params, installation);
+  uiHostApis[name as HostApiName]!(page, params, installation);
 
 describe("interface APIs", () => {
   it.each([

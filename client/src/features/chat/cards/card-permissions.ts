@@ -1,81 +1,11 @@
 // Which permission a host API needs inside a chat card, and the names a card answers as unsupported.
 // Inside a card no API is free: a name without a permission of its own needs its own name declared.
-import { StateError } from "@norvane/kit";
+import { CARD_HOST_API_PERMISSIONS, StateError, type HostApiName } from "@norvane/kit";
 import type { MiniAppInstallation } from "../../../core/models";
-
-const BY_PERMISSION: Readonly<Record<string, readonly string[]>> = {
-  ui: [
-    "nv.showToast",
-    "nv.hideToast",
-    "nv.showLoading",
-    "nv.hideLoading",
-    "nv.showModal",
-    "nv.showActionSheet",
-    "nv.openMiniApp",
-    "nv.emitComponentEvent",
-    "nv.requestComponentResize",
-    "nv.setNavigationBarTitle",
-    "nv.setNavigationBarColor",
-  ],
-  network: [
-    "nv.request",
-    "nv.uploadFile",
-    "nv.downloadFile",
-    "nv.getNetworkType",
-    "nv.onNetworkStatusChange",
-    "nv.offNetworkStatusChange",
-  ],
-  file: [
-    "nv.saveFile",
-    "nv.getFileInfo",
-    "nv.getSavedFileList",
-    "nv.removeSavedFile",
-    "nv.readFile",
-    "nv.writeFile",
-    "nv.openDocument",
-  ],
-  location: ["nv.getLocation", "nv.chooseLocation", "nv.startLocationUpdate", "nv.stopLocationUpdate"],
-  clipboard: ["nv.setClipboardData", "nv.getClipboardData"],
-  media: [
-    "nv.chooseMedia",
-    "nv.previewImage",
-    "nv.previewMedia",
-    "nv.saveImageToPhotosAlbum",
-    "nv.saveVideoToPhotosAlbum",
-    "nv.playMedia",
-    "nv.pauseMedia",
-    "nv.seekMedia",
-    "nv.getMediaInfo",
-  ],
-  camera: ["nv.startCameraPreview", "nv.stopCameraPreview", "nv.captureCamera"],
-  map: ["nv.getMapCenterLocation", "nv.moveMapToLocation", "nv.includeMapPoints", "nv.openLocation"],
-  navigation: ["nv.navigateTo", "nv.redirectTo", "nv.navigateBack", "nv.getCurrentPages", "nv.openExternal"],
-  share: ["nv.shareAppMessage", "nv.showShareMenu", "nv.hideShareMenu"],
-  scan: ["nv.scanCode"],
-  socket: ["nv.connectSocket"],
-  stream: ["nv.requestStream"],
-};
-
-/** APIs that need their own name in the permission list. */
-const OWN_NAME = [
-  "nv.drawCanvas",
-  "nv.clearCanvas",
-  "nv.measureCanvasText",
-  "nv.canvasToTempFilePath",
-  "nv.readMemory",
-  "nv.writeMemory",
-];
-
-const REQUIRED = new Map<string, string>([
-  ...Object.entries(BY_PERMISSION).flatMap(([permission, names]) =>
-    names.map((name) => [name, permission] as [string, string]),
-  ),
-  ...OWN_NAME.map((name) => [name, name] as [string, string]),
-]);
 
 /** The permission that allows an API inside a card, or null when only its own name does. */
 export function _requiredMiniCardPermission(apiName: string): string | null {
-  return REQUIRED.get(apiName) ?? null;
+  return CARD_HOST_API_PERMISSIONS.get(apiName) ?? null;
 }
 
 /** Returns when the installation may call the API from a card; otherwise fails with a state error. */
@@ -87,7 +17,7 @@ export function _assertMiniCardPermission(installation: MiniAppInstallation, api
 }
 
 /** Page-level APIs: a card gets a "not supported" answer for them instead of an error. */
-export const MINI_CARD_UNSUPPORTED_APIS: ReadonlySet<string> = new Set([
+export const MINI_CARD_UNSUPPORTED_APIS: ReadonlySet<string> = new Set<HostApiName>([
   "nv.setNavigationBarTitle",
   "nv.setNavigationBarColor",
   "nv.navigateTo",
