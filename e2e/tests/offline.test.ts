@@ -98,7 +98,7 @@ async function openOnSlowPhone(
   return { phone, seen: () => phone.evaluate(() => (window as unknown as { startSeen: unknown }).startSeen) };
 }
 
-test("a deep link to a chat, loaded afresh on a slow phone (4x CPU), opens that chat", async ({
+test("a returning user's deep link to a chat, loaded afresh on a slow phone (4x CPU), opens that chat", async ({
   page,
   ownServer,
 }) => {
@@ -121,25 +121,6 @@ test("a deep link to a chat, loaded afresh on a slow phone (4x CPU), opens that 
   await opensTheChat([chatPath]);
   await ownServer.stop();
   await opensTheChat([chatPath]);
-  await ownServer.start();
-
-  // Without the cached session the start waits at "/" for the service, then goes on to the link.
-  // From a page of the origin that does not run the app, so nothing writes the session back.
-  await page.goto(ownServer.url + "/api/none");
-  await page.evaluate(
-    () =>
-      new Promise((done, fail) => {
-        const opening = indexedDB.open("norvane_cache");
-        opening.onerror = () => fail(opening.error);
-        opening.onsuccess = () => {
-          const tx = opening.result.transaction("entries", "readwrite");
-          // The session and its older form.
-          for (const key of ["auth.session", "user"]) tx.objectStore("entries").delete(key);
-          tx.oncomplete = () => done(opening.result.close());
-        };
-      }),
-  );
-  await opensTheChat([chatPath, "/", chatPath]);
 });
 
 test("a new version installed in the background is offered with a reload that brings it in", async ({

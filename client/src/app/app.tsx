@@ -67,9 +67,7 @@ export function NorvaneApp({ services }: { services: AppServices }) {
     <ServicesContext.Provider value={services}>
       <LocaleContext.Provider value={locale}>
         <BrightnessContext.Provider value={brightness}>
-          {/* Navigations render at once rather than as transitions: the routes then never render a
-              location the address bar has already left, which the sign-in guard would act on again. */}
-          <BrowserRouter useTransitions={false}>
+          <BrowserRouter>
             <AppRoutes authStore={authStore} />
           </BrowserRouter>
           <Toaster

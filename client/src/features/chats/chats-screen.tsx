@@ -1,6 +1,6 @@
 import { Suspense, memo, useCallback, useRef, useState, type PointerEvent } from "react";
 import { useNavigate } from "react-router";
-import { ChevronRight, MessageCircle, Search, User, WifiOff } from "lucide-react";
+import { MessageCircle, Search, User, WifiOff } from "lucide-react";
 import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
 import type { MiniAppInstallation } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
@@ -162,7 +162,7 @@ const ChatRow = memo(function ChatRow({
         <span className="nv-chat-row__side">
           <span className="nv-chat-row__time-line">
             <span className="nv-chat-row__time">{row.timeLabel}</span>
-            <ChevronRight size={16} className="nv-chat-row__chevron" />
+            <span className="nv-chat-row__chevron" aria-hidden="true" />
           </span>
           {unread && (
             <span className="nv-unread-badge" data-testid={`chat-row-unread-${installation.id}`}>

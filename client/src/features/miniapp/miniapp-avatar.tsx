@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
-import { LayoutGrid } from "lucide-react";
 import { useServices } from "../../app/services";
 import { useIsDark } from "../../app/theme";
 import { _AvatarImageCache, _initials, _looksLikeSvg, type AvatarDownloader } from "./miniapp-avatar-rules";
@@ -54,7 +53,10 @@ export function MiniAppDefaultAvatar({ size, shape, testId }: MiniAppDefaultAvat
   };
   return (
     <span className="nv-avatar-default" style={style} data-testid={testId} aria-hidden="true">
-      <LayoutGrid size={0.46 * size} color={dark ? "#9CA3AF" : "#6B7280"} strokeWidth={2} />
+      <span
+        className="nv-avatar-default__glyph"
+        style={{ width: 0.46 * size, height: 0.46 * size, color: dark ? "#9CA3AF" : "#6B7280" }}
+      />
     </span>
   );
 }
