@@ -127,6 +127,7 @@ test.describe("live cards in chat replies", () => {
     await lab.getByTestId("lab-preview").click();
     const viewer = page.getByTestId("mini-card-image-preview");
     await expect(viewer.getByTestId("mini-card-preview-image")).toBeVisible();
+    await screenshot(page, "cards-preview-dark-en");
     await viewer.getByRole("button", { name: "Next" }).click();
     await expect(viewer.getByTestId("mini-card-preview-placeholder")).toContainText("Image preview failed");
     await viewer.getByTestId("mini-card-preview-close").click();
@@ -145,11 +146,11 @@ test.describe("live cards in chat replies", () => {
     await screenshot(page, "cards-modal-dark-en");
     await modal.getByTestId("mini-card-modal-confirm").click();
     await expect(lab.getByTestId("lab-out")).toHaveText('{"confirm":true,"cancel":false}');
-    // The first dialog must be gone, or the Escape below could reach it while it fades out.
+    // The first dialog must be gone before the second one opens.
     await expect(modal).toHaveCount(0);
     await lab.getByTestId("lab-modal").click();
-    await expect(modal).toBeVisible();
-    await page.keyboard.press("Escape");
+    // A tap beside the dialog dismisses it: neither button.
+    await page.getByTestId("mini-card-modal-backdrop").click({ position: { x: 8, y: 8 } });
     await expect(lab.getByTestId("lab-out")).toHaveText('{"confirm":false,"cancel":true}');
     await lab.getByTestId("lab-sheet").click();
     await page.getByTestId("mini-card-action-1").click();
