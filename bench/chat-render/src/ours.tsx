@@ -3,10 +3,8 @@
 // 120 ms; every commit of the screen's React tree is counted.
 import { Profiler } from "react";
 import { createRoot } from "react-dom/client";
-import { MemoryRouter, Route, Routes } from "react-router";
-import { LocaleContext } from "../../../client/src/app/i18n";
-import { ServicesContext, type AppServices } from "../../../client/src/app/services";
-import { MiniAppChatScreen } from "../../../client/src/features/chat/miniapp-chat-screen";
+import type { AppServices } from "../../../client/src/app/services";
+import { ChatScreenPage } from "../../support/chat-screen-page";
 import "../../../client/src/app/global.css";
 import {
   applyTheme,
@@ -23,17 +21,7 @@ installStreamBench(
     render: () =>
       createRoot(document.getElementById("root")!).render(
         <Profiler id="chat-screen" onRender={recordCommit}>
-          <ServicesContext.Provider value={services}>
-            <LocaleContext.Provider value="en">
-              <MemoryRouter initialEntries={[`/miniapps/${INSTALLATION_ID}/chat`]}>
-                <div className="nv-route-layer">
-                  <Routes>
-                    <Route path="/miniapps/:id/chat" element={<MiniAppChatScreen />} />
-                  </Routes>
-                </div>
-              </MemoryRouter>
-            </LocaleContext.Provider>
-          </ServicesContext.Provider>
+          <ChatScreenPage services={services} installationId={INSTALLATION_ID} />
         </Profiler>,
       ),
   })),

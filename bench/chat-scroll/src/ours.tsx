@@ -3,10 +3,7 @@
 // "?cards" in the address, ten replies carry a live card run by the real mini-app runtime.
 import { createRoot } from "react-dom/client";
 import { installMiniRuntime } from "@norvane/runtime";
-import { MemoryRouter, Route, Routes } from "react-router";
-import { LocaleContext } from "../../../client/src/app/i18n";
-import { ServicesContext } from "../../../client/src/app/services";
-import { MiniAppChatScreen } from "../../../client/src/features/chat/miniapp-chat-screen";
+import { ChatScreenPage } from "../../support/chat-screen-page";
 import "../../../client/src/app/global.css";
 import { fakeMessage } from "../../../client/src/features/chat/testing/fake-chat-controller";
 import { applyTheme, benchReply, benchServices, INSTALLATION_ID, MESSAGE_COUNT } from "./fixture";
@@ -32,17 +29,7 @@ installStreamBench(
 installScrollBench(
   prepared.then(({ services }) => () => {
     createRoot(document.getElementById("root")!).render(
-      <ServicesContext.Provider value={services}>
-        <LocaleContext.Provider value="en">
-          <MemoryRouter initialEntries={[`/miniapps/${INSTALLATION_ID}/chat`]}>
-            <div className="nv-route-layer">
-              <Routes>
-                <Route path="/miniapps/:id/chat" element={<MiniAppChatScreen />} />
-              </Routes>
-            </div>
-          </MemoryRouter>
-        </LocaleContext.Provider>
-      </ServicesContext.Provider>,
+      <ChatScreenPage services={services} installationId={INSTALLATION_ID} />,
     );
   }),
   MESSAGE_COUNT,

@@ -2,8 +2,8 @@
 // one image (bytes, a file of the mini app's own folders, or a remote image fetched through the
 // service), zoomable by wheel, pinch or double tap and movable while zoomed; the pager moves between
 // pages by swipe, by its buttons and by the arrow keys.
-import { useEffect, useRef, useState } from "react";
-import { ImageIcon, ImageOff } from "lucide-react";
+import { useEffect, useRef, useState, type Ref } from "react";
+import { ImageIcon, ImageOff, X } from "lucide-react";
 import { appFileSystem } from "@norvane/kit";
 import type { DecodedImage } from "./image-addresses";
 import "./image-viewer.css";
@@ -238,5 +238,31 @@ export function ImagePager({
         </div>
       )}
     </>
+  );
+}
+
+/** The viewer's close button, over its top corner. */
+export function ViewerCloseButton({
+  label,
+  testId,
+  onClose,
+  ref,
+}: {
+  label: string;
+  testId: string;
+  onClose: () => void;
+  ref?: Ref<HTMLButtonElement>;
+}) {
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="nv-viewer__close"
+      data-testid={testId}
+      aria-label={label}
+      onClick={onClose}
+    >
+      <X size={22} />
+    </button>
   );
 }

@@ -2,8 +2,7 @@
 // element, so a covered page's dialogs stay under the page on top of it.
 import { useCallback, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
-import { X } from "lucide-react";
-import { ImagePager } from "../common/image-viewer";
+import { ImagePager, ViewerCloseButton } from "../common/image-viewer";
 import { OverlayShell, overlayShellClasses } from "../common/overlay-shell";
 import type { AppStrings } from "../../app/i18n";
 import { useSelector } from "../../platform/notifier";
@@ -182,16 +181,12 @@ function PreviewRequest({ layer, request, strings, container, isTop }: RequestPr
         loadRemote={request.loadRemote}
         keysActive={keysActive}
       />
-      <button
+      <ViewerCloseButton
         ref={closeButton}
-        type="button"
-        className="nv-viewer__close"
-        data-testid="miniapp-image-viewer-close"
-        aria-label={strings.pick("关闭", "Close")}
-        onClick={close}
-      >
-        <X size={22} />
-      </button>
+        label={strings.pick("关闭", "Close")}
+        testId="miniapp-image-viewer-close"
+        onClose={close}
+      />
     </div>,
     container ?? document.body,
   );

@@ -1,7 +1,6 @@
-import { X } from "lucide-react";
 import type { AppStrings } from "../../../app/i18n";
 import { useSelector } from "../../../platform/notifier";
-import { ImagePager } from "../../common/image-viewer";
+import { ImagePager, ViewerCloseButton } from "../../common/image-viewer";
 import { OverlayShell } from "../../common/overlay-shell";
 import type { CardOverlayRequest, CardOverlays } from "./card-overlays";
 
@@ -102,15 +101,11 @@ function CardImageViewer({ request, overlays, strings }: RequestProps<"preview">
       onDismiss={close}
     >
       <ImagePager pages={request.pages} start={request.start} loadRemote={overlays.loadRemoteImage} />
-      <button
-        type="button"
-        className="nv-viewer__close"
-        data-testid="mini-card-preview-close"
-        aria-label={strings.pick("关闭", "Close")}
-        onClick={close}
-      >
-        <X size={22} />
-      </button>
+      <ViewerCloseButton
+        label={strings.pick("关闭", "Close")}
+        testId="mini-card-preview-close"
+        onClose={close}
+      />
     </OverlayShell>
   );
 }
