@@ -107,19 +107,26 @@ export const buildsPage: PageDefinition = {
       );
     };
 
+    let shown = "";
     const refresh = async () => {
       clearTimeout(timer);
       if (list.childElementCount === 0) list.replaceChildren(loading());
       try {
         const [requests, apps] = await Promise.all([developer.listBuildRequests(), developer.listMiniApps()]);
-        const byId = new Map(apps.map((app) => [app.id, app]));
-        list.replaceChildren(
-          ...(requests.length
-            ? requests.map((request) => row(request, byId))
-            : [h("p", { class: "empty" }, t("noRequests"))]),
-        );
+        // An unchanged answer keeps the rows on screen: redrawing them would drop a tap in progress.
+        const signature = JSON.stringify([requests, apps]);
+        if (signature !== shown) {
+          shown = signature;
+          const byId = new Map(apps.map((app) => [app.id, app]));
+          list.replaceChildren(
+            ...(requests.length
+              ? requests.map((request) => row(request, byId))
+              : [h("p", { class: "empty" }, t("noRequests"))]),
+          );
+        }
         if (alive && requests.some(isPending)) timer = setTimeout(() => void refresh(), POLL_MS);
       } catch (error) {
+        shown = "";
         list.replaceChildren(failure(error, () => void refresh()));
       }
     };
