@@ -110,6 +110,17 @@ test.describe("developer", () => {
     await page.goBack();
     const back = await running(page);
     await expect(back.getByTestId("dev-builds-page")).toBeVisible();
+    // A click inside a frame is aimed from the frame's own layout, which does not move while the page
+    // around it slides: let the pages' slides finish first.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    );
 
     // Publish the newest build; it shows in the marketplace.
     await back.locator('[data-testid^="dev-build-publish-"]').click();
