@@ -22,3 +22,19 @@ export async function pushInApp(page: Page, path: string): Promise<void> {
     dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
   }, path);
 }
+
+/**
+ * Waits until no page is sliding in or out (endless animations such as spinners do not count). A page
+ * half slid in covers only part of the screen, and a click inside a mini app's frame is aimed from the
+ * frame's own layout, which does not follow the page around it while it slides.
+ */
+export async function slidesSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" || animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}

@@ -1,7 +1,7 @@
 import type { Browser, Frame, Page } from "@playwright/test";
 import { strToU8, zipSync } from "fflate";
 import { test, expect, screenshot } from "../support/fixtures";
-import { openInApp } from "../support/in-app";
+import { openInApp, slidesSettled } from "../support/in-app";
 import { api, signIn, uniqueEmail } from "../support/session";
 
 /** The frame of the mini app on the top page. */
@@ -110,17 +110,7 @@ test.describe("developer", () => {
     await page.goBack();
     const back = await running(page);
     await expect(back.getByTestId("dev-builds-page")).toBeVisible();
-    // A click inside a frame is aimed from the frame's own layout, which does not move while the page
-    // around it slides: let the pages' slides finish first.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== "running" ||
-            animation.effect?.getComputedTiming().iterations === Infinity,
-        ),
-    );
+    await slidesSettled(page);
 
     // Publish the newest build; it shows in the marketplace.
     await back.locator('[data-testid^="dev-build-publish-"]').click();

@@ -1,6 +1,6 @@
 import type { Browser, Frame, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
-import { openInApp } from "../support/in-app";
+import { openInApp, slidesSettled } from "../support/in-app";
 import { api, catalogue, installApp, signIn, uniqueEmail } from "../support/session";
 import { ServerProcess } from "../support/server-process";
 import { swipe } from "../support/touch";
@@ -94,6 +94,7 @@ test.describe("mini-app page", () => {
     const context = (await frame.evaluate(
       () => (globalThis as unknown as { nv: { hostContext: unknown } }).nv.hostContext,
     )) as Record<string, number>;
+    await slidesSettled(page);
     const capsule = (await page.getByTestId("miniapp-capsule").boundingBox())!;
     const header = (await page.getByTestId("miniapp-header").boundingBox())!;
     expect({
@@ -151,6 +152,7 @@ test.describe("mini-app page", () => {
     await openFromChat(page, id!);
     const frame = await miniAppFrame(page);
     await expect(frame.getByTestId("notes-list")).toBeAttached();
+    await slidesSettled(page);
     const view = (await page.getByTestId("miniapp-view").boundingBox())!;
     // Below the mini app's controls, where a finger on an empty part of the page lands.
     const y = view.y + view.height * 0.7;
@@ -299,6 +301,7 @@ test.describe("mini-app page", () => {
     });
     expect(covered).toBe(true);
     await expect(page.getByTestId("miniapp-host-modal")).toHaveCount(1);
+    await slidesSettled(page);
     const onTop = await page.evaluate(
       () => document.elementFromPoint(195, 422)?.closest('[data-testid="miniapp-host-modal"]') !== null,
     );
