@@ -1,12 +1,15 @@
 import {
   createContext,
   useCallback,
+  useLayoutEffect,
   useContext,
   useEffect,
+  useId,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
+import { createPortal } from "react-dom";
 import { AlertTriangle, RefreshCw } from "lucide-react";
 import { MiniContainer, MiniContainerView, PlatformException } from "@norvane/kit";
 import type { AppStrings } from "../../../app/i18n";
@@ -23,6 +26,7 @@ import { watchNearViewport } from "./near-viewport";
 import "./cards.css";
 import { embeddedCardHeight, miniCardHeightKey } from "./card-rules";
 import type { MiniCardRuntime } from "./card-runtime";
+import { CardViewLayerContext, LAYER_PENDING, type CardViewLayer } from "./card-view-layer";
 
 /** The card runtime of the chat screen around a bubble; none where cards cannot run. */
 export const MiniCardRuntimeContext = createContext<MiniCardRuntime | null>(null);
@@ -158,6 +162,8 @@ export function EmbeddedMiniComponentFrame({
   const snapshot = useViewState(viewId);
   const current = useRef<number | null>(null);
   const live = useRef(true);
+  const layer = useContext(CardViewLayerContext);
+  const viewElementId = `nv-card-view-${useId()}`;
 
   useEffect(() => {
     live.current = true;
@@ -204,6 +210,39 @@ export function EmbeddedMiniComponentFrame({
     error !== null
       ? failureText(error)
       : (snapshot?.message ?? "").trim() || "MiniApp component failed to load.";
+  const state = failed ? "failed" : loading ? "loading" : "running";
+  // Until the chat's card layer is ready nothing is made, so a view is never made twice.
+  const makeView = (reached || early) && layer !== LAYER_PENDING;
+  const contents = (
+    <>
+      {makeView && (
+        <MiniContainerView
+          key={attempt}
+          style={inRange ? undefined : PARKED}
+          data-testid={`mini-container-${messageId}:${card.id}:${attempt}`}
+          brightness={brightness}
+          onPlatformViewCreated={handleViewCreated}
+        />
+      )}
+      {inRange && loading && (
+        <div className="nv-mini-card__overlay" data-testid="mini-card-loading">
+          <span className="nv-mini-spinner" aria-label={strings.pick("加载中", "Loading")} role="progressbar" />
+        </div>
+      )}
+      {inRange && failed && (
+        <div className="nv-mini-card__overlay">
+          <MiniComponentFailurePanel
+            message={message}
+            compact={height < COMPACT_BELOW}
+            strings={strings}
+            onRetry={retry}
+            onOpen={() => onOpenFull(card)}
+          />
+        </div>
+      )}
+    </>
+  );
+  const layered = layer !== null && layer !== LAYER_PENDING;
   return (
     <div className="nv-mini-card nv-mini-card--embedded" data-testid={`mini-chat-card-${card.componentId}`}>
       <MiniComponentCardHeader card={card} strings={strings} />
@@ -211,39 +250,61 @@ export function EmbeddedMiniComponentFrame({
         ref={box}
         className="nv-mini-card__frame"
         style={inRange ? { height } : { height, transition: "none" }}
-        data-state={failed ? "failed" : loading ? "loading" : "running"}
+        data-state={state}
+        aria-owns={layered ? viewElementId : undefined}
       >
-        {(reached || early) && (
-          <MiniContainerView
-            key={attempt}
-            style={inRange ? undefined : PARKED}
-            data-testid={`mini-container-${messageId}:${card.id}:${attempt}`}
-            brightness={brightness}
-            onPlatformViewCreated={handleViewCreated}
-          />
-        )}
-        {inRange && loading && (
-          <div className="nv-mini-card__overlay" data-testid="mini-card-loading">
-            <span
-              className="nv-mini-spinner"
-              aria-label={strings.pick("加载中", "Loading")}
-              role="progressbar"
-            />
-          </div>
-        )}
-        {inRange && failed && (
-          <div className="nv-mini-card__overlay">
-            <MiniComponentFailurePanel
-              message={message}
-              compact={height < COMPACT_BELOW}
-              strings={strings}
-              onRetry={retry}
-              onOpen={() => onOpenFull(card)}
-            />
-          </div>
+        {layered ? (
+          <LayeredView id={viewElementId} layer={layer} parked={!inRange} state={state}>
+            {contents}
+          </LayeredView>
+        ) : (
+          layer === null && contents
         )}
       </div>
     </div>
+  );
+}
+
+/**
+ * A card's view and overlays in the chat's card layer, kept over the slot it leaves in the bubble.
+ * The element is made once for the card, so its frame is never moved in the DOM; the slot owns it
+ * for assistive technology, which then reads the card where the bubble shows it.
+ */
+function LayeredView({
+  id,
+  layer,
+  parked,
+  state,
+  children,
+}: {
+  id: string;
+  layer: CardViewLayer;
+  parked: boolean;
+  state: string;
+  children: React.ReactNode;
+}) {
+  const slot = useRef<HTMLDivElement | null>(null);
+  const view = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (!slot.current || !view.current) return;
+    return layer.track(slot.current, view.current);
+  }, [layer]);
+  return (
+    <>
+      <div ref={slot} className="nv-mini-card__slot" aria-hidden="true" />
+      {createPortal(
+        <div
+          ref={view}
+          id={id}
+          className="nv-mini-card__view"
+          style={parked ? PARKED : undefined}
+          data-state={state}
+        >
+          {children}
+        </div>,
+        layer.element,
+      )}
+    </>
   );
 }
 
