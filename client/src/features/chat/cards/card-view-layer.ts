@@ -1,45 +1,40 @@
-// Live card views drawn in a layer of their own above the chat's rows. On touch screens the rows are
+// Live cards drawn in a layer of their own above the chat's rows. On touch screens the rows are
 // painted whole (see chat.css), so anything that changes inside them (a card's frame entering or
-// leaving the layout, the frame's surface changing) makes the page lay the whole history out in
-// layers again. A card's view therefore lives in this layer, never moved in the DOM (moving a frame
-// reloads it), and is kept over the placeholder its bubble reserves, following it when rows above
-// are built or heights change.
+// leaving the layout, its surface changing, its overlay coming and going) makes the page repaint the
+// history and lay all of it out in layers again. A live card therefore lives in this layer, never
+// moved in the DOM (moving a frame reloads it), kept over the slot its bubble reserves and following
+// it when rows above are built or heights change.
 import { createContext } from "react";
 
-/** Where a card's view goes, relative to the layer: the placeholder's box. */
+/** Where a card goes in the layer: over its slot, as wide as the slot. */
 export interface CardViewBox {
   top: number;
   left: number;
   width: number;
-  height: number;
 }
 
-/** The placeholder's box relative to the layer's origin; both rects in the same (viewport) space. */
-export function cardViewBox(placeholder: DOMRectReadOnly, origin: DOMRectReadOnly): CardViewBox {
-  return {
-    top: placeholder.top - origin.top,
-    left: placeholder.left - origin.left,
-    width: placeholder.width,
-    height: placeholder.height,
-  };
+/** The slot's place relative to the layer's origin; both rects in the same (viewport) space. */
+export function cardViewBox(slot: DOMRectReadOnly, origin: DOMRectReadOnly): CardViewBox {
+  return { top: slot.top - origin.top, left: slot.left - origin.left, width: slot.width };
 }
 
 function sameBox(a: CardViewBox | undefined, b: CardViewBox): boolean {
-  return !!a && a.top === b.top && a.left === b.left && a.width === b.width && a.height === b.height;
+  return !!a && a.top === b.top && a.left === b.left && a.width === b.width;
 }
 
 interface Tracked {
-  view: HTMLElement;
+  card: HTMLElement;
   placed?: CardViewBox;
+  slotHeight?: number;
 }
 
 /**
- * Keeps every card view of the layer over its placeholder. Positions are read when the list, a
- * placeholder or the scroller changes size (a row built above a card grows the list), right after
- * layout, so placing the views never forces one.
+ * Keeps every card of the layer over its slot in the bubble, and each slot as tall as its card.
+ * Positions are read when the list, a slot, a card or the scroller changes size (a row built above a
+ * card grows the list), right after layout, so placing the cards never forces one of the history.
  */
 export class CardViewLayer {
-  private readonly _tracked = new Map<Element, Tracked>();
+  private readonly _tracked = new Map<HTMLElement, Tracked>();
   private readonly _observer: ResizeObserver;
 
   constructor(
@@ -50,48 +45,54 @@ export class CardViewLayer {
     for (const each of watched) this._observer.observe(each);
   }
 
-  /** Places `view` over `placeholder` from now on; returns a function that stops that. */
-  track(placeholder: Element, view: HTMLElement): () => void {
-    const entry: Tracked = { view };
-    this._tracked.set(placeholder, entry);
-    this._observer.observe(placeholder);
-    this._placeOne(placeholder, entry, this.element.getBoundingClientRect());
+  /** Places `card` over `slot` from now on; returns a function that stops that. */
+  track(slot: HTMLElement, card: HTMLElement): () => void {
+    const entry: Tracked = { card };
+    this._tracked.set(slot, entry);
+    this._observer.observe(slot);
+    this._observer.observe(card);
+    this.place();
     return () => {
-      if (this._tracked.get(placeholder) !== entry) return;
-      this._tracked.delete(placeholder);
-      this._observer.unobserve(placeholder);
+      if (this._tracked.get(slot) !== entry) return;
+      this._tracked.delete(slot);
+      this._observer.unobserve(slot);
+      this._observer.unobserve(card);
     };
   }
 
-  /** Moves every view to its placeholder. */
+  /** Moves every card to its slot, then gives each slot its card's height. */
   place(): void {
     if (this._tracked.size === 0) return;
     const origin = this.element.getBoundingClientRect();
-    for (const [placeholder, entry] of this._tracked) this._placeOne(placeholder, entry, origin);
+    const entries = [...this._tracked];
+    for (const [slot, entry] of entries) {
+      const box = cardViewBox(slot.getBoundingClientRect(), origin);
+      if (sameBox(entry.placed, box)) continue;
+      entry.placed = box;
+      const style = entry.card.style;
+      style.top = `${box.top}px`;
+      style.left = `${box.left}px`;
+      style.width = `${box.width}px`;
+    }
+    for (const [slot, entry] of entries) {
+      const height = entry.card.offsetHeight;
+      if (height === entry.slotHeight) continue;
+      entry.slotHeight = height;
+      slot.style.height = `${height}px`;
+    }
   }
 
   dispose(): void {
     this._observer.disconnect();
     this._tracked.clear();
   }
-
-  private _placeOne(placeholder: Element, entry: Tracked, origin: DOMRectReadOnly): void {
-    const box = cardViewBox(placeholder.getBoundingClientRect(), origin);
-    if (sameBox(entry.placed, box)) return;
-    entry.placed = box;
-    const style = entry.view.style;
-    style.top = `${box.top}px`;
-    style.left = `${box.left}px`;
-    style.width = `${box.width}px`;
-    style.height = `${box.height}px`;
-  }
 }
 
-/** The chat will have a card layer but has not made it yet: cards make no view until it has. */
+/** The chat will have a card layer but has not made it yet: cards make no frame until it has. */
 export const LAYER_PENDING = "pending";
 
 /**
- * The chat screen's card view layer; none where views stay in their bubbles (screens with a mouse,
- * where the history is culled as usual, and screens outside a chat).
+ * The chat screen's card layer; none where cards stay in their bubbles (screens with a mouse, where
+ * the history is culled as usual, and screens outside a chat).
  */
 export const CardViewLayerContext = createContext<CardViewLayer | typeof LAYER_PENDING | null>(null);

@@ -40,14 +40,13 @@ const AHEAD_MARGIN = "300%";
 const COMPACT_BELOW = 170;
 
 /** Whether an element is within `margin` of the viewport; with `latch`, once true it stays true. */
-function useNearViewport(ref: React.RefObject<HTMLElement | null>, margin: string, latch: boolean): boolean {
+function useNearViewport(element: HTMLElement | null, margin: string, latch: boolean): boolean {
   const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
   const settled = latch && near;
   useEffect(() => {
-    const element = ref.current;
     if (!element || typeof IntersectionObserver === "undefined" || settled) return;
     return watchNearViewport(element, margin, (value) => setNear((was) => value || (latch && was)));
-  }, [ref, margin, latch, settled]);
+  }, [element, margin, latch, settled]);
   return near;
 }
 
@@ -146,15 +145,16 @@ export function EmbeddedMiniComponentFrame({
   const [viewId, setViewId] = useState<number | null>(null);
   const [error, setError] = useState<unknown>(null);
   const [attempt, setAttempt] = useState(0);
-  const box = useRef<HTMLDivElement | null>(null);
+  // What the near-view watches: the frame in the bubble, or the slot a card in the layer leaves there.
+  const [watched, setWatched] = useState<HTMLDivElement | null>(null);
   // The card is made in an idle moment once its row is within three screens of the view, at once
   // within one, and then stays alive. While it is farther than a quarter screen away it leaves the
   // layout with its overlays, and a new height waits until it comes back: a frame of another process
   // in the scrolled content costs the page work on every frame of a scroll, and on touch screens any
   // change of what the history paints makes the page lay all of it out in layers again.
-  const reached = useNearViewport(box, "100%", true);
-  const early = useIdleLatch(useNearViewport(box, AHEAD_MARGIN, true));
-  const inRange = useNearViewport(box, "25%", false);
+  const reached = useNearViewport(watched, "100%", true);
+  const early = useIdleLatch(useNearViewport(watched, AHEAD_MARGIN, true));
+  const inRange = useNearViewport(watched, "25%", false);
   // A parked card takes a new height when it comes back: one change of the list's layout instead of two.
   const [heldHeight, setHeldHeight] = useState(wantedHeight);
   if (inRange && heldHeight !== wantedHeight) setHeldHeight(wantedHeight);
@@ -163,7 +163,7 @@ export function EmbeddedMiniComponentFrame({
   const current = useRef<number | null>(null);
   const live = useRef(true);
   const layer = useContext(CardViewLayerContext);
-  const viewElementId = `nv-card-view-${useId()}`;
+  const cardElementId = `nv-card-${useId()}`;
 
   useEffect(() => {
     live.current = true;
@@ -211,95 +211,97 @@ export function EmbeddedMiniComponentFrame({
       ? failureText(error)
       : (snapshot?.message ?? "").trim() || "MiniApp component failed to load.";
   const state = failed ? "failed" : loading ? "loading" : "running";
-  // Until the chat's card layer is ready nothing is made, so a view is never made twice.
-  const makeView = (reached || early) && layer !== LAYER_PENDING;
-  const contents = (
-    <>
-      {makeView && (
-        <MiniContainerView
-          key={attempt}
-          style={inRange ? undefined : PARKED}
-          data-testid={`mini-container-${messageId}:${card.id}:${attempt}`}
-          brightness={brightness}
-          onPlatformViewCreated={handleViewCreated}
-        />
-      )}
-      {inRange && loading && (
-        <div className="nv-mini-card__overlay" data-testid="mini-card-loading">
-          <span className="nv-mini-spinner" aria-label={strings.pick("加载中", "Loading")} role="progressbar" />
-        </div>
-      )}
-      {inRange && failed && (
-        <div className="nv-mini-card__overlay">
-          <MiniComponentFailurePanel
-            message={message}
-            compact={height < COMPACT_BELOW}
-            strings={strings}
-            onRetry={retry}
-            onOpen={() => onOpenFull(card)}
-          />
-        </div>
-      )}
-    </>
-  );
   const layered = layer !== null && layer !== LAYER_PENDING;
-  return (
-    <div className="nv-mini-card nv-mini-card--embedded" data-testid={`mini-chat-card-${card.componentId}`}>
+  // Until the chat's card layer is ready nothing is made, so a card's frame is never made twice.
+  if (layer === LAYER_PENDING) return <div ref={setWatched} className="nv-mini-card-slot" />;
+  const cardElement = (
+    <div
+      className="nv-mini-card nv-mini-card--embedded"
+      data-testid={`mini-chat-card-${card.componentId}`}
+      id={layered ? cardElementId : undefined}
+    >
       <MiniComponentCardHeader card={card} strings={strings} />
       <div
-        ref={box}
+        ref={layered ? undefined : setWatched}
         className="nv-mini-card__frame"
-        style={inRange ? { height } : { height, transition: "none" }}
+        // In the layer a new height is one change of the list's layout, not one per animation frame.
+        style={inRange && !layered ? { height } : { height, transition: "none" }}
         data-state={state}
-        aria-owns={layered ? viewElementId : undefined}
       >
-        {layered ? (
-          <LayeredView id={viewElementId} layer={layer} parked={!inRange} state={state}>
-            {contents}
-          </LayeredView>
-        ) : (
-          layer === null && contents
+        {(reached || early) && (
+          <MiniContainerView
+            key={attempt}
+            style={inRange ? undefined : PARKED}
+            data-testid={`mini-container-${messageId}:${card.id}:${attempt}`}
+            brightness={brightness}
+            onPlatformViewCreated={handleViewCreated}
+          />
+        )}
+        {inRange && loading && (
+          <div className="nv-mini-card__overlay" data-testid="mini-card-loading">
+            <span
+              className="nv-mini-spinner"
+              aria-label={strings.pick("加载中", "Loading")}
+              role="progressbar"
+            />
+          </div>
+        )}
+        {inRange && failed && (
+          <div className="nv-mini-card__overlay">
+            <MiniComponentFailurePanel
+              message={message}
+              compact={height < COMPACT_BELOW}
+              strings={strings}
+              onRetry={retry}
+              onOpen={() => onOpenFull(card)}
+            />
+          </div>
         )}
       </div>
     </div>
   );
+  if (!layered) return cardElement;
+  return (
+    <LayeredCard onSlot={setWatched} layer={layer} cardId={cardElementId}>
+      {cardElement}
+    </LayeredCard>
+  );
 }
 
 /**
- * A card's view and overlays in the chat's card layer, kept over the slot it leaves in the bubble.
- * The element is made once for the card, so its frame is never moved in the DOM; the slot owns it
- * for assistive technology, which then reads the card where the bubble shows it.
+ * A live card drawn in the chat's card layer over the slot it leaves in the bubble, which takes the
+ * card's height. The card's element is made once, so its frame is never moved in the DOM; the slot
+ * owns it for assistive technology, which then reads the card where the bubble shows it.
  */
-function LayeredView({
-  id,
+function LayeredCard({
+  onSlot,
   layer,
-  parked,
-  state,
+  cardId,
   children,
 }: {
-  id: string;
+  onSlot: (slot: HTMLDivElement | null) => void;
   layer: CardViewLayer;
-  parked: boolean;
-  state: string;
+  cardId: string;
   children: React.ReactNode;
 }) {
-  const slot = useRef<HTMLDivElement | null>(null);
+  const [slot, setSlot] = useState<HTMLDivElement | null>(null);
   const view = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
-    if (!slot.current || !view.current) return;
-    return layer.track(slot.current, view.current);
-  }, [layer]);
+    if (!slot || !view.current) return;
+    return layer.track(slot, view.current);
+  }, [layer, slot]);
+  const slotRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      setSlot(element);
+      onSlot(element);
+    },
+    [onSlot],
+  );
   return (
     <>
-      <div ref={slot} className="nv-mini-card__slot" aria-hidden="true" />
+      <div ref={slotRef} className="nv-mini-card-slot" aria-owns={cardId} />
       {createPortal(
-        <div
-          ref={view}
-          id={id}
-          className="nv-mini-card__view"
-          style={parked ? PARKED : undefined}
-          data-state={state}
-        >
+        <div ref={view} className="nv-mini-card-view">
           {children}
         </div>,
         layer.element,
