@@ -7,7 +7,7 @@ import { test, expect, screenshot } from "../support/fixtures";
 import { CARD_LAB_APP_ID, cardLabPackage } from "../fixtures/card-fixtures";
 import { openSqlite } from "../../server/src/store/sql/sqlite-database";
 import { ConversationStore } from "../../server/src/store/conversations";
-import { openInApp } from "../support/in-app";
+import { openInApp, slidesSettled } from "../support/in-app";
 import { ServerProcess } from "../support/server-process";
 import { api, installApp, signIn, uniqueEmail } from "../support/session";
 
@@ -178,6 +178,64 @@ test.describe("live cards in chat replies", () => {
     await expect(page).toHaveURL(
       `${server.url}/miniapps/${id}?path=${encodeURIComponent("pages/detail?id=7")}`,
     );
+    await page.close();
+  });
+
+  test("a card stays inside its bubble while older rows are built above it and as it grows", async ({
+    browser,
+  }) => {
+    const page = await newPage(browser, { colorScheme: "dark" });
+    const id = await openChatOf(page, CARD_LAB_APP_ID);
+    await send(page, "A card please");
+    await runningCard(page, "lab-card");
+    // Forty newer messages, so the card's row is among the older ones built after the first rows.
+    const db = openSqlite(server.dataDir);
+    try {
+      const conversations = new ConversationStore(db);
+      const conversation = (await conversations.forInstallation(id))!.id;
+      for (let n = 1; n <= 40; n += 1) {
+        await conversations.append(conversation, {
+          senderType: n % 2 ? "user" : "miniapp",
+          content: `Later message ${n}`,
+        });
+      }
+    } finally {
+      await db.close();
+    }
+    await openInApp(page, server.url, `/miniapps/${id}/chat`);
+    await slidesSettled(page);
+    await expect(page.locator(".nv-bubble").last()).toHaveText(/Later message 40/);
+    const card = page.getByTestId("mini-chat-card-lab-card");
+    await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
+      timeout: 20_000,
+    });
+    await card.scrollIntoViewIfNeeded();
+    await slidesSettled(page);
+    const bubble = page.locator(".nv-bubble--agent", { hasText: "Here is Card Lab" });
+    const next = page
+      .locator(".nv-bubble")
+      .filter({ has: page.getByText("Later message 1", { exact: true }) });
+    /** The card's box against its bubble's and the next bubble's: all must hold. */
+    const placement = async () => {
+      const [c, b, n] = await Promise.all([card.boundingBox(), bubble.boundingBox(), next.boundingBox()]);
+      if (!c || !b || !n) return "missing";
+      const inside =
+        c.x >= b.x && c.x + c.width <= b.x + b.width && c.y >= b.y && c.y + c.height <= b.y + b.height;
+      return inside && n.y >= c.y + c.height
+        ? "inside"
+        : `card ${JSON.stringify(c)} bubble ${JSON.stringify(b)}`;
+    };
+    await expect.poll(placement).toBe("inside");
+    const before = (await bubble.boundingBox())!.height;
+    await cardBody(card).getByTestId("lab-grow").click();
+    await expect
+      .poll(async () => Math.round((await card.locator(".nv-mini-card__frame").boundingBox())!.height))
+      .toBe(300);
+    await expect.poll(async () => Math.round((await bubble.boundingBox())!.height - before)).toBe(120);
+    await expect.poll(placement).toBe("inside");
+    // The card still answers taps where it is drawn.
+    await cardBody(card).getByTestId("lab-toast").click();
+    await expect(page.getByText("Hello from the card")).toBeVisible();
     await page.close();
   });
 
