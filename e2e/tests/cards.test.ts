@@ -188,12 +188,13 @@ test.describe("live cards in chat replies", () => {
     const id = await openChatOf(page, CARD_LAB_APP_ID);
     await send(page, "A card please");
     await runningCard(page, "lab-card");
-    // Forty newer messages, so the card's row is among the older ones built after the first rows.
+    // Seventy newer messages: the card's row is among the older ones built after the first rows, in
+    // a chat long enough for touch screens to draw its cards beside the history.
     const db = openSqlite(server.dataDir);
     try {
       const conversations = new ConversationStore(db);
       const conversation = (await conversations.forInstallation(id))!.id;
-      for (let n = 1; n <= 40; n += 1) {
+      for (let n = 1; n <= 70; n += 1) {
         await conversations.append(conversation, {
           senderType: n % 2 ? "user" : "miniapp",
           content: `Later message ${n}`,
@@ -202,19 +203,28 @@ test.describe("live cards in chat replies", () => {
     } finally {
       await db.close();
     }
-    await openInApp(page, server.url, `/miniapps/${id}/chat`);
-    await slidesSettled(page);
-    await expect(page.locator(".nv-bubble").last()).toHaveText(/Later message 40/);
-    const card = page.getByTestId("mini-chat-card-lab-card");
+    // The same user on a device that holds none of these messages yet.
+    const device = await browser.newContext({
+      colorScheme: "dark",
+      storageState: await page.context().storageState(),
+    });
+    await page.context().close();
+    const phone = await device.newPage();
+    await openInApp(phone, server.url, `/miniapps/${id}/chat`);
+    await expect(phone.locator(".nv-bubble").last()).toHaveText(/Later message 70/);
+    // Every row is built once the oldest message is.
+    await expect(phone.locator(".nv-bubble", { hasText: "A card please" })).toHaveCount(1);
+    const card = phone.getByTestId("mini-chat-card-lab-card");
+    // A card far from the view is made once its row comes near it.
+    await card.scrollIntoViewIfNeeded();
     await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
       timeout: 20_000,
     });
-    await card.scrollIntoViewIfNeeded();
-    await slidesSettled(page);
-    const bubble = page.locator(".nv-bubble--agent", { hasText: "Here is Card Lab" });
-    const next = page
+    await slidesSettled(phone);
+    const bubble = phone.locator(".nv-bubble--agent", { hasText: "Here is Card Lab" });
+    const next = phone
       .locator(".nv-bubble")
-      .filter({ has: page.getByText("Later message 1", { exact: true }) });
+      .filter({ has: phone.getByText("Later message 1", { exact: true }) });
     /** The card's box against its bubble's and the next bubble's: all must hold. */
     const placement = async () => {
       const [c, b, n] = await Promise.all([card.boundingBox(), bubble.boundingBox(), next.boundingBox()]);
@@ -235,8 +245,8 @@ test.describe("live cards in chat replies", () => {
     await expect.poll(placement).toBe("inside");
     // The card still answers taps where it is drawn.
     await cardBody(card).getByTestId("lab-toast").click();
-    await expect(page.getByText("Hello from the card")).toBeVisible();
-    await page.close();
+    await expect(phone.getByText("Hello from the card")).toBeVisible();
+    await device.close();
   });
 
   test("a card that cannot load offers Retry and Open at the card's page", async ({ browser }) => {

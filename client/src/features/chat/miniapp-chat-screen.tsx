@@ -314,7 +314,7 @@ function ChatScreen({ id }: { id: string }) {
   const rowInstallation = rowInstallationRef.current;
   const cardsActive = !!rowInstallation && data.hasMiniCards;
   const cards = useMiniCardRuntime(rowInstallation, cardsActive);
-  const cardLayer = useCardViewLayer(cardsActive);
+  const cardLayer = useCardViewLayer(listShown && cardsActive, items.length);
   const rowCache = useRef<{ deps: unknown[]; rows: Map<string, CachedRow> }>({ deps: [], rows: new Map() });
   const children = useMemo(() => {
     const deps = [rowInstallation, strings, cardsActive, retry, copy, openCard];
