@@ -117,7 +117,8 @@ export class ChatMarkdownTreeCache {
     }
     missing.forEach((text, index) => {
       const tree = trees[index];
-      if (tree !== undefined && !ChatMarkdownTreeCache._trees.has(text)) ChatMarkdownTreeCache._store(text, tree);
+      if (tree !== undefined && !ChatMarkdownTreeCache._trees.has(text))
+        ChatMarkdownTreeCache._store(text, tree);
     });
   }
 
