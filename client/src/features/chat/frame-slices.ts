@@ -8,7 +8,7 @@
  * Main-thread time one slice of work may take, in ms: the longer of its own task and the frame that
  * draws what it added, kept well under the 50 ms after which a task is long.
  */
-export const SLICE_BUDGET_MS = 22;
+export const SLICE_BUDGET_MS = 20;
 /** Steps in the first slice, before anything has been measured. */
 export const FIRST_SLICE_STEPS = 2;
 /** Never more steps in one slice, however cheap they looked. */
