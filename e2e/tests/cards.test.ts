@@ -59,6 +59,8 @@ async function runningCard(page: Page, componentId: string) {
   await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
     timeout: 20_000,
   });
+  // Taps inside the card are aimed from the frame's own layout: the chat has to stand still first.
+  await slidesSettled(page);
   return card;
 }
 
