@@ -8,7 +8,7 @@
  * against its growth steps, and each goal with "met" or "NOT met".
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -28,6 +28,7 @@ import {
   type ReplyRecord,
   type StreamFigures,
 } from "./load-figures";
+import type { ProbeFigures } from "./service-probe";
 
 const USERS = Number(process.env.BENCH_LOAD_USERS ?? 200);
 const SECONDS = Math.min(Number(process.env.BENCH_LOAD_SECONDS ?? 120), 300);
@@ -55,17 +56,23 @@ const READY = "Norvane is running at ";
 interface Instance {
   url: string;
   pid: number;
+  /** The instance's own event-loop delay and CPU time since the previous mark. */
+  mark(): Promise<ProbeFigures>;
   stop(): Promise<void>;
 }
 
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   const dataDir = mkdtempSync(join(tmpdir(), "norvane-bench-"));
+  const probeFile = join(dataDir, "probe.jsonl");
+  let marks = 0;
   const child: ChildProcess = spawn(
     process.execPath,
     [
       ...(PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : []),
       "--import",
       "tsx",
+      "--import",
+      join(repoRoot, "bench", "instances", "service-probe.ts"),
       join(repoRoot, "server", "src", "main.ts"),
     ],
     {
@@ -78,6 +85,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
         NORVANE_DATA_DIR: dataDir,
         NORVANE_AGENT_STEP_MS: String(AGENT_STEP_MS),
         NORVANE_BUILDER: "off",
+        NORVANE_BENCH_PROBE_FILE: probeFile,
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -100,6 +108,15 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   return {
     url,
     pid: child.pid!,
+    async mark() {
+      child.kill("SIGUSR2");
+      marks += 1;
+      for (;;) {
+        const lines = existsSync(probeFile) ? readFileSync(probeFile, "utf8").trim().split("\n") : [];
+        if (lines.length >= marks) return JSON.parse(lines[marks - 1]) as ProbeFigures;
+        await new Promise((pause) => setTimeout(pause, 20));
+      }
+    },
     stop: () =>
       new Promise<void>((done) => {
         child.once("exit", () => {
@@ -333,6 +350,8 @@ interface SetupResult {
   stream: StreamFigures;
   /** The load generator's own event-loop delay during the load (ms): its stalls add to every figure. */
   generatorDelay: { p99: number; max: number };
+  /** Each instance's own event-loop delay and CPU time during the load and during the single user. */
+  service: { load: ProbeFigures[]; single: ProbeFigures[] };
 }
 
 /** Each user's stream on one instance and its sends through the next one (the same with one). */
@@ -362,15 +381,20 @@ async function runSetup(name: string, instances: Instance[]): Promise<SetupResul
   const sampler = setInterval(sample, 1000);
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
+  const marks = () => Promise.all(instances.map((instance) => instance.mark()));
+  await marks();
   const load = newPhase();
   await runPhase(users, SECONDS, THINK_MS, load);
+  const serviceLoad = await marks();
   delay.disable();
   clearInterval(sampler);
   sample();
   users.forEach((user) => user.close());
 
   const single = newPhase();
+  await marks();
   await runPhase([alone], BASELINE_SECONDS, BASELINE_THINK_MS, single);
+  const serviceSingle = await marks();
   alone.close();
 
   return {
@@ -381,6 +405,7 @@ async function runSetup(name: string, instances: Instance[]): Promise<SetupResul
     memory: samples.map((list) => ({ startMb: list[0].mb, ...memoryGrowth(list, load.seconds) })),
     stream: streamFigures(load.replies),
     generatorDelay: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
+    service: { load: serviceLoad, single: serviceSingle },
   };
 }
 
@@ -405,6 +430,15 @@ function report(result: SetupResult): Goal[] {
   console.log(
     `  the load generator's own event-loop delay: p99 ${result.generatorDelay.p99.toFixed(0)} ms, longest ${result.generatorDelay.max.toFixed(0)} ms`,
   );
+  const serviceFigures = (list: ProbeFigures[]) =>
+    list
+      .map(
+        (f, i) =>
+          `#${i + 1} event-loop delay p99 ${f.loopDelayMs.p99.toFixed(0)} ms (longest ${f.loopDelayMs.max.toFixed(0)}), CPU ${f.cpuPercent.toFixed(0)}%`,
+      )
+      .join("; ");
+  console.log(`  the service under load: ${serviceFigures(result.service.load)}`);
+  console.log(`  the service, 1 user:    ${serviceFigures(result.service.single)}`);
   console.log(
     `  streamed replies: ${stream.replies}, ${stream.versionsPerReply.toFixed(1)} published versions per reply for ${stream.stepsPerReply.toFixed(1)} growth steps ` +
       `(${(stream.stepsPerReply / stream.versionsPerReply).toFixed(1)}x fewer), gap between versions before the last: p1 ${stream.gapP1Ms.toFixed(0)} ms, shortest ${stream.gapMinMs.toFixed(0)} ms`,
