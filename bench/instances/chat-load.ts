@@ -9,13 +9,11 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { Agent, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { textSteps } from "../../server/src/agent/text-steps";
-import { ApiSession } from "../../server/src/test-client";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import { POSTGRES_MISSING, postgresBinDir, startTestPostgres } from "../../server/src/testing-postgres";
 import {
   memoryGrowth,
@@ -25,17 +23,19 @@ import {
   type Goal,
   type MemoryGrowth,
   type MemorySample,
-  type ReplyRecord,
   type StreamFigures,
 } from "./load-figures";
 import type { ProbeFigures } from "./service-probe";
+import { mergePhases, type FromUsers, type Phase, type ToUsers, type UserPlan } from "./users-worker";
 
 const USERS = Number(process.env.BENCH_LOAD_USERS ?? 200);
 const SECONDS = Math.min(Number(process.env.BENCH_LOAD_SECONDS ?? 120), 300);
 /** Pause of a user between the end of a reply and its next message. */
 const THINK_MS = Number(process.env.BENCH_LOAD_THINK_MS ?? 1000);
 /** How long the single user chats; its pauses are shorter so that the figure rests on enough replies. */
-const BASELINE_SECONDS = Math.max(10, Math.min(30, Math.round(SECONDS / 4)));
+const BASELINE_SECONDS = Math.max(20, Math.min(30, Math.round(SECONDS / 4)));
+/** Pause between the load and the single user: the instances finish closing the load's streams. */
+const SETTLE_MS = 2000;
 const BASELINE_THINK_MS = 200;
 /** The client shows a growing reply at most this often; the service should not publish more. */
 const RENDER_INTERVAL_MS = 120;
@@ -49,7 +49,12 @@ const ONLY = process.env.BENCH_LOAD_ONLY;
 /** A folder: every instance writes a CPU profile there when it stops. */
 const PROFILE_DIR = process.env.BENCH_LOAD_PROFILE;
 
+/** Worker threads the simulated users are spread over (the single user has one of its own). */
+const THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const usersModule = pathToFileURL(join(repoRoot, "bench", "instances", "users-worker.ts")).href;
+const tsxApi = import.meta.resolve("tsx/esm/api");
 const resultsDir = join(repoRoot, "bench", "results");
 const READY = "Norvane is running at ";
 
@@ -134,210 +139,68 @@ function rssMb(pid: number): number {
   return match ? Number(match[1]) / 1024 : NaN;
 }
 
-/**
- * Sends of the simulated users go over kept-alive node:http connections: the load generator's own
- * cost per request stays small next to the service's, so its figures are the service's.
- */
-const sendAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
+/** The simulated users, spread over worker threads of this process. */
+class UserThreads {
+  private constructor(private readonly workers: Worker[]) {}
 
-function requestJson(
-  method: "GET" | "POST",
-  url: string,
-  cookie: string,
-  body?: unknown,
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const payload = body === undefined ? "" : JSON.stringify(body);
-  return new Promise((done, fail) => {
-    const req = httpRequest(
-      url,
-      {
-        method,
-        agent: sendAgent,
-        headers: { cookie, "content-type": "application/json", "content-length": Buffer.byteLength(payload) },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => done({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} }));
-        res.on("error", fail);
-      },
-    );
-    req.on("error", fail);
-    req.end(payload);
-  });
-}
-
-type Listener = (event: Record<string, unknown>) => void;
-
-/** An event stream of one user; every decoded event goes to the current listener. */
-function openStream(url: string, cookie: string): Promise<{ on(listener: Listener): void; close(): void }> {
-  return new Promise((done, fail) => {
-    let listener: Listener = () => {};
-    const req = httpRequest(`${url}/api/realtime/events`, { headers: { cookie }, agent: false }, (res) => {
-      if (res.statusCode !== 200) return fail(new Error(`events answered ${res.statusCode}`));
-      let buffer = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        buffer += chunk;
-        let cut: number;
-        while ((cut = buffer.indexOf("\n\n")) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          if (block.startsWith("data: ")) listener(JSON.parse(block.slice(6)) as Record<string, unknown>);
-        }
-      });
-      res.on("error", () => {});
-      done({ on: (next) => (listener = next), close: () => req.destroy() });
+  /** Starts `threads` workers and signs the planned users in, shared out among them in turn. */
+  static async start(plans: UserPlan[], threads: number): Promise<UserThreads> {
+    const count = Math.max(1, Math.min(threads, plans.length));
+    const workers = Array.from({ length: count }, () => {
+      // The workers run the TypeScript module through tsx, as this process does.
+      const code = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(usersModule)}); })`;
+      return new Worker(code, { eval: true });
     });
-    req.on("error", fail);
-    req.end();
-  });
-}
-
-interface Phase {
-  sends: number;
-  seconds: number;
-  firstEventMs: number[];
-  /** From a send to the service's answer to it. */
-  answerMs: number[];
-  errors: number;
-  replies: ReplyRecord[];
-  /** Replies whose last streamed version is not what the service stored, or that went backwards. */
-  lostOrReordered: number;
-}
-
-const newPhase = (): Phase => ({
-  sends: 0,
-  seconds: 0,
-  firstEventMs: [],
-  answerMs: [],
-  errors: 0,
-  replies: [],
-  lostOrReordered: 0,
-});
-
-/** Most messages get a short reply quoting them; every third asks for a Markdown table (34 steps). */
-const messageText = (user: number, number: number) =>
-  number % 3 === 2 ? `a markdown table please (${number})` : `message ${number} from user ${user}`;
-
-interface User {
-  /** Chats until `stopAt`, recording into `phase`. */
-  chat(stopAt: number, thinkMs: number, phase: Phase): Promise<void>;
-  /** Compares the last streamed version of every reply with what the service stored. */
-  check(phase: Phase): Promise<void>;
-  close(): void;
-}
-
-/** Signs a user in, installs "demo.notes" and opens its stream on `streamUrl`; sends go to `sendUrl`. */
-async function prepareUser(index: number, streamUrl: string, sendUrl: string): Promise<User> {
-  const session = new ApiSession(sendUrl);
-  await session.signIn(`load-${index}-${Date.now()}@example.com`);
-  const list = (await session.request("GET", "/api/marketplace/miniapps?q=demo.notes")).body as {
-    miniapp: { id: string };
-  }[];
-  const installation = (
-    await session.request("POST", "/api/miniapp-installations", { miniapp_id: list[0].miniapp.id })
-  ).body as { id: string };
-  const stream = await openStream(streamUrl, session.cookie);
-  const mine: ReplyRecord[] = [];
-  let number = 0;
-
-  const turn = async (phase: Phase) => {
-    const current = number++;
-    let sentAt = 0;
-    let seq = -1;
-    const reply: ReplyRecord = { replyId: "", arrivals: [], last: "", steps: 0 };
-    const done = new Promise<void>((finish) => {
-      const timer = setTimeout(() => {
-        phase.errors += 1;
-        finish();
-      }, 30_000);
-      stream.on((event) => {
-        if (event.installation_id !== installation.id) return;
-        const message = event.message as
-          | { id: string; content: string; sender_type?: string; meta_json?: { reply_to_seq?: number } }
-          | undefined;
-        if (event.type === "message.created" && message?.sender_type === "miniapp" && seq > 0) {
-          if (message.meta_json?.reply_to_seq !== seq) return;
-          const atMs = performance.now();
-          if (reply.arrivals.length === 0) {
-            phase.firstEventMs.push(atMs - sentAt);
-            reply.replyId = message.id;
-          }
-          if (message.id !== reply.replyId || !message.content.startsWith(reply.last))
-            phase.lostOrReordered += 1;
-          reply.arrivals.push(atMs);
-          reply.last = message.content;
-        }
-        if (event.type === "ai.processing_done" || event.type === "ai.processing_failed") {
-          if (reply.arrivals.length === 0) return;
-          if (event.type === "ai.processing_failed") phase.errors += 1;
-          clearTimeout(timer);
-          finish();
-        }
-      });
-    });
-    sentAt = performance.now();
-    const answer = await requestJson(
-      "POST",
-
-      `${sendUrl}/api/miniapp-installations/${installation.id}/messages`,
-      session.cookie,
-      {
-        client_message_id: `load-${index}-${current}`,
-        content: messageText(index, current),
-      },
+    const group = new UserThreads(workers);
+    await group.ask(
+      (index) => ({ type: "prepare", users: plans.filter((_plan, i) => i % count === index) }),
+      "prepared",
     );
-    if (answer.status !== 201) {
-      phase.errors += 1;
-      return;
-    }
-    phase.answerMs.push(performance.now() - sentAt);
-    seq = (answer.body.message as { seq: number }).seq;
-    phase.sends += 1;
-    await done;
-    if (reply.arrivals.length > 0) {
-      // Every reply of these messages is written in one go, so its steps are those of its text.
-      reply.steps = textSteps(reply.last).length;
-      phase.replies.push(reply);
-      mine.push(reply);
-    }
-  };
+    return group;
+  }
 
-  // The user's connection for sends is open before the load starts, as an app's would be.
-  await requestJson("GET", `${sendUrl}/api/miniapp-installations/${installation.id}`, session.cookie);
-  return {
-    async chat(stopAt, thinkMs, phase) {
-      // Users start one by one over the first pause rather than all in the same millisecond.
-      await new Promise((pause) => setTimeout(pause, thinkMs * Math.random()));
-      while (Date.now() < stopAt) {
-        await turn(phase);
-        await new Promise((pause) => setTimeout(pause, thinkMs * (0.5 + Math.random())));
-      }
-    },
-    async check(phase) {
-      const stored = (
-        await session.request("GET", `/api/miniapp-installations/${installation.id}/messages?limit=200`)
-      ).body as { id: string; content: string }[];
-      const byId = new Map(stored.map((message) => [message.id, message.content]));
-      for (const reply of mine.splice(0)) {
-        if (byId.has(reply.replyId) && byId.get(reply.replyId) !== reply.last) {
-          phase.lostOrReordered += 1;
-        }
-      }
-    },
-    close: () => stream.close(),
-  };
-}
+  /** Lets every user chat until `stopAt`; the phase's figures of all workers together. */
+  async chat(
+    stopAt: number,
+    thinkMs: number,
+  ): Promise<{ phase: Phase; delay: { p99: number; max: number } }> {
+    const started = performance.now();
+    const answers = await this.ask(() => ({ type: "chat", stopAt, thinkMs }), "phase");
+    const phase = mergePhases(answers.map((answer) => answer.phase));
+    phase.seconds = (performance.now() - started) / 1000;
+    return {
+      phase,
+      delay: {
+        p99: Math.max(...answers.map((answer) => answer.delay.p99)),
+        max: Math.max(...answers.map((answer) => answer.delay.max)),
+      },
+    };
+  }
 
-async function runPhase(users: User[], seconds: number, thinkMs: number, phase: Phase): Promise<void> {
-  const started = performance.now();
-  const stopAt = Date.now() + seconds * 1000;
-  await Promise.all(users.map((user) => user.chat(stopAt, thinkMs, phase)));
-  phase.seconds = (performance.now() - started) / 1000;
-  for (let i = 0; i < users.length; i += 20) {
-    await Promise.all(users.slice(i, i + 20).map((user) => user.check(phase)));
+  close(): void {
+    for (const worker of this.workers) worker.postMessage({ type: "close" } satisfies ToUsers);
+  }
+
+  /** Sends each worker its message and waits for every answer of the expected type. */
+  private ask<T extends FromUsers["type"]>(
+    messageFor: (index: number) => ToUsers,
+    expected: T,
+  ): Promise<Extract<FromUsers, { type: T }>[]> {
+    return Promise.all(
+      this.workers.map(
+        (worker, index) =>
+          new Promise<Extract<FromUsers, { type: T }>>((done, fail) => {
+            const onError = (error: Error) => fail(error);
+            worker.once("error", onError);
+            worker.once("message", (answer: FromUsers) => {
+              worker.off("error", onError);
+              if (answer.type === expected) done(answer as Extract<FromUsers, { type: T }>);
+              else fail(new Error(answer.type === "failed" ? answer.error : `unexpected ${answer.type}`));
+            });
+            worker.postMessage(messageFor(index));
+          }),
+      ),
+    );
   }
 }
 
@@ -348,7 +211,7 @@ interface SetupResult {
   memory: (MemoryGrowth & { startMb: number })[];
   samples: MemorySample[][];
   stream: StreamFigures;
-  /** The load generator's own event-loop delay during the load (ms): its stalls add to every figure. */
+  /** The longest event-loop delay of the load generator's threads during the load (ms): their stalls add to every figure. */
   generatorDelay: { p99: number; max: number };
   /** Each instance's own event-loop delay and CPU time during the load and during the single user. */
   service: { load: ProbeFigures[]; single: ProbeFigures[] };
@@ -356,20 +219,17 @@ interface SetupResult {
 
 /** Each user's stream on one instance and its sends through the next one (the same with one). */
 async function runSetup(name: string, instances: Instance[]): Promise<SetupResult> {
-  const pick = (index: number) => ({
-    stream: instances[index % instances.length].url,
-    send: instances[(index + 1) % instances.length].url,
+  const plan = (index: number): UserPlan => ({
+    index,
+    streamUrl: instances[index % instances.length].url,
+    sendUrl: instances[(index + 1) % instances.length].url,
   });
-  const users: User[] = [];
-  for (let i = 0; i < USERS; i += 20) {
-    const batch = Array.from({ length: Math.min(20, USERS - i) }, (_v, j) => {
-      const { stream, send } = pick(i + j);
-      return prepareUser(i + j, stream, send);
-    });
-    users.push(...(await Promise.all(batch)));
-  }
-  const { stream, send } = pick(0);
-  const alone = await prepareUser(USERS, stream, send);
+  const users = await UserThreads.start(
+    Array.from({ length: USERS }, (_v, index) => plan(index)),
+    THREADS,
+  );
+  // The single user runs the same way: in a worker thread of its own.
+  const alone = await UserThreads.start([plan(USERS)], 1);
 
   const samples: MemorySample[][] = instances.map(() => []);
   const loadStarted = performance.now();
@@ -379,21 +239,17 @@ async function runSetup(name: string, instances: Instance[]): Promise<SetupResul
     );
   sample();
   const sampler = setInterval(sample, 1000);
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
   const marks = () => Promise.all(instances.map((instance) => instance.mark()));
   await marks();
-  const load = newPhase();
-  await runPhase(users, SECONDS, THINK_MS, load);
+  const { phase: load, delay } = await users.chat(Date.now() + SECONDS * 1000, THINK_MS);
   const serviceLoad = await marks();
-  delay.disable();
   clearInterval(sampler);
   sample();
-  users.forEach((user) => user.close());
+  users.close();
 
-  const single = newPhase();
+  await new Promise((pause) => setTimeout(pause, SETTLE_MS));
   await marks();
-  await runPhase([alone], BASELINE_SECONDS, BASELINE_THINK_MS, single);
+  const { phase: single } = await alone.chat(Date.now() + BASELINE_SECONDS * 1000, BASELINE_THINK_MS);
   const serviceSingle = await marks();
   alone.close();
 
@@ -404,7 +260,7 @@ async function runSetup(name: string, instances: Instance[]): Promise<SetupResul
     samples,
     memory: samples.map((list) => ({ startMb: list[0].mb, ...memoryGrowth(list, load.seconds) })),
     stream: streamFigures(load.replies),
-    generatorDelay: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
+    generatorDelay: delay,
     service: { load: serviceLoad, single: serviceSingle },
   };
 }
@@ -428,7 +284,7 @@ function report(result: SetupResult): Goal[] {
   );
   console.log(`  memory: ${memory}`);
   console.log(
-    `  the load generator's own event-loop delay: p99 ${result.generatorDelay.p99.toFixed(0)} ms, longest ${result.generatorDelay.max.toFixed(0)} ms`,
+    `  the load generator's threads, event-loop delay: p99 ${result.generatorDelay.p99.toFixed(0)} ms, longest ${result.generatorDelay.max.toFixed(0)} ms`,
   );
   const serviceFigures = (list: ProbeFigures[]) =>
     list
