@@ -8,7 +8,7 @@
  * against its growth steps, and each goal with "met" or "NOT met".
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -25,7 +25,7 @@ import {
   type MemorySample,
   type StreamFigures,
 } from "./load-figures";
-import type { ProbeFigures } from "./service-probe";
+import type { ProbeAnswer, ProbeFigures, ProbeMemory, ProbeQuestion } from "./service-probe";
 import { mergePhases, type FromUsers, type Phase, type ToUsers, type UserPlan } from "./users-worker";
 
 const USERS = Number(process.env.BENCH_LOAD_USERS ?? 200);
@@ -53,6 +53,8 @@ const PROFILE_DIR = process.env.BENCH_LOAD_PROFILE;
 const THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The service to load: this checkout's, or another build of it to compare with (`BENCH_LOAD_SERVER_DIR`). */
+const SERVER_DIR = resolve(process.env.BENCH_LOAD_SERVER_DIR ?? join(repoRoot, "server"));
 const usersModule = pathToFileURL(join(repoRoot, "bench", "instances", "users-worker.ts")).href;
 const tsxApi = import.meta.resolve("tsx/esm/api");
 const resultsDir = join(repoRoot, "bench", "results");
@@ -61,27 +63,28 @@ const READY = "Norvane is running at ";
 interface Instance {
   url: string;
   pid: number;
-  /** The instance's own event-loop delay and CPU time since the previous mark. */
-  mark(): Promise<ProbeFigures>;
+  /** The instance's own event-loop delay and CPU time since the previous call. */
+  figures(): Promise<ProbeFigures>;
+  /** What the instance keeps: its memory right after a full garbage collection. */
+  memory(): Promise<ProbeMemory>;
   stop(): Promise<void>;
 }
 
 async function startInstance(env: Record<string, string>): Promise<Instance> {
   const dataDir = mkdtempSync(join(tmpdir(), "norvane-bench-"));
-  const probeFile = join(dataDir, "probe.jsonl");
-  let marks = 0;
   const child: ChildProcess = spawn(
     process.execPath,
     [
       ...(PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : []),
       "--import",
       "tsx",
+      "--expose-gc",
       "--import",
       join(repoRoot, "bench", "instances", "service-probe.ts"),
-      join(repoRoot, "server", "src", "main.ts"),
+      join(SERVER_DIR, "src", "main.ts"),
     ],
     {
-      cwd: join(repoRoot, "server"),
+      cwd: SERVER_DIR,
       env: {
         ...process.env,
         NODE_ENV: "development",
@@ -90,10 +93,11 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
         NORVANE_DATA_DIR: dataDir,
         NORVANE_AGENT_STEP_MS: String(AGENT_STEP_MS),
         NORVANE_BUILDER: "off",
-        NORVANE_BENCH_PROBE_FILE: probeFile,
+        NORVANE_MINIAPPS_DIR: join(repoRoot, "miniapps", "dist"),
+        NORVANE_CLIENT_DIR: join(repoRoot, "client", "dist"),
         ...env,
       },
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
     },
   );
   let output = "";
@@ -113,14 +117,13 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   return {
     url,
     pid: child.pid!,
-    async mark() {
-      child.kill("SIGUSR2");
-      marks += 1;
-      for (;;) {
-        const lines = existsSync(probeFile) ? readFileSync(probeFile, "utf8").trim().split("\n") : [];
-        if (lines.length >= marks) return JSON.parse(lines[marks - 1]) as ProbeFigures;
-        await new Promise((pause) => setTimeout(pause, 20));
-      }
+    figures: async () => {
+      const answer = await ask(child, { probe: "figures" });
+      return (answer as Extract<ProbeAnswer, { probe: "figures" }>).figures;
+    },
+    memory: async () => {
+      const answer = await ask(child, { probe: "memory" });
+      return (answer as Extract<ProbeAnswer, { probe: "memory" }>).memory;
     },
     stop: () =>
       new Promise<void>((done) => {
@@ -131,6 +134,19 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
         child.kill("SIGTERM");
       }),
   };
+}
+
+/** Asks an instance's probe a question and waits for its answer. */
+function ask(child: ChildProcess, question: ProbeQuestion): Promise<ProbeAnswer> {
+  return new Promise((done) => {
+    const onMessage = (answer: ProbeAnswer) => {
+      if (answer.probe !== question.probe) return;
+      child.off("message", onMessage);
+      done(answer);
+    };
+    child.on("message", onMessage);
+    child.send(question);
+  });
 }
 
 /** Resident memory of a process in MB (Linux). */
@@ -215,6 +231,8 @@ interface SetupResult {
   generatorDelay: { p99: number; max: number };
   /** Each instance's own event-loop delay and CPU time during the load and during the single user. */
   service: { load: ProbeFigures[]; single: ProbeFigures[] };
+  /** Each instance's memory after a full collection, a third into the load and at its end. */
+  kept: { loaded: ProbeMemory; end: ProbeMemory }[];
 }
 
 /** Each user's stream on one instance and its sends through the next one (the same with one). */
@@ -239,18 +257,24 @@ async function runSetup(name: string, instances: Instance[]): Promise<SetupResul
     );
   sample();
   const sampler = setInterval(sample, 1000);
-  const marks = () => Promise.all(instances.map((instance) => instance.mark()));
-  await marks();
-  const { phase: load, delay } = await users.chat(Date.now() + SECONDS * 1000, THINK_MS);
-  const serviceLoad = await marks();
+  const figures = () => Promise.all(instances.map((instance) => instance.figures()));
+  const kept = () => Promise.all(instances.map((instance) => instance.memory()));
+  await figures();
+  const chatting = users.chat(Date.now() + SECONDS * 1000, THINK_MS);
+  // What the instances keep once loaded (a third into the load) and at its end.
+  await new Promise((pause) => setTimeout(pause, (SECONDS * 1000) / 3));
+  const keptLoaded = await kept();
+  const { phase: load, delay } = await chatting;
+  const serviceLoad = await figures();
+  const keptEnd = await kept();
   clearInterval(sampler);
   sample();
   users.close();
 
   await new Promise((pause) => setTimeout(pause, SETTLE_MS));
-  await marks();
+  await figures();
   const { phase: single } = await alone.chat(Date.now() + BASELINE_SECONDS * 1000, BASELINE_THINK_MS);
-  const serviceSingle = await marks();
+  const serviceSingle = await figures();
   alone.close();
 
   return {
@@ -262,8 +286,11 @@ async function runSetup(name: string, instances: Instance[]): Promise<SetupResul
     stream: streamFigures(load.replies),
     generatorDelay: delay,
     service: { load: serviceLoad, single: serviceSingle },
+    kept: keptLoaded.map((loaded, i) => ({ loaded, end: keptEnd[i] })),
   };
 }
+
+const signed = (value: number) => `${value >= 0 ? "+" : ""}${value.toFixed(1)}`;
 
 function report(result: SetupResult): Goal[] {
   const { load, single, stream } = result;
@@ -272,7 +299,7 @@ function report(result: SetupResult): Goal[] {
   const memory = result.memory
     .map(
       (m, i) =>
-        `#${i + 1} ${m.startMb.toFixed(0)} MB at the start, ${m.loadedMb.toFixed(0)} MB loaded, ${m.endMb.toFixed(0)} MB at the end (${m.growthPercent >= 0 ? "+" : ""}${m.growthPercent.toFixed(1)}%)`,
+        `#${i + 1} ${m.startMb.toFixed(0)} MB at the start, ${m.loadedMb.toFixed(0)} MB loaded, ${m.endMb.toFixed(0)} MB at the end (${signed(m.growthPercent)}%)`,
     )
     .join("; ");
   console.log(`${result.name}:`);
@@ -282,7 +309,17 @@ function report(result: SetupResult): Goal[] {
   console.log(
     `  1 user:    ${single.sends} sends, send -> first reply event p50 ${percentile(single.firstEventMs, 50).toFixed(0)} ms, p99 ${singleP99.toFixed(0)} ms, errors ${single.errors}`,
   );
-  console.log(`  memory: ${memory}`);
+  const keptGrowth = result.kept.map(
+    ({ loaded, end }) => ((end.heapMb - loaded.heapMb) / loaded.heapMb) * 100,
+  );
+  const kept = result.kept
+    .map(
+      ({ loaded, end }, i) =>
+        `#${i + 1} heap ${loaded.heapMb.toFixed(1)} -> ${end.heapMb.toFixed(1)} MB (${signed(keptGrowth[i])}%), resident ${loaded.rssMb.toFixed(0)} -> ${end.rssMb.toFixed(0)} MB`,
+    )
+    .join("; ");
+  console.log(`  memory kept (after a full collection), once loaded -> at the end: ${kept}`);
+  console.log(`  resident memory between collections (every second): ${memory}`);
   console.log(
     `  the load generator's threads, event-loop delay: p99 ${result.generatorDelay.p99.toFixed(0)} ms, longest ${result.generatorDelay.max.toFixed(0)} ms`,
   );
@@ -299,7 +336,7 @@ function report(result: SetupResult): Goal[] {
     `  streamed replies: ${stream.replies}, ${stream.versionsPerReply.toFixed(1)} published versions per reply for ${stream.stepsPerReply.toFixed(1)} growth steps ` +
       `(${(stream.stepsPerReply / stream.versionsPerReply).toFixed(1)}x fewer), gap between versions before the last: p1 ${stream.gapP1Ms.toFixed(0)} ms, shortest ${stream.gapMinMs.toFixed(0)} ms`,
   );
-  const growth = Math.max(...result.memory.map((m) => m.growthPercent));
+  const growth = Math.max(...keptGrowth);
   return [
     {
       name: "no errors",
@@ -313,7 +350,7 @@ function report(result: SetupResult): Goal[] {
     },
     {
       name: `memory flat once loaded (at most +${MEMORY_GROWTH_GOAL_PERCENT}%)`,
-      figure: `${growth >= 0 ? "+" : ""}${growth.toFixed(1)}%`,
+      figure: `heap kept ${signed(growth)}%`,
       met: growth <= MEMORY_GROWTH_GOAL_PERCENT,
     },
     {
@@ -379,7 +416,7 @@ mkdirSync(resultsDir, { recursive: true });
 writeFileSync(
   join(resultsDir, "chat-load.json"),
   JSON.stringify(
-    results.map(({ name, load, single, memory, samples, stream }) => ({
+    results.map(({ name, load, single, memory, kept, samples, stream, service }) => ({
       name,
       users: USERS,
       seconds: load.seconds,
@@ -389,6 +426,8 @@ writeFileSync(
       singleUserFirstEventP99Ms: percentile(single.firstEventMs, 99),
       errors: load.errors + single.errors,
       memory,
+      kept,
+      service,
       samples,
       stream,
       goals,

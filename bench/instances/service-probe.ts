@@ -1,10 +1,12 @@
 /**
- * Loaded into every service instance the chat load starts (`--import`): it watches the instance's
- * own event loop and CPU time. Each SIGUSR2 appends one line of JSON with what it saw since the
- * previous one to the file named by `NORVANE_BENCH_PROBE_FILE` and starts afresh, so the bench can
- * read the service's own delays for each phase apart from the machine's.
+ * Loaded into every service instance the chat load starts (`--import`, with `--expose-gc` and an IPC
+ * channel): it watches the instance's own event loop and CPU time and answers the bench's questions
+ * over that channel, so the bench can tell the service's own delays from the machine's.
+ *
+ * - "figures": event-loop delay and CPU time since the previous "figures", then starts afresh;
+ * - "memory": resident and heap memory right after a full garbage collection, that is what the
+ *   instance keeps (a growing heap between collections is not memory kept).
  */
-import { appendFileSync } from "node:fs";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 
 export interface ProbeFigures {
@@ -14,23 +16,46 @@ export interface ProbeFigures {
   wallMs: number;
 }
 
-const file = process.env.NORVANE_BENCH_PROBE_FILE;
-if (file) {
+export interface ProbeMemory {
+  rssMb: number;
+  heapMb: number;
+}
+
+export type ProbeQuestion = { probe: "figures" } | { probe: "memory" };
+export type ProbeAnswer =
+  { probe: "figures"; figures: ProbeFigures } | { probe: "memory"; memory: ProbeMemory };
+
+if (process.send) {
   const delay = monitorEventLoopDelay({ resolution: 2 });
   delay.enable();
   let since = performance.now();
   let cpuSince = process.cpuUsage();
-  process.on("SIGUSR2", () => {
-    const cpu = process.cpuUsage(cpuSince);
-    const wallMs = performance.now() - since;
-    const figures: ProbeFigures = {
-      loopDelayMs: { p50: delay.percentile(50) / 1e6, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
-      cpuPercent: ((cpu.user + cpu.system) / 1000 / wallMs) * 100,
-      wallMs,
-    };
-    appendFileSync(file, `${JSON.stringify(figures)}\n`);
-    delay.reset();
-    since = performance.now();
-    cpuSince = process.cpuUsage();
+  const answer = (message: ProbeAnswer) => process.send!(message);
+  process.on("message", (question: ProbeQuestion) => {
+    if (question.probe === "figures") {
+      const cpu = process.cpuUsage(cpuSince);
+      const wallMs = performance.now() - since;
+      answer({
+        probe: "figures",
+        figures: {
+          loopDelayMs: {
+            p50: delay.percentile(50) / 1e6,
+            p99: delay.percentile(99) / 1e6,
+            max: delay.max / 1e6,
+          },
+          cpuPercent: ((cpu.user + cpu.system) / 1000 / wallMs) * 100,
+          wallMs,
+        },
+      });
+      delay.reset();
+      since = performance.now();
+      cpuSince = process.cpuUsage();
+    } else if (question.probe === "memory") {
+      (globalThis as { gc?: () => void }).gc?.();
+      const { rss, heapUsed } = process.memoryUsage();
+      answer({ probe: "memory", memory: { rssMb: rss / 2 ** 20, heapMb: heapUsed / 2 ** 20 } });
+    }
   });
+  // The channel must not keep a stopping instance alive.
+  process.channel?.unref();
 }
