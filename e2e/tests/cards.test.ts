@@ -190,8 +190,7 @@ test.describe("live cards in chat replies", () => {
     const id = await openChatOf(page, CARD_LAB_APP_ID);
     await send(page, "A card please");
     await runningCard(page, "lab-card");
-    // Seventy newer messages: the card's row is among the older ones built after the first rows, in
-    // a chat long enough for touch screens to draw its cards beside the history.
+    // Seventy newer messages: the card's row is among the older ones built after the first rows.
     const db = openSqlite(server.dataDir);
     try {
       const conversations = new ConversationStore(db);
