@@ -40,6 +40,17 @@ async function startHostCall(
     frame.evaluate((slot) => (globalThis as unknown as Record<string, Promise<Answer>>)[slot]!, key);
 }
 
+/** The mini app's `nv.hostContext`, once the host's chrome metrics have arrived in it. */
+async function chromeContextOf(frame: Frame): Promise<Record<string, number>> {
+  const read = () =>
+    frame.evaluate(
+      () =>
+        (globalThis as unknown as { nv?: { hostContext?: Record<string, number> } }).nv?.hostContext ?? {},
+    );
+  await expect.poll(async () => typeof (await read()).capsuleTop).toBe("number");
+  return read();
+}
+
 async function callHost(page: Page, apiName: string, params: Record<string, unknown> = {}): Promise<Answer> {
   return (await startHostCall(page, apiName, params))();
 }
@@ -91,9 +102,7 @@ test.describe("mini-app page", () => {
     const frame = await miniAppFrame(page);
 
     // The capsule is drawn where the runtime was told it is.
-    const context = (await frame.evaluate(
-      () => (globalThis as unknown as { nv: { hostContext: unknown } }).nv.hostContext,
-    )) as Record<string, number>;
+    const context = await chromeContextOf(frame);
     await slidesSettled(page);
     const capsule = (await page.getByTestId("miniapp-capsule").boundingBox())!;
     const header = (await page.getByTestId("miniapp-header").boundingBox())!;

@@ -204,4 +204,32 @@ describe("InstalledMiniPackageResolver", () => {
     expect(await InstalledMiniPackageResolver.clearCachedPackage(DIGEST, fs)).toBe(true);
     expect(await fs.exists(archivePath(DIGEST))).toBe(false);
   });
+
+  it("a resolve takes the archive check started ahead of it; a deleted archive is checked again", async () => {
+    await fs.mkdirp("support/miniapps");
+    await fs.writeBytes(archivePath(DIGEST), ZIP);
+    const heads: Promise<Uint8Array>[] = [];
+    const counting = Object.assign(Object.create(fs) as NodeFileSystem, {
+      readHead: (path: string, length: number) => {
+        heads.push(fs.readHead(path, length));
+        return heads.at(-1)!;
+      },
+    });
+    const resolver = new InstalledMiniPackageResolver(installation(), download, {}, () => counting);
+
+    InstalledMiniPackageResolver.checkAhead(installation(), counting);
+    expect(heads).toHaveLength(1);
+    await resolver.resolve("demo.notes");
+    expect(heads).toHaveLength(1);
+    await resolver.resolve("demo.notes"); // taken once: the next resolve checks afresh
+    expect(heads).toHaveLength(2);
+
+    InstalledMiniPackageResolver.checkAhead(installation(), counting);
+    await heads.at(-1); // the check found the archive before it was deleted
+    await InstalledMiniPackageResolver.clearCachedPackage(DIGEST, counting);
+    const pkg = (await resolver.resolve("demo.notes"))!;
+    expect(downloads).toEqual(["/packages/notes.zip"]);
+    expect(pkg.moduleUrl).toBe(`file:///${archivePath(DIGEST)}`);
+    expect(await fs.exists(archivePath(DIGEST))).toBe(true);
+  });
 });

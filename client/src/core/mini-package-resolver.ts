@@ -14,6 +14,29 @@ export type PackageDownload = (url: string) => Promise<Uint8Array>;
 /** Downloads in flight, by digest: overlapping resolves of one digest share one download. */
 const inFlight = new Map<string, Promise<string>>();
 
+/**
+ * Archive checks started ahead of an open (while its page is still being drawn), by path. The next
+ * resolve of that archive on the same file system takes the check, when it is at most a few seconds
+ * old; deleting the archive drops it.
+ */
+const checksAhead = new Map<
+  string,
+  { fileSystem: FileSystem; startedAt: number; usable: Promise<boolean> }
+>();
+const CHECK_AHEAD_FRESH_MS = 5000;
+
+function takeCheckAhead(fileSystem: FileSystem, path: string): Promise<boolean> | null {
+  const ahead = checksAhead.get(path);
+  checksAhead.delete(path);
+  if (!ahead || ahead.fileSystem !== fileSystem) return null;
+  return Date.now() - ahead.startedAt <= CHECK_AHEAD_FRESH_MS ? ahead.usable : null;
+}
+
+/** The digest that names an installation's archive (the record's own "hash" first). */
+function archiveDigest(installation: MiniAppInstallation): string {
+  return (recordText(installation.miniUi.packageRecord, "hash") ?? installation.version.packageSha256).trim();
+}
+
 function recordText(record: Record<string, unknown>, key: string): string | null {
   const value = record[key];
   return value === null || value === undefined ? null : String(value);
@@ -60,7 +83,7 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
     const record = installation.miniUi.packageRecord;
     const version = installation.version;
     const remoteUrl = recordText(record, "moduleUrl") ?? version.packageUrl;
-    const digest = (recordText(record, "hash") ?? version.packageSha256).trim();
+    const digest = archiveDigest(installation);
     // Without a proper digest the runtime could not prove the archive is the published one, and
     // the digest names the cache file, so it must not carry path characters.
     if (!DIGEST.test(digest)) {
@@ -105,7 +128,7 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
   private async _cachedArchive(remoteUrl: string, digest: string): Promise<string> {
     const fs = this._fileSystem();
     const path = archivePath(digest);
-    if (await _isUsableArchive(fs, path)) return path;
+    if (await (takeCheckAhead(fs, path) ?? _isUsableArchive(fs, path))) return path;
     const running = inFlight.get(digest);
     if (running) return running;
     const job = (async () => {
@@ -124,6 +147,18 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
     }
   }
 
+  /**
+   * Starts checking the installation's cached archive now, so that the resolve of an open that
+   * follows finds the answer ready (nothing happens without a valid digest).
+   */
+  static checkAhead(installation: MiniAppInstallation, fileSystem: FileSystem = appFileSystem()): void {
+    const digest = archiveDigest(installation);
+    if (!DIGEST.test(digest)) return;
+    const path = archivePath(digest);
+    const usable = _isUsableArchive(fileSystem, path);
+    checksAhead.set(path, { fileSystem, startedAt: Date.now(), usable });
+  }
+
   /** Deletes archives downloaded more than 30 days ago; gives how many were deleted. */
   static async cleanStale(
     fileSystem: FileSystem = appFileSystem(),
@@ -137,6 +172,7 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
       try {
         const status = await fileSystem.stat(entry.path);
         if (status !== null && status.modifiedMs < cutOff) {
+          checksAhead.delete(entry.path);
           await fileSystem.deleteFile(entry.path);
           deleted += 1;
         }
@@ -154,6 +190,7 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
   ): Promise<boolean> {
     if (digest.trim() === "" || !DIGEST.test(digest)) return false;
     const path = archivePath(digest);
+    checksAhead.delete(path);
     const status = await fileSystem.stat(path);
     if (status === null) return false;
     await fileSystem.deleteFile(path);

@@ -5,6 +5,7 @@ import {
   MiniContainerAgentToolCall,
   MiniContainer,
   StateError,
+  appFileSystem,
   errorText,
   type FileSystem,
   type MiniContainerConfig,
@@ -25,7 +26,7 @@ import type {
 } from "./host-api-dispatcher";
 import type { DeveloperHostController } from "./developer-host-api";
 import { miniAppHostApiDispatcher } from "./host-api-families";
-import type { NavigationOverrides } from "./miniapp-chrome-rules";
+import { visibleSnapshotKey, type NavigationOverrides } from "./miniapp-chrome-rules";
 import {
   _hasAvailableUpdate,
   _versionUpdateKey,
@@ -110,6 +111,10 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
     this.container = _deps.container;
     this.ui = _deps.ui;
     this._dispatcher = _deps.dispatcher ?? miniAppHostApiDispatcher;
+    // The page is made while it is first drawn: the cached archive is checked meanwhile, so the
+    // open that starts once the page is on screen finds the answer ready.
+    const held = this.controller.installationById(installationId);
+    if (held) InstalledMiniPackageResolver.checkAhead(held, (_deps.fileSystem ?? appFileSystem)());
   }
 
   get shown(): boolean {
@@ -146,16 +151,30 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
     this._stopStates ??= this._listenToStates();
   }
 
+  /**
+   * Re-renders the page when its view's snapshot changes in a way the page draws. The runtime
+   * reports several states in a row while it opens a package; they are looked at once, in a task
+   * of their own, so that the page's render never runs between the runtime's report and the work
+   * the runtime does right after it (handing the package to the frame).
+   */
   private _listenToStates(): () => void {
-    let last = this.snapshot();
-    const listener = () => {
-      const next = this.snapshot();
+    let last = visibleSnapshotKey(this.snapshot());
+    let pending: ReturnType<typeof setTimeout> | null = null;
+    const check = () => {
+      pending = null;
+      const next = visibleSnapshotKey(this.snapshot());
       if (next === last) return;
       last = next;
       this.notify();
     };
+    const listener = () => {
+      pending ??= setTimeout(check, 0);
+    };
     this.container.states.addListener(listener);
-    return () => this.container.states.removeListener(listener);
+    return () => {
+      this.container.states.removeListener(listener);
+      if (pending !== null) clearTimeout(pending);
+    };
   }
 
   override notify(): void {
