@@ -15,21 +15,17 @@ export type PackageDownload = (url: string) => Promise<Uint8Array>;
 const inFlight = new Map<string, Promise<string>>();
 
 /**
- * Archive checks started ahead of an open (while its page is still being drawn), by path. The next
- * resolve of that archive on the same file system takes the check, when it is at most a few seconds
- * old; deleting the archive drops it.
+ * Archives found usable or written lately, by path: an open shortly after another (leaving a mini
+ * app and coming back, its cards) skips the file system, whose round trips take tens of milliseconds
+ * on a busy phone. Deleting an archive through this module, or clearing the folder, forgets it; a
+ * failed open forgets it too (`forgetVerified`).
  */
-const checksAhead = new Map<
-  string,
-  { fileSystem: FileSystem; startedAt: number; usable: Promise<boolean> }
->();
-const CHECK_AHEAD_FRESH_MS = 5000;
+const verified = new Map<string, { fileSystem: FileSystem; at: number }>();
+const VERIFIED_FOR_MS = 60_000;
 
-function takeCheckAhead(fileSystem: FileSystem, path: string): Promise<boolean> | null {
-  const ahead = checksAhead.get(path);
-  checksAhead.delete(path);
-  if (!ahead || ahead.fileSystem !== fileSystem) return null;
-  return Date.now() - ahead.startedAt <= CHECK_AHEAD_FRESH_MS ? ahead.usable : null;
+function recentlyVerified(fileSystem: FileSystem, path: string): boolean {
+  const entry = verified.get(path);
+  return entry !== undefined && entry.fileSystem === fileSystem && Date.now() - entry.at <= VERIFIED_FOR_MS;
 }
 
 /** The digest that names an installation's archive (the record's own "hash" first). */
@@ -128,7 +124,11 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
   private async _cachedArchive(remoteUrl: string, digest: string): Promise<string> {
     const fs = this._fileSystem();
     const path = archivePath(digest);
-    if (await (takeCheckAhead(fs, path) ?? _isUsableArchive(fs, path))) return path;
+    if (recentlyVerified(fs, path)) return path;
+    if (await _isUsableArchive(fs, path)) {
+      verified.set(path, { fileSystem: fs, at: Date.now() });
+      return path;
+    }
     const running = inFlight.get(digest);
     if (running) return running;
     const job = (async () => {
@@ -137,6 +137,7 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
       const temporary = `${path}.tmp`;
       await fs.writeBytes(temporary, bytes);
       await fs.rename(temporary, path);
+      verified.set(path, { fileSystem: fs, at: Date.now() });
       return path;
     })();
     inFlight.set(digest, job);
@@ -147,16 +148,10 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
     }
   }
 
-  /**
-   * Starts checking the installation's cached archive now, so that the resolve of an open that
-   * follows finds the answer ready (nothing happens without a valid digest).
-   */
-  static checkAhead(installation: MiniAppInstallation, fileSystem: FileSystem = appFileSystem()): void {
-    const digest = archiveDigest(installation);
-    if (!DIGEST.test(digest)) return;
-    const path = archivePath(digest);
-    const usable = _isUsableArchive(fileSystem, path);
-    checksAhead.set(path, { fileSystem, startedAt: Date.now(), usable });
+  /** Makes the next resolve of this installation's archive (or of every archive) check the file again. */
+  static forgetVerified(installation?: MiniAppInstallation): void {
+    if (installation === undefined) verified.clear();
+    else verified.delete(archivePath(archiveDigest(installation)));
   }
 
   /** Deletes archives downloaded more than 30 days ago; gives how many were deleted. */
@@ -172,7 +167,7 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
       try {
         const status = await fileSystem.stat(entry.path);
         if (status !== null && status.modifiedMs < cutOff) {
-          checksAhead.delete(entry.path);
+          verified.delete(entry.path);
           await fileSystem.deleteFile(entry.path);
           deleted += 1;
         }
@@ -190,7 +185,7 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
   ): Promise<boolean> {
     if (digest.trim() === "" || !DIGEST.test(digest)) return false;
     const path = archivePath(digest);
-    checksAhead.delete(path);
+    verified.delete(path);
     const status = await fileSystem.stat(path);
     if (status === null) return false;
     await fileSystem.deleteFile(path);

@@ -4,8 +4,8 @@
 import {
   MiniContainerAgentToolCall,
   MiniContainer,
+  PlatformException,
   StateError,
-  appFileSystem,
   errorText,
   type FileSystem,
   type MiniContainerConfig,
@@ -111,10 +111,6 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
     this.container = _deps.container;
     this.ui = _deps.ui;
     this._dispatcher = _deps.dispatcher ?? miniAppHostApiDispatcher;
-    // The page is made while it is first drawn: the cached archive is checked meanwhile, so the
-    // open that starts once the page is on screen finds the answer ready.
-    const held = this.controller.installationById(installationId);
-    if (held) InstalledMiniPackageResolver.checkAhead(held, (_deps.fileSystem ?? appFileSystem)());
   }
 
   get shown(): boolean {
@@ -288,6 +284,9 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
     try {
       await this.container.openApplet(installation.miniUi.appId, this.initialPath, viewId);
     } catch (failure) {
+      // An unusable archive is looked at again (and fetched anew when missing) by the retry.
+      if (failure instanceof PlatformException && failure.code === "invalid_package")
+        InstalledMiniPackageResolver.forgetVerified(installation);
       if (!this._shown) return;
       this.error = errorText(failure);
       this.notify();
