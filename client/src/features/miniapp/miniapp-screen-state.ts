@@ -246,6 +246,13 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
     this._runWaitingAgentToolCalls();
   }
 
+  /** The retry and reload buttons: `_open`, with the cached archive looked at on disk again. */
+  _reopen(): Promise<void> {
+    const installation = this.displayInstallation;
+    if (installation) InstalledMiniPackageResolver.forgetVerified(installation);
+    return this._open();
+  }
+
   /** Whether opening this record would offer its latest version first. */
   private _offersUpdate(installation: MiniAppInstallation): boolean {
     const latest = installation.miniapp.latestVersion;
@@ -319,6 +326,18 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
       hostApiHandler: (request: MiniNorvaneHostApiRequest) =>
         this._handleHostApi(installation, request.apiName, request.params),
     });
+  }
+
+  /**
+   * The chrome's geometry changed (a rotation, a resize, a browser bar): the running mini app gets
+   * the new metrics in its host context, and a later open of this view starts with them.
+   */
+  chromeMetricsChanged(): void {
+    const installation = this.installation;
+    const viewId = this.viewId;
+    if (!installation || viewId === null || !this._shown) return;
+    this._registerView();
+    this.container.updateHostContext(this._deps.chromeMetrics(installation), viewId).catch(() => undefined); // a view that is gone has nothing to update
   }
 
   /** Offers the latest version once per version while the page lives; gives the installation to run. */

@@ -134,6 +134,15 @@ function MiniAppPage({
     };
   }, [state, overlays]);
 
+  // Safe-area changes while the page is open reach the running mini app (the open itself sends the
+  // metrics of its time).
+  const metricsTop = useRef(insets.top);
+  useEffect(() => {
+    if (metricsTop.current === insets.top) return;
+    metricsTop.current = insets.top;
+    state.chromeMetricsChanged();
+  }, [state, insets.top]);
+
   const installation = state.displayInstallation;
   const snapshot = state.snapshot();
   // Drawn from the state as it is now: `revision` above re-renders the page on every change.
@@ -239,7 +248,7 @@ function MiniAppPage({
           area={area}
           strings={strings}
           text={model.errorText}
-          onRetry={() => void state._open()}
+          onRetry={() => void state._reopen()}
         />
       )}
       {model.showHostLoading && (
@@ -260,7 +269,7 @@ function MiniAppPage({
           container={root}
           isTop={() => isPageEntry(pageKey)}
           onChat={openChat}
-          onReload={() => void state._open()}
+          onReload={() => void state._reopen()}
           onClearCache={() => {
             state._clearMiniAppCache(configured).catch((failure: unknown) => {
               if (state.shown) toast(friendlyError(failure));
