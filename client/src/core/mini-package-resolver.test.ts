@@ -3,7 +3,7 @@ import { mkdtemp, rm, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeFileSystem } from "@norvane/kit/node";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { InstalledMiniPackageResolver, archivePath } from "./mini-package-resolver";
 import {
   ConversationPreview,
@@ -203,42 +203,5 @@ describe("InstalledMiniPackageResolver", () => {
     await fs.writeBytes(archivePath(DIGEST), ZIP);
     expect(await InstalledMiniPackageResolver.clearCachedPackage(DIGEST, fs)).toBe(true);
     expect(await fs.exists(archivePath(DIGEST))).toBe(false);
-  });
-
-  it("an archive found lately is not looked at again; deleting or forgetting it, or a minute, brings the check back", async () => {
-    await fs.mkdirp("support/miniapps");
-    await fs.writeBytes(archivePath(DIGEST), ZIP);
-    const heads: string[] = [];
-    const counting = Object.assign(Object.create(fs) as NodeFileSystem, {
-      readHead: (path: string, length: number) => {
-        heads.push(path);
-        return fs.readHead(path, length);
-      },
-    });
-    const resolver = new InstalledMiniPackageResolver(installation(), download, {}, () => counting);
-    const now = vi.spyOn(Date, "now");
-    try {
-      now.mockReturnValue(1_000_000);
-      await resolver.resolve("demo.notes");
-      await resolver.resolve("demo.notes");
-      expect(heads).toHaveLength(1);
-      InstalledMiniPackageResolver.forgetVerified(installation());
-      await resolver.resolve("demo.notes");
-      expect(heads).toHaveLength(2);
-      now.mockReturnValue(1_000_000 + 61_000);
-      await resolver.resolve("demo.notes");
-      expect(heads).toHaveLength(3);
-
-      // Deleted through the resolver: the next open downloads it again (and then trusts the new file).
-      await InstalledMiniPackageResolver.clearCachedPackage(DIGEST, counting);
-      await resolver.resolve("demo.notes");
-      expect(downloads).toEqual(["/packages/notes.zip"]);
-      expect(await fs.exists(archivePath(DIGEST))).toBe(true);
-      await resolver.resolve("demo.notes");
-      expect(heads).toHaveLength(4);
-    } finally {
-      now.mockRestore();
-      InstalledMiniPackageResolver.forgetVerified();
-    }
   });
 });

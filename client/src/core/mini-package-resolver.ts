@@ -14,25 +14,6 @@ export type PackageDownload = (url: string) => Promise<Uint8Array>;
 /** Downloads in flight, by digest: overlapping resolves of one digest share one download. */
 const inFlight = new Map<string, Promise<string>>();
 
-/**
- * Archives found usable or written lately, by path: an open shortly after another (leaving a mini
- * app and coming back, its cards) skips the file system, whose round trips take tens of milliseconds
- * on a busy phone. Deleting an archive through this module, or clearing the folder, forgets it; a
- * failed open forgets it too (`forgetVerified`).
- */
-const verified = new Map<string, { fileSystem: FileSystem; at: number }>();
-const VERIFIED_FOR_MS = 60_000;
-
-function recentlyVerified(fileSystem: FileSystem, path: string): boolean {
-  const entry = verified.get(path);
-  return entry !== undefined && entry.fileSystem === fileSystem && Date.now() - entry.at <= VERIFIED_FOR_MS;
-}
-
-/** The digest that names an installation's archive (the record's own "hash" first). */
-function archiveDigest(installation: MiniAppInstallation): string {
-  return (recordText(installation.miniUi.packageRecord, "hash") ?? installation.version.packageSha256).trim();
-}
-
 function recordText(record: Record<string, unknown>, key: string): string | null {
   const value = record[key];
   return value === null || value === undefined ? null : String(value);
@@ -79,7 +60,7 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
     const record = installation.miniUi.packageRecord;
     const version = installation.version;
     const remoteUrl = recordText(record, "moduleUrl") ?? version.packageUrl;
-    const digest = archiveDigest(installation);
+    const digest = (recordText(record, "hash") ?? version.packageSha256).trim();
     // Without a proper digest the runtime could not prove the archive is the published one, and
     // the digest names the cache file, so it must not carry path characters.
     if (!DIGEST.test(digest)) {
@@ -124,11 +105,7 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
   private async _cachedArchive(remoteUrl: string, digest: string): Promise<string> {
     const fs = this._fileSystem();
     const path = archivePath(digest);
-    if (recentlyVerified(fs, path)) return path;
-    if (await _isUsableArchive(fs, path)) {
-      verified.set(path, { fileSystem: fs, at: Date.now() });
-      return path;
-    }
+    if (await _isUsableArchive(fs, path)) return path;
     const running = inFlight.get(digest);
     if (running) return running;
     const job = (async () => {
@@ -137,7 +114,6 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
       const temporary = `${path}.tmp`;
       await fs.writeBytes(temporary, bytes);
       await fs.rename(temporary, path);
-      verified.set(path, { fileSystem: fs, at: Date.now() });
       return path;
     })();
     inFlight.set(digest, job);
@@ -146,12 +122,6 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
     } finally {
       inFlight.delete(digest);
     }
-  }
-
-  /** Makes the next resolve of this installation's archive (or of every archive) check the file again. */
-  static forgetVerified(installation?: MiniAppInstallation): void {
-    if (installation === undefined) verified.clear();
-    else verified.delete(archivePath(archiveDigest(installation)));
   }
 
   /** Deletes archives downloaded more than 30 days ago; gives how many were deleted. */
@@ -167,7 +137,6 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
       try {
         const status = await fileSystem.stat(entry.path);
         if (status !== null && status.modifiedMs < cutOff) {
-          verified.delete(entry.path);
           await fileSystem.deleteFile(entry.path);
           deleted += 1;
         }
@@ -185,7 +154,6 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
   ): Promise<boolean> {
     if (digest.trim() === "" || !DIGEST.test(digest)) return false;
     const path = archivePath(digest);
-    verified.delete(path);
     const status = await fileSystem.stat(path);
     if (status === null) return false;
     await fileSystem.deleteFile(path);

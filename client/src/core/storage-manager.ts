@@ -4,7 +4,7 @@
 import { appFileSystem, type FileSystem, type MiniContainer } from "@norvane/kit";
 import { miniContainerWithRuntime } from "../platform/mini-runtime";
 import { AppCache } from "./cache";
-import { InstalledMiniPackageResolver, PACKAGE_FOLDER } from "./mini-package-resolver";
+import { PACKAGE_FOLDER } from "./mini-package-resolver";
 
 export const STORAGE_SNAPSHOT_KEY = "storage_snapshot";
 /** Pictures and files handed to mini apps; emptied at start-up. */
@@ -132,7 +132,6 @@ export class AppStorageManager {
 
   /** Deletes the downloaded package archives; fails when the folder is still there afterwards. */
   clearPackageCache(): Promise<void> {
-    InstalledMiniPackageResolver.forgetVerified();
     return this._deleteFolder(PACKAGE_FOLDER);
   }
 

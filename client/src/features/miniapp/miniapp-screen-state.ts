@@ -4,7 +4,6 @@
 import {
   MiniContainerAgentToolCall,
   MiniContainer,
-  PlatformException,
   StateError,
   errorText,
   type FileSystem,
@@ -246,13 +245,6 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
     this._runWaitingAgentToolCalls();
   }
 
-  /** The retry and reload buttons: `_open`, with the cached archive looked at on disk again. */
-  _reopen(): Promise<void> {
-    const installation = this.displayInstallation;
-    if (installation) InstalledMiniPackageResolver.forgetVerified(installation);
-    return this._open();
-  }
-
   /** Whether opening this record would offer its latest version first. */
   private _offersUpdate(installation: MiniAppInstallation): boolean {
     const latest = installation.miniapp.latestVersion;
@@ -291,9 +283,6 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
     try {
       await this.container.openApplet(installation.miniUi.appId, this.initialPath, viewId);
     } catch (failure) {
-      // An unusable archive is looked at again (and fetched anew when missing) by the retry.
-      if (failure instanceof PlatformException && failure.code === "invalid_package")
-        InstalledMiniPackageResolver.forgetVerified(installation);
       if (!this._shown) return;
       this.error = errorText(failure);
       this.notify();

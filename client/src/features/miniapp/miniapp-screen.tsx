@@ -248,7 +248,7 @@ function MiniAppPage({
           area={area}
           strings={strings}
           text={model.errorText}
-          onRetry={() => void state._reopen()}
+          onRetry={() => void state._open()}
         />
       )}
       {model.showHostLoading && (
@@ -269,7 +269,7 @@ function MiniAppPage({
           container={root}
           isTop={() => isPageEntry(pageKey)}
           onChat={openChat}
-          onReload={() => void state._reopen()}
+          onReload={() => void state._open()}
           onClearCache={() => {
             state._clearMiniAppCache(configured).catch((failure: unknown) => {
               if (state.shown) toast(friendlyError(failure));
