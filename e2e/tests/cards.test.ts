@@ -7,7 +7,7 @@ import { test, expect, screenshot } from "../support/fixtures";
 import { CARD_LAB_APP_ID, cardLabPackage } from "../fixtures/card-fixtures";
 import { openSqlite } from "../../server/src/store/sql/sqlite-database";
 import { ConversationStore } from "../../server/src/store/conversations";
-import { openInApp } from "../support/in-app";
+import { openInApp, slidesSettled } from "../support/in-app";
 import { ServerProcess } from "../support/server-process";
 import { api, installApp, signIn, uniqueEmail } from "../support/session";
 
@@ -59,6 +59,8 @@ async function runningCard(page: Page, componentId: string) {
   await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
     timeout: 20_000,
   });
+  // Taps inside the card are aimed from the frame's own layout: the chat has to stand still first.
+  await slidesSettled(page);
   return card;
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
-import { openInApp } from "../support/in-app";
+import { openInApp, slidesSettled } from "../support/in-app";
 import { api, installApp, signIn, uniqueEmail } from "../support/session";
 
 interface Message {
@@ -108,15 +108,22 @@ test("a reply streams into the open chat, is kept on the device, and shows again
   }, `/miniapps/${id}/chat`);
   await expect(page.getByTestId(`chat-bubble-${reply.id}`)).toContainText(endOf(reply.content));
   await expect(page.getByTestId(`chat-bubble-${mine.id}`)).toBeVisible();
-  await page.waitForTimeout(400); // let the page finish sliding in
+  await slidesSettled(page);
   await screenshot(page, "controller-offline-chat");
 });
+
+/**
+ * How long the app may take to be back on the real-time stream once the service is: its reconnection
+ * waits grow to 30 s while the service is away (a slow restart may miss a shorter one), then the
+ * recovery reloads the conversation.
+ */
+const BACK_ON_STREAM_MS = 45_000;
 
 test("after the service restarts in the middle of a reply, the open chat reconnects and shows all of it", async ({
   page,
   ownServer,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(150_000);
   await signIn(page, ownServer.url, uniqueEmail("restart"));
   const id = await installApp(page, ownServer.url, "demo.tasks");
   await openInApp(page, ownServer.url, `/miniapps/${id}/chat`);
@@ -145,9 +152,10 @@ test("after the service restarts in the middle of a reply, the open chat reconne
   const stored = await storedMessages(page, ownServer.url, id);
   const interrupted = stored.find((message) => message.id === replyId)!;
   await expect(page.getByTestId(`chat-bubble-${replyId}`)).toContainText(endOf(interrupted.content), {
-    timeout: 15_000,
+    timeout: BACK_ON_STREAM_MS,
   });
-  // A new message gets its reply over the new stream.
+  // A new message gets its reply over the new stream (which may still be on its way: what the service
+  // kept of the interrupted reply may have been on screen before it stopped).
   await send(page, "are you back?");
   const reply = await finishedReply(page, ownServer.url, id);
   expect(reply.content).toContain("are you back?");
@@ -157,7 +165,7 @@ test("after the service restarts in the middle of a reply, the open chat reconne
         await showNewest(page);
         return page.getByTestId(`chat-bubble-${reply.id}`).textContent();
       },
-      { timeout: 10_000 },
+      { timeout: BACK_ON_STREAM_MS },
     )
     .toMatch(endOf(reply.content));
   await showNewest(page);

@@ -19,6 +19,8 @@ async function topFrame(page: Page): Promise<Frame> {
 async function running(page: Page): Promise<Frame> {
   await expect(page.getByTestId("miniapp-loading-overlay")).toHaveCount(0, { timeout: 20_000 });
   await expect(page.getByTestId("miniapp-error-overlay")).toHaveCount(0);
+  // Taps inside the frame are aimed from its own layout: the page around it has to stand still first.
+  await slidesSettled(page);
   return topFrame(page);
 }
 

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
-import { openInApp, pushInApp } from "../support/in-app";
+import { openInApp, pushInApp, slidesSettled } from "../support/in-app";
 import { api, installApp, signIn, uniqueEmail } from "../support/session";
 
 type Answer = { ok: unknown } | { code?: string; message?: string };
@@ -29,6 +29,8 @@ async function miniAppFrame(page: Page): Promise<Frame> {
   await expect(element).toHaveCount(1, { timeout: 20_000 });
   const frame = await (await element.elementHandle())?.contentFrame();
   if (!frame) throw new Error("no mini-app frame");
+  // Taps inside the frame are aimed from its own layout: the page around it has to stand still first.
+  await slidesSettled(page);
   return frame;
 }
 

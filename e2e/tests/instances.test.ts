@@ -105,7 +105,10 @@ test.describe("two instances on one PostgreSQL", () => {
     const otherEvents = await openEventStream(other);
 
     await send(page, "hello across instances");
-    expect(balancer.log).toContainEqual(`POST /api/miniapp-installations/${id}/messages -> ${b.url}`);
+    // Polled: the tap returns before the page's request reaches the balancer.
+    await expect
+      .poll(() => balancer.log)
+      .toContainEqual(`POST /api/miniapp-installations/${id}/messages -> ${b.url}`);
     const reply = page.locator(".nv-bubble--agent").last();
     await expect(reply).toContainText("hello across instances", { timeout: 20_000 });
     await expect
@@ -137,7 +140,9 @@ test.describe("two instances on one PostgreSQL", () => {
     expect(agentTexts[1].endsWith(end)).toBe(true);
     await expect(page.locator(".nv-bubble--user")).toHaveText(userTexts);
     await expect(page.locator(".nv-bubble--agent")).toHaveCount(2);
-    expect(balancer.log.filter((line) => line.startsWith(`GET ${EVENTS_PATH}`)).at(-1)).toContain(b.url);
+    await expect
+      .poll(() => balancer.log.filter((line) => line.startsWith(`GET ${EVENTS_PATH}`)).at(-1))
+      .toContain(b.url);
 
     expect(otherEvents.events.filter((event) => event.installation_id === id)).toEqual([]);
     otherEvents.close();

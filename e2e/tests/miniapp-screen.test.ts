@@ -79,6 +79,8 @@ async function expectRunning(page: Page): Promise<void> {
   await expect(page.getByTestId("miniapp-loading-overlay")).toHaveCount(0, { timeout: 20_000 });
   await expect(page.getByTestId("miniapp-error-overlay")).toHaveCount(0);
   await expect(page.locator('[data-testid="miniapp-view"] iframe')).toHaveCount(1);
+  // Taps inside the frame are aimed from its own layout: the page around it has to stand still first.
+  await slidesSettled(page);
 }
 
 async function startWith(page: Page, url: string, appIds: string[]): Promise<string[]> {

@@ -3,10 +3,11 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { ServerProcess } from "../support/server-process";
 import { installApp, signIn, uniqueEmail } from "../support/session";
+import { recordStart, slowPhone, startSeen } from "../support/start-record";
 
 test.use({ serviceWorkers: "allow" });
 
@@ -16,24 +17,6 @@ const clientDist = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "cl
 async function controlledByWorker(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
-
-/** Records in the page every path the app visits and whether the empty chats list was ever shown. */
-async function recordStart(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen = { paths: [location.pathname], empty: false };
-    (window as unknown as { startSeen: typeof seen }).startSeen = seen;
-    for (const name of ["pushState", "replaceState"] as const) {
-      const original = history[name].bind(history);
-      history[name] = (...args: Parameters<History["pushState"]>) => {
-        original(...args);
-        if (seen.paths.at(-1) !== location.pathname) seen.paths.push(location.pathname);
-      };
-    }
-    new MutationObserver(() => {
-      if (document.querySelector('[data-testid="chats-empty"]')) seen.empty = true;
-    }).observe(document, { childList: true, subtree: true });
-  });
 }
 
 test("with the service stopped, a returning user starts on the cached chats list, a send fails with retry and recovers", async ({
@@ -55,7 +38,7 @@ test("with the service stopped, a returning user starts on the cached chats list
   await expect(page.getByTestId("chats-inline-error")).toHaveCount(0);
   await screenshot(page, "offline-start-chats");
   // Straight to the list: no detour through "/" and never "No chats yet".
-  expect(await page.evaluate(() => (window as unknown as { startSeen: unknown }).startSeen)).toEqual({
+  expect(await startSeen(page)).toEqual({
     paths: ["/chats"],
     empty: false,
   });
@@ -85,19 +68,6 @@ test("with the service stopped, a returning user starts on the cached chats list
   await expect(page.locator(".nv-bubble--agent").last()).toContainText("still there?", { timeout: 60_000 });
 });
 
-/** Opens a page afresh in a new tab slowed down like a phone (4x CPU); returns what the start went through. */
-async function openOnSlowPhone(
-  context: BrowserContext,
-  url: string,
-): Promise<{ phone: Page; seen: () => Promise<unknown> }> {
-  const phone = await context.newPage();
-  const cdp = await context.newCDPSession(phone);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await recordStart(phone);
-  await phone.goto(url);
-  return { phone, seen: () => phone.evaluate(() => (window as unknown as { startSeen: unknown }).startSeen) };
-}
-
 test("a returning user's deep link to a chat, loaded afresh on a slow phone (4x CPU), opens that chat", async ({
   page,
   ownServer,
@@ -109,10 +79,11 @@ test("a returning user's deep link to a chat, loaded afresh on a slow phone (4x 
   await controlledByWorker(page);
   const chatPath = `/miniapps/${id}/chat`;
   const opensTheChat = async (paths: string[]) => {
-    const { phone, seen } = await openOnSlowPhone(page.context(), ownServer.url + chatPath);
+    const phone = await slowPhone(page.context());
+    await phone.goto(ownServer.url + chatPath);
     await expect(phone.getByTestId("chat-input-field")).toBeVisible();
     await expect(phone).toHaveURL(new RegExp(`${chatPath}$`));
-    expect(await seen()).toEqual({ paths, empty: false });
+    expect(await startSeen(phone)).toEqual({ paths, empty: false });
     await phone.close();
   };
 

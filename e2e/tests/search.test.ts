@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { openInApp } from "../support/in-app";
 import {
@@ -21,6 +21,20 @@ function recordMarketplaceQueries(page: Page): string[] {
   return queries;
 }
 
+/**
+ * Types `text` key by key (an input event per letter) within one task of the page: quick typing, with
+ * no pause between keys that a busy machine could stretch past the search's typing pause.
+ */
+async function typeQuickly(field: Locator, text: string): Promise<void> {
+  await field.evaluate((input: HTMLInputElement, letters) => {
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    for (const letter of letters) {
+      setValue.call(input, input.value + letter);
+      input.dispatchEvent(new InputEvent("input", { bubbles: true, data: letter, inputType: "insertText" }));
+    }
+  }, text);
+}
+
 test.describe("search", () => {
   test("the marketplace scope sends one query after the typing pause, then installs in place", async ({
     page,
@@ -39,7 +53,7 @@ test.describe("search", () => {
     await expect(page.locator('[data-testid^="search-marketplace-"][role="link"]')).toHaveCount(everything);
     expect(queries).toEqual([""]);
 
-    await field.pressSequentially("tas", { delay: 60 });
+    await typeQuickly(field, "tas");
     const matching = (await api(
       page,
       server.url,

@@ -1,5 +1,6 @@
 import { test, expect, screenshot } from "../support/fixtures";
 import { installApp, signIn, uniqueEmail } from "../support/session";
+import { settleSessionDuringTheMoveToStart, slowPhone, startSeen } from "../support/start-record";
 
 test.describe("app shell", () => {
   test("the start page shows the spinner, then the guard lands on /login", async ({ page, server }) => {
@@ -101,6 +102,49 @@ test.describe("signed in", () => {
       await expect(page).toHaveURL(new RegExp(`${to}$`));
     });
   }
+});
+
+test("a signed-in deep link without a cached session, loaded afresh on a slow phone, opens its page", async ({
+  browser,
+  server,
+}) => {
+  // A fresh context: the session cookie from the service, nothing in the local cache.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, server.url, uniqueEmail("deeplink"));
+  const id = await installApp(page, server.url, "demo.tasks");
+  const chat = `/miniapps/${id}/chat`;
+  const settings = `/miniapps/${id}?path=${encodeURIComponent("pages/settings")}`;
+  const emptyCache = () =>
+    page.evaluate(
+      () =>
+        new Promise((done, fail) => {
+          const deleting = indexedDB.deleteDatabase("norvane_cache");
+          deleting.onsuccess = done;
+          deleting.onerror = () => fail(deleting.error);
+        }),
+    );
+  await page.goto(server.url + "/api/none");
+
+  for (const [link, rate, settleDuringMove] of [
+    [chat, 1, false],
+    [chat, 4, false],
+    [chat, 4, true],
+    [settings, 4, false],
+    [settings, 4, true],
+  ] as const) {
+    await emptyCache();
+    const phone = await slowPhone(context, rate);
+    if (settleDuringMove) await settleSessionDuringTheMoveToStart(phone);
+    await phone.goto(server.url + link);
+    // The start waits at "/" for the service, then goes on to the link, query and all.
+    if (link === chat) await expect(phone.getByTestId("chat-input-field")).toBeVisible();
+    else await expect(phone.getByTestId("miniapp-title")).toHaveText("Settings");
+    await expect(phone).toHaveURL(server.url + link);
+    expect((await startSeen(phone)).paths).toEqual([link.split("?")[0], "/", link.split("?")[0]]);
+    await phone.close();
+  }
+  await context.close();
 });
 
 test("a chat slides in over the list, which keeps its state, and slides back out", async ({

@@ -61,3 +61,50 @@ export function deepLinkAfterLoading(
   if (pending === null) return { keep: null, goTo: null };
   return { keep: null, goTo: session.isAuthenticated && path === "/" ? pending : null };
 }
+
+/** What the routes show for one render. */
+export type GuardView =
+  | { show: "routes" }
+  | { show: "redirect"; to: string }
+  | { show: "loop" }
+  /** A redirect is on its way: nothing of the page being left is drawn. */
+  | { show: "waiting" };
+
+export interface GuardInput {
+  /** The router's location (path and query) this render draws. */
+  location: string;
+  /** The address bar's path and query. */
+  address: string;
+  /** The deep link remembered from a cold start, if any. */
+  pending: string | null;
+  /** The last render that reached the screen was a redirect (or waited for one). */
+  redirecting: boolean;
+  session: SessionFlags;
+}
+
+/**
+ * One render's decision of the sign-in guard, and the deep link to remember once that render is on screen.
+ *
+ * Navigations render as transitions: the address bar moves at once, the router's location when the new
+ * page is ready. A render in between (the session finishing its loading, say) still has the location
+ * being left. Acting on it would redirect away from where the user is going or forget the deep link, so
+ * such a render changes nothing and keeps drawing what was there.
+ */
+export function guardStep({ location, address, pending, redirecting, session }: GuardInput): {
+  view: GuardView;
+  pending: string | null;
+} {
+  if (location !== address) return { view: redirecting ? { show: "waiting" } : { show: "routes" }, pending };
+  const deepLink = deepLinkAfterLoading(pending, location, session);
+  const next = deepLink.goTo ?? deepLink.keep;
+  if (deepLink.goTo) return { view: { show: "redirect", to: deepLink.goTo }, pending: next };
+  const outcome = resolveRedirects(pathWithoutQuery(location), session);
+  if ("loop" in outcome) return { view: { show: "loop" }, pending: next };
+  if (outcome.redirected) return { view: { show: "redirect", to: outcome.path }, pending: next };
+  return { view: { show: "routes" }, pending: next };
+}
+
+function pathWithoutQuery(location: string): string {
+  const query = location.indexOf("?");
+  return query < 0 ? location : location.slice(0, query);
+}

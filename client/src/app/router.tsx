@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useRef, useState, type ReactNode } from "react";
+import { Suspense, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import {
   Navigate,
   Route,
@@ -24,7 +24,7 @@ import {
   MiniAppScreen,
   SearchRoute,
 } from "./lazy-routes";
-import { deepLinkAfterLoading, resolveRedirects } from "./route-rules";
+import { guardStep, type GuardView } from "./route-rules";
 import { emptyStack, nextStack, type SlideStack } from "./slide-stack";
 import { RightSlidePage } from "./right-slide-page";
 import { useServices } from "./services";
@@ -114,22 +114,42 @@ function RouteLayer({ at }: { at: Location }) {
   return useRoutes(routeObjects, at);
 }
 
+/** The address bar's path and query; ahead of the router's location while a navigation renders. */
+function addressBar(): string {
+  return window.location.pathname + window.location.search;
+}
+
+/**
+ * The sign-in guard of one render. What it remembers (the cold start's deep link, whether a redirect is on
+ * its way) is kept only once the render has reached the screen: a render React drops, or one of a
+ * location already left, leaves no trace.
+ */
+function useGuard(location: Location, authStore: AuthStore): GuardView {
+  const loading = useSelector(authStore, (store) => store.loading);
+  const isAuthenticated = useSelector(authStore, (store) => store.isAuthenticated);
+  const remembered = useRef<{ pending: string | null; redirecting: boolean }>({
+    pending: null,
+    redirecting: false,
+  });
+  const step = guardStep({
+    location: location.pathname + location.search,
+    address: addressBar(),
+    ...remembered.current,
+    session: { loading, isAuthenticated },
+  });
+  useLayoutEffect(() => {
+    remembered.current = {
+      pending: step.pending,
+      redirecting: step.view.show === "redirect" || step.view.show === "waiting",
+    };
+  });
+  return step.view;
+}
+
 /** The routes under the sign-in guard, with mini-app pages sliding in over the page below them. */
 export function AppRoutes({ authStore }: { authStore: AuthStore }) {
   const location = useLocation();
-  const loading = useSelector(authStore, (store) => store.loading);
-  const isAuthenticated = useSelector(authStore, (store) => store.isAuthenticated);
-  const session = { loading, isAuthenticated };
-  const pendingDeepLink = useRef<string | null>(null);
-  const deepLink = deepLinkAfterLoading(
-    pendingDeepLink.current,
-    location.pathname + location.search,
-    session,
-  );
-  // Kept until the app has left "/": a render of "/" in between (the deep link's screen may still be
-  // loading its chunk) must send it there again rather than on to "/chats".
-  pendingDeepLink.current = deepLink.goTo ?? deepLink.keep;
-  const outcome = resolveRedirects(location.pathname, session);
+  const view = useGuard(location, authStore);
   const [stack, clearExiting] = useSlideStack(location);
   const layer = (at: Location) => (
     <Suspense fallback={<SpinnerPage />}>
@@ -137,9 +157,15 @@ export function AppRoutes({ authStore }: { authStore: AuthStore }) {
     </Suspense>
   );
 
-  if (deepLink.goTo) return <Navigate to={deepLink.goTo} replace />;
-  if ("loop" in outcome) return <RedirectLoop />;
-  if (outcome.redirected) return <Navigate to={outcome.path} replace />;
+  // A redirect shows the start spinner until the page it leads to is drawn.
+  if (view.show === "redirect" || view.show === "waiting")
+    return (
+      <>
+        <SpinnerPage />
+        {view.show === "redirect" && <Navigate to={view.to} replace />}
+      </>
+    );
+  if (view.show === "loop") return <RedirectLoop />;
 
   return (
     <>

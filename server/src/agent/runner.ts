@@ -496,13 +496,8 @@ export class AgentRunner {
       signal.addEventListener("abort", onAbort, { once: true });
       timers.push(
         setTimeout(async () => {
-          const current = await this.toolCalls.get(created.id);
-          if (current && (current.status === "pending" || current.status === "running")) {
-            publishCall(
-              "agent.tool_call.waiting_for_foreground",
-              await this.toolCalls.setStatus(created.id, "waiting_for_foreground"),
-            );
-          }
+          const waiting = await this.toolCalls.markWaitingForForeground(created.id);
+          if (waiting) publishCall("agent.tool_call.waiting_for_foreground", waiting);
         }, this.options.toolForegroundMs),
         setTimeout(async () => {
           const row = await this.toolCalls.finish(

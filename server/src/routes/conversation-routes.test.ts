@@ -276,7 +276,8 @@ describe("conversations and the agent", () => {
   });
 
   it("moves an unanswered tool call to waiting_for_foreground, then to timeout", async () => {
-    server = await startTestServer({ toolForegroundMs: 150, toolTimeoutMs: 700 });
+    // The listing below must come while the call still waits: the time-out leaves it ample time.
+    server = await startTestServer({ toolForegroundMs: 150, toolTimeoutMs: 3000 });
     const { api, events, base } = await signedInWithApp("demo.weather");
     await send(api, base, "tool");
     const waiting = await events.waitFor((e) => e.type === "agent.tool_call.waiting_for_foreground");
@@ -292,6 +293,26 @@ describe("conversations and the agent", () => {
     const aiFailed = await events.waitFor((e) => e.type === "ai.processing_failed");
     expect(aiFailed.ai.error).toMatch(/in time/);
     const late = await api.request("POST", `/api/agent/tool-calls/${waiting.tool_call.id}/result`, {
+      result: {},
+      error: null,
+    });
+    expect(late.status).toBe(409);
+  });
+
+  it("ends a tool call whose wait for the mini app and whose time-out fall due together timed out, once", async () => {
+    server = await startTestServer({ toolForegroundMs: 100, toolTimeoutMs: 100 });
+    const { api, events, base } = await signedInWithApp("demo.weather");
+    await send(api, base, "tool");
+    const failed = await events.waitFor((e) => e.type === "agent.tool_call.failed");
+    expect(failed.tool_call).toMatchObject({ status: "timeout", error_code: "TIMEOUT" });
+    await events.waitFor((e) => e.type === "ai.processing_failed");
+    await idle();
+    // A call that has ended is never announced as waiting afterwards, nor stored so.
+    const after = events.events.slice(events.events.indexOf(failed));
+    expect(after.map((e) => e.type)).not.toContain("agent.tool_call.waiting_for_foreground");
+    const calls = await api.request("GET", `${base}/agent/tool-calls`);
+    expect(calls.body.map((call: any) => call.status)).toEqual(["timeout"]);
+    const late = await api.request("POST", `/api/agent/tool-calls/${failed.tool_call.id}/result`, {
       result: {},
       error: null,
     });

@@ -79,9 +79,16 @@ export class ToolCallStore {
     )) as ToolCallRow[];
   }
 
-  async setStatus(id: string, status: string): Promise<ToolCallRow> {
-    await this.db.run("UPDATE tool_calls SET status = ? WHERE id = ?", [status, id]);
-    return (await this.get(id))!;
+  /**
+   * Marks a call the mini app has not answered yet as waiting for it. Undefined when the call has ended
+   * meanwhile (a result or the time-out came first): an ended call never goes back to waiting.
+   */
+  async markWaitingForForeground(id: string): Promise<ToolCallRow | undefined> {
+    return this.db.get<ToolCallRow>(
+      `UPDATE tool_calls SET status = 'waiting_for_foreground' WHERE id = ? AND status IN ('pending', 'running')
+         RETURNING *`,
+      [id],
+    );
   }
 
   /**
