@@ -180,6 +180,7 @@ test.describe("mini-app page", () => {
     const context = await chromeContextOf(frame);
     expect(context).toMatchObject({ hostHeaderHeight: 103, capsuleTop: 57 });
     await expectChromeAt(page, context);
+    await screenshot(page, "miniapp-safe-area-notch");
     // The same mini app kept running through it.
     await expect(frame.getByTestId("note-title")).toHaveValue("Kept");
 
