@@ -1,5 +1,6 @@
 import { encodeEnvelope } from "../core/cache-envelope";
 import { parseChatMarkdown } from "../core/chat-markdown-parser";
+import { chatMarkdownTrees } from "../core/chat-markdown-tree";
 
 /**
  * The pure functions that may run on the background worker. Each takes and returns structured-cloneable
@@ -8,6 +9,7 @@ import { parseChatMarkdown } from "../core/chat-markdown-parser";
 export const workerTasks = {
   encodeEnvelope,
   parseChatMarkdown,
+  chatMarkdownTrees,
 };
 
 export type WorkerTasks = typeof workerTasks;

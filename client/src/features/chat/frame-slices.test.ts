@@ -32,7 +32,7 @@ describe("measuredSlice", () => {
     // A dear slice (tables) shrinks the next one at once.
     estimate = measuredSlice(estimate, 2, 60);
     expect(estimate.perStepMs).toBe(16);
-    expect(nextSliceSteps(estimate, 100)).toBe(1);
+    expect(nextSliceSteps(estimate, 100)).toBe(Math.floor(SLICE_BUDGET_MS / 16));
     estimate = measuredSlice(estimate, 1, 2);
     expect(estimate.perStepMs).toBe(9);
   });

@@ -4,12 +4,15 @@
  * the earlier slices cost.
  */
 
-/** Main-thread time one slice of work may take, in ms: half a frame, leaving the rest to rendering. */
-export const SLICE_BUDGET_MS = 16;
+/**
+ * Main-thread time one slice of work may take, in ms: the longer of its own task and the frame that
+ * draws what it added, kept well under the 50 ms after which a task is long.
+ */
+export const SLICE_BUDGET_MS = 20;
 /** Steps in the first slice, before anything has been measured. */
 export const FIRST_SLICE_STEPS = 2;
 /** Never more steps in one slice, however cheap they looked. */
-export const MAX_SLICE_STEPS = 24;
+export const MAX_SLICE_STEPS = 40;
 
 /** Running estimate of one step's cost, ms; undefined until a slice has been measured. */
 export interface SliceEstimate {
@@ -46,14 +49,16 @@ export function nextSliceSteps(
 
 /**
  * Calls `run` in the first task after the next frame has been drawn, so that work started there
- * and that frame's rendering are separate tasks. Returns a function that cancels the call.
+ * and that frame's rendering are separate tasks; `run` is told about how long that frame's rendering
+ * took (from its animation callbacks to the task after it), ms. Returns a function that cancels the call.
  */
-export function afterNextPaint(run: () => void): () => void {
+export function afterNextPaint(run: (frameMs: number) => void): () => void {
   let live = true;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
+    const started = performance.now();
     // A zero timer set from a frame callback fires as one of the first tasks after that frame.
-    timer = setTimeout(() => live && run(), 0);
+    timer = setTimeout(() => live && run(performance.now() - started), 0);
   });
   return () => {
     live = false;

@@ -27,6 +27,7 @@ import { _showTimeDivider } from "./message-time";
 import { pinToBottom } from "./stick-to-bottom";
 import { ToolCallActivityStrip } from "./tool-activity-strip";
 import { BottomAnchoredList } from "./bottom-anchored-list";
+import { prefetchReplyMarkdown } from "./markdown/prefetch-reply-markdown";
 import { CardOverlayLayer } from "./cards/card-overlay-layer";
 import { MiniCardRuntimeContext } from "./cards/embedded-card-frame";
 import { useMiniCardRuntime } from "./cards/use-mini-card-runtime";
@@ -237,6 +238,22 @@ function ChatScreen({ id }: { id: string }) {
     stickKey.current = key;
     stickBottom(false);
   }, [key, stickBottom]);
+
+  // The replies' Markdown is parsed on the worker ahead of the rows that will draw it, newest first
+  // (the rows built with the first render have parsed theirs by now). Each message once; what is
+  // under way runs on when more messages come, and stops when the screen goes.
+  const prefetch = useRef({ seen: new Set<string>(), stops: [] as (() => void)[] });
+  useEffect(() => {
+    const { seen, stops } = prefetch.current;
+    const texts: string[] = [];
+    for (const message of [...data.visibleMessages].reverse()) {
+      if (message.senderType === "user" || seen.has(message.id)) continue;
+      seen.add(message.id);
+      if (message.content.trim() !== "") texts.push(message.content);
+    }
+    if (texts.length > 0) stops.push(prefetchReplyMarkdown(texts));
+  }, [data.visibleMessages]);
+  useEffect(() => () => prefetch.current.stops.forEach((stop) => stop()), []);
 
   // The keyboard or the banner changed the room below the list.
   useLayoutEffect(() => {

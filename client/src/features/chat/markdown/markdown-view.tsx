@@ -1,12 +1,12 @@
 import { ImageIcon } from "lucide-react";
+import { toJsxRuntime, type Components as TreeComponents } from "hast-util-to-jsx-runtime";
 import { memo, useMemo, type ReactNode } from "react";
-import Markdown, { type Components } from "react-markdown";
+import { Fragment, jsx, jsxs } from "react/jsx-runtime";
+import type { Components } from "react-markdown";
+import { ChatMarkdownTreeCache } from "../../../core/chat-markdown-tree";
 import { splitMarkdownBlocks } from "./markdown-blocks";
-import { remarkChatGfm, remarkHtmlAsText } from "./markdown-plugins";
 import { replyImageSource, safeLinkHref } from "./reply-links";
 import { touchScrollActivation } from "./touch-scroll-activation";
-
-const remarkPlugins = [remarkChatGfm, remarkHtmlAsText];
 
 function ExternalLink({ href, children }: { href: string; children: ReactNode }) {
   return (
@@ -65,7 +65,10 @@ export interface ChatMarkdownViewProps {
   origin: string;
 }
 
-/** One run of blocks through the Markdown renderer; re-parsed only when its text changes. */
+/**
+ * One run of blocks drawn from its syntax tree: the tree the worker built ahead of time, or one
+ * parsed now. Redrawn only when its text changes.
+ */
 const MarkdownBlocks = memo(function MarkdownBlocks({
   text,
   components,
@@ -73,11 +76,15 @@ const MarkdownBlocks = memo(function MarkdownBlocks({
   text: string;
   components: Components;
 }) {
-  return (
-    <Markdown remarkPlugins={remarkPlugins} components={components}>
-      {text}
-    </Markdown>
-  );
+  return toJsxRuntime(ChatMarkdownTreeCache.treeOf(text), {
+    Fragment,
+    jsx,
+    jsxs,
+    components: components as TreeComponents,
+    ignoreInvalidStyle: true,
+    passKeys: true,
+    passNode: true,
+  });
 });
 
 /**
