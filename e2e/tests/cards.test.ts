@@ -216,11 +216,17 @@ test.describe("live cards in chat replies", () => {
     // Every row is built once the oldest message is.
     await expect(phone.locator(".nv-bubble", { hasText: "A card please" })).toHaveCount(1);
     const card = phone.getByTestId("mini-chat-card-lab-card");
-    // A card far from the view is made once its row comes near it.
-    await card.scrollIntoViewIfNeeded();
-    await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
-      timeout: 20_000,
-    });
+    // A card far from the view is made once its row comes near it (the list may still settle at
+    // its newest end after the load, so the card is brought back into view until it runs).
+    await expect
+      .poll(
+        async () => {
+          await card.scrollIntoViewIfNeeded();
+          return card.locator(".nv-mini-card__frame").getAttribute("data-state");
+        },
+        { timeout: 20_000 },
+      )
+      .toBe("running");
     await slidesSettled(phone);
     const bubble = phone.locator(".nv-bubble--agent", { hasText: "Here is Card Lab" });
     const next = phone
