@@ -9,13 +9,11 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { Agent, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { textSteps } from "../../server/src/agent/text-steps";
-import { ApiSession } from "../../server/src/test-client";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import { POSTGRES_MISSING, postgresBinDir, startTestPostgres } from "../../server/src/testing-postgres";
 import {
   memoryGrowth,
@@ -25,16 +23,19 @@ import {
   type Goal,
   type MemoryGrowth,
   type MemorySample,
-  type ReplyRecord,
   type StreamFigures,
 } from "./load-figures";
+import type { ProbeAnswer, ProbeFigures, ProbeMemory, ProbeQuestion } from "./service-probe";
+import { mergePhases, type FromUsers, type Phase, type ToUsers, type UserPlan } from "./users-worker";
 
 const USERS = Number(process.env.BENCH_LOAD_USERS ?? 200);
 const SECONDS = Math.min(Number(process.env.BENCH_LOAD_SECONDS ?? 120), 300);
 /** Pause of a user between the end of a reply and its next message. */
 const THINK_MS = Number(process.env.BENCH_LOAD_THINK_MS ?? 1000);
 /** How long the single user chats; its pauses are shorter so that the figure rests on enough replies. */
-const BASELINE_SECONDS = Math.max(10, Math.min(30, Math.round(SECONDS / 4)));
+const BASELINE_SECONDS = Math.max(20, Math.min(30, Math.round(SECONDS / 4)));
+/** Pause between the load and the single user: the instances finish closing the load's streams. */
+const SETTLE_MS = 2000;
 const BASELINE_THINK_MS = 200;
 /** The client shows a growing reply at most this often; the service should not publish more. */
 const RENDER_INTERVAL_MS = 120;
@@ -48,13 +49,24 @@ const ONLY = process.env.BENCH_LOAD_ONLY;
 /** A folder: every instance writes a CPU profile there when it stops. */
 const PROFILE_DIR = process.env.BENCH_LOAD_PROFILE;
 
+/** Worker threads the simulated users are spread over (the single user has one of its own). */
+const THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The service to load: this checkout's, or another build of it to compare with (`BENCH_LOAD_SERVER_DIR`). */
+const SERVER_DIR = resolve(process.env.BENCH_LOAD_SERVER_DIR ?? join(repoRoot, "server"));
+const usersModule = pathToFileURL(join(repoRoot, "bench", "instances", "users-worker.ts")).href;
+const tsxApi = import.meta.resolve("tsx/esm/api");
 const resultsDir = join(repoRoot, "bench", "results");
 const READY = "Norvane is running at ";
 
 interface Instance {
   url: string;
   pid: number;
+  /** The instance's own event-loop delay and CPU time since the previous call. */
+  figures(): Promise<ProbeFigures>;
+  /** What the instance keeps: its memory right after a full garbage collection. */
+  memory(): Promise<ProbeMemory>;
   stop(): Promise<void>;
 }
 
@@ -66,10 +78,13 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
       ...(PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : []),
       "--import",
       "tsx",
-      join(repoRoot, "server", "src", "main.ts"),
+      "--expose-gc",
+      "--import",
+      join(repoRoot, "bench", "instances", "service-probe.ts"),
+      join(SERVER_DIR, "src", "main.ts"),
     ],
     {
-      cwd: join(repoRoot, "server"),
+      cwd: SERVER_DIR,
       env: {
         ...process.env,
         NODE_ENV: "development",
@@ -78,9 +93,11 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
         NORVANE_DATA_DIR: dataDir,
         NORVANE_AGENT_STEP_MS: String(AGENT_STEP_MS),
         NORVANE_BUILDER: "off",
+        NORVANE_MINIAPPS_DIR: join(repoRoot, "miniapps", "dist"),
+        NORVANE_CLIENT_DIR: join(repoRoot, "client", "dist"),
         ...env,
       },
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
     },
   );
   let output = "";
@@ -100,6 +117,14 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   return {
     url,
     pid: child.pid!,
+    figures: async () => {
+      const answer = await ask(child, { probe: "figures" });
+      return (answer as Extract<ProbeAnswer, { probe: "figures" }>).figures;
+    },
+    memory: async () => {
+      const answer = await ask(child, { probe: "memory" });
+      return (answer as Extract<ProbeAnswer, { probe: "memory" }>).memory;
+    },
     stop: () =>
       new Promise<void>((done) => {
         child.once("exit", () => {
@@ -111,216 +136,87 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   };
 }
 
+/** Asks an instance's probe a question and waits for its answer. */
+function ask(child: ChildProcess, question: ProbeQuestion): Promise<ProbeAnswer> {
+  return new Promise((done) => {
+    const onMessage = (answer: ProbeAnswer) => {
+      if (answer.probe !== question.probe) return;
+      child.off("message", onMessage);
+      done(answer);
+    };
+    child.on("message", onMessage);
+    child.send(question);
+  });
+}
+
 /** Resident memory of a process in MB (Linux). */
 function rssMb(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
   return match ? Number(match[1]) / 1024 : NaN;
 }
 
-/**
- * Sends of the simulated users go over kept-alive node:http connections: the load generator's own
- * cost per request stays small next to the service's, so its figures are the service's.
- */
-const sendAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
+/** The simulated users, spread over worker threads of this process. */
+class UserThreads {
+  private constructor(private readonly workers: Worker[]) {}
 
-function requestJson(
-  method: "GET" | "POST",
-  url: string,
-  cookie: string,
-  body?: unknown,
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const payload = body === undefined ? "" : JSON.stringify(body);
-  return new Promise((done, fail) => {
-    const req = httpRequest(
-      url,
-      {
-        method,
-        agent: sendAgent,
-        headers: { cookie, "content-type": "application/json", "content-length": Buffer.byteLength(payload) },
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => done({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} }));
-        res.on("error", fail);
-      },
-    );
-    req.on("error", fail);
-    req.end(payload);
-  });
-}
-
-type Listener = (event: Record<string, unknown>) => void;
-
-/** An event stream of one user; every decoded event goes to the current listener. */
-function openStream(url: string, cookie: string): Promise<{ on(listener: Listener): void; close(): void }> {
-  return new Promise((done, fail) => {
-    let listener: Listener = () => {};
-    const req = httpRequest(`${url}/api/realtime/events`, { headers: { cookie }, agent: false }, (res) => {
-      if (res.statusCode !== 200) return fail(new Error(`events answered ${res.statusCode}`));
-      let buffer = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        buffer += chunk;
-        let cut: number;
-        while ((cut = buffer.indexOf("\n\n")) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          if (block.startsWith("data: ")) listener(JSON.parse(block.slice(6)) as Record<string, unknown>);
-        }
-      });
-      res.on("error", () => {});
-      done({ on: (next) => (listener = next), close: () => req.destroy() });
+  /** Starts `threads` workers and signs the planned users in, shared out among them in turn. */
+  static async start(plans: UserPlan[], threads: number): Promise<UserThreads> {
+    const count = Math.max(1, Math.min(threads, plans.length));
+    const workers = Array.from({ length: count }, () => {
+      // The workers run the TypeScript module through tsx, as this process does.
+      const code = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(usersModule)}); })`;
+      return new Worker(code, { eval: true });
     });
-    req.on("error", fail);
-    req.end();
-  });
-}
-
-interface Phase {
-  sends: number;
-  seconds: number;
-  firstEventMs: number[];
-  /** From a send to the service's answer to it. */
-  answerMs: number[];
-  errors: number;
-  replies: ReplyRecord[];
-  /** Replies whose last streamed version is not what the service stored, or that went backwards. */
-  lostOrReordered: number;
-}
-
-const newPhase = (): Phase => ({
-  sends: 0,
-  seconds: 0,
-  firstEventMs: [],
-  answerMs: [],
-  errors: 0,
-  replies: [],
-  lostOrReordered: 0,
-});
-
-/** Most messages get a short reply quoting them; every third asks for a Markdown table (34 steps). */
-const messageText = (user: number, number: number) =>
-  number % 3 === 2 ? `a markdown table please (${number})` : `message ${number} from user ${user}`;
-
-interface User {
-  /** Chats until `stopAt`, recording into `phase`. */
-  chat(stopAt: number, thinkMs: number, phase: Phase): Promise<void>;
-  /** Compares the last streamed version of every reply with what the service stored. */
-  check(phase: Phase): Promise<void>;
-  close(): void;
-}
-
-/** Signs a user in, installs "demo.notes" and opens its stream on `streamUrl`; sends go to `sendUrl`. */
-async function prepareUser(index: number, streamUrl: string, sendUrl: string): Promise<User> {
-  const session = new ApiSession(sendUrl);
-  await session.signIn(`load-${index}-${Date.now()}@example.com`);
-  const list = (await session.request("GET", "/api/marketplace/miniapps?q=demo.notes")).body as {
-    miniapp: { id: string };
-  }[];
-  const installation = (
-    await session.request("POST", "/api/miniapp-installations", { miniapp_id: list[0].miniapp.id })
-  ).body as { id: string };
-  const stream = await openStream(streamUrl, session.cookie);
-  const mine: ReplyRecord[] = [];
-  let number = 0;
-
-  const turn = async (phase: Phase) => {
-    const current = number++;
-    let sentAt = 0;
-    let seq = -1;
-    const reply: ReplyRecord = { replyId: "", arrivals: [], last: "", steps: 0 };
-    const done = new Promise<void>((finish) => {
-      const timer = setTimeout(() => {
-        phase.errors += 1;
-        finish();
-      }, 30_000);
-      stream.on((event) => {
-        if (event.installation_id !== installation.id) return;
-        const message = event.message as
-          | { id: string; content: string; sender_type?: string; meta_json?: { reply_to_seq?: number } }
-          | undefined;
-        if (event.type === "message.created" && message?.sender_type === "miniapp" && seq > 0) {
-          if (message.meta_json?.reply_to_seq !== seq) return;
-          const atMs = performance.now();
-          if (reply.arrivals.length === 0) {
-            phase.firstEventMs.push(atMs - sentAt);
-            reply.replyId = message.id;
-          }
-          if (message.id !== reply.replyId || !message.content.startsWith(reply.last))
-            phase.lostOrReordered += 1;
-          reply.arrivals.push(atMs);
-          reply.last = message.content;
-        }
-        if (event.type === "ai.processing_done" || event.type === "ai.processing_failed") {
-          if (reply.arrivals.length === 0) return;
-          if (event.type === "ai.processing_failed") phase.errors += 1;
-          clearTimeout(timer);
-          finish();
-        }
-      });
-    });
-    sentAt = performance.now();
-    const answer = await requestJson(
-      "POST",
-
-      `${sendUrl}/api/miniapp-installations/${installation.id}/messages`,
-      session.cookie,
-      {
-        client_message_id: `load-${index}-${current}`,
-        content: messageText(index, current),
-      },
+    const group = new UserThreads(workers);
+    await group.ask(
+      (index) => ({ type: "prepare", users: plans.filter((_plan, i) => i % count === index) }),
+      "prepared",
     );
-    if (answer.status !== 201) {
-      phase.errors += 1;
-      return;
-    }
-    phase.answerMs.push(performance.now() - sentAt);
-    seq = (answer.body.message as { seq: number }).seq;
-    phase.sends += 1;
-    await done;
-    if (reply.arrivals.length > 0) {
-      // Every reply of these messages is written in one go, so its steps are those of its text.
-      reply.steps = textSteps(reply.last).length;
-      phase.replies.push(reply);
-      mine.push(reply);
-    }
-  };
+    return group;
+  }
 
-  // The user's connection for sends is open before the load starts, as an app's would be.
-  await requestJson("GET", `${sendUrl}/api/miniapp-installations/${installation.id}`, session.cookie);
-  return {
-    async chat(stopAt, thinkMs, phase) {
-      // Users start one by one over the first pause rather than all in the same millisecond.
-      await new Promise((pause) => setTimeout(pause, thinkMs * Math.random()));
-      while (Date.now() < stopAt) {
-        await turn(phase);
-        await new Promise((pause) => setTimeout(pause, thinkMs * (0.5 + Math.random())));
-      }
-    },
-    async check(phase) {
-      const stored = (
-        await session.request("GET", `/api/miniapp-installations/${installation.id}/messages?limit=200`)
-      ).body as { id: string; content: string }[];
-      const byId = new Map(stored.map((message) => [message.id, message.content]));
-      for (const reply of mine.splice(0)) {
-        if (byId.has(reply.replyId) && byId.get(reply.replyId) !== reply.last) {
-          phase.lostOrReordered += 1;
-        }
-      }
-    },
-    close: () => stream.close(),
-  };
-}
+  /** Lets every user chat until `stopAt`; the phase's figures of all workers together. */
+  async chat(
+    stopAt: number,
+    thinkMs: number,
+  ): Promise<{ phase: Phase; delay: { p99: number; max: number } }> {
+    const started = performance.now();
+    const answers = await this.ask(() => ({ type: "chat", stopAt, thinkMs }), "phase");
+    const phase = mergePhases(answers.map((answer) => answer.phase));
+    phase.seconds = (performance.now() - started) / 1000;
+    return {
+      phase,
+      delay: {
+        p99: Math.max(...answers.map((answer) => answer.delay.p99)),
+        max: Math.max(...answers.map((answer) => answer.delay.max)),
+      },
+    };
+  }
 
-async function runPhase(users: User[], seconds: number, thinkMs: number, phase: Phase): Promise<void> {
-  const started = performance.now();
-  const stopAt = Date.now() + seconds * 1000;
-  await Promise.all(users.map((user) => user.chat(stopAt, thinkMs, phase)));
-  phase.seconds = (performance.now() - started) / 1000;
-  for (let i = 0; i < users.length; i += 20) {
-    await Promise.all(users.slice(i, i + 20).map((user) => user.check(phase)));
+  close(): void {
+    for (const worker of this.workers) worker.postMessage({ type: "close" } satisfies ToUsers);
+  }
+
+  /** Sends each worker its message and waits for every answer of the expected type. */
+  private ask<T extends FromUsers["type"]>(
+    messageFor: (index: number) => ToUsers,
+    expected: T,
+  ): Promise<Extract<FromUsers, { type: T }>[]> {
+    return Promise.all(
+      this.workers.map(
+        (worker, index) =>
+          new Promise<Extract<FromUsers, { type: T }>>((done, fail) => {
+            const onError = (error: Error) => fail(error);
+            worker.once("error", onError);
+            worker.once("message", (answer: FromUsers) => {
+              worker.off("error", onError);
+              if (answer.type === expected) done(answer as Extract<FromUsers, { type: T }>);
+              else fail(new Error(answer.type === "failed" ? answer.error : `unexpected ${answer.type}`));
+            });
+            worker.postMessage(messageFor(index));
+          }),
+      ),
+    );
   }
 }
 
@@ -331,26 +227,27 @@ interface SetupResult {
   memory: (MemoryGrowth & { startMb: number })[];
   samples: MemorySample[][];
   stream: StreamFigures;
-  /** The load generator's own event-loop delay during the load (ms): its stalls add to every figure. */
+  /** The longest event-loop delay of the load generator's threads during the load (ms): their stalls add to every figure. */
   generatorDelay: { p99: number; max: number };
+  /** Each instance's own event-loop delay and CPU time during the load and during the single user. */
+  service: { load: ProbeFigures[]; single: ProbeFigures[] };
+  /** Each instance's memory after a full collection, a third into the load and at its end. */
+  kept: { loaded: ProbeMemory; end: ProbeMemory }[];
 }
 
 /** Each user's stream on one instance and its sends through the next one (the same with one). */
 async function runSetup(name: string, instances: Instance[]): Promise<SetupResult> {
-  const pick = (index: number) => ({
-    stream: instances[index % instances.length].url,
-    send: instances[(index + 1) % instances.length].url,
+  const plan = (index: number): UserPlan => ({
+    index,
+    streamUrl: instances[index % instances.length].url,
+    sendUrl: instances[(index + 1) % instances.length].url,
   });
-  const users: User[] = [];
-  for (let i = 0; i < USERS; i += 20) {
-    const batch = Array.from({ length: Math.min(20, USERS - i) }, (_v, j) => {
-      const { stream, send } = pick(i + j);
-      return prepareUser(i + j, stream, send);
-    });
-    users.push(...(await Promise.all(batch)));
-  }
-  const { stream, send } = pick(0);
-  const alone = await prepareUser(USERS, stream, send);
+  const users = await UserThreads.start(
+    Array.from({ length: USERS }, (_v, index) => plan(index)),
+    THREADS,
+  );
+  // The single user runs the same way: in a worker thread of its own.
+  const alone = await UserThreads.start([plan(USERS)], 1);
 
   const samples: MemorySample[][] = instances.map(() => []);
   const loadStarted = performance.now();
@@ -360,17 +257,24 @@ async function runSetup(name: string, instances: Instance[]): Promise<SetupResul
     );
   sample();
   const sampler = setInterval(sample, 1000);
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  const load = newPhase();
-  await runPhase(users, SECONDS, THINK_MS, load);
-  delay.disable();
+  const figures = () => Promise.all(instances.map((instance) => instance.figures()));
+  const kept = () => Promise.all(instances.map((instance) => instance.memory()));
+  await figures();
+  const chatting = users.chat(Date.now() + SECONDS * 1000, THINK_MS);
+  // What the instances keep once loaded (a third into the load) and at its end.
+  await new Promise((pause) => setTimeout(pause, (SECONDS * 1000) / 3));
+  const keptLoaded = await kept();
+  const { phase: load, delay } = await chatting;
+  const serviceLoad = await figures();
+  const keptEnd = await kept();
   clearInterval(sampler);
   sample();
-  users.forEach((user) => user.close());
+  users.close();
 
-  const single = newPhase();
-  await runPhase([alone], BASELINE_SECONDS, BASELINE_THINK_MS, single);
+  await new Promise((pause) => setTimeout(pause, SETTLE_MS));
+  await figures();
+  const { phase: single } = await alone.chat(Date.now() + BASELINE_SECONDS * 1000, BASELINE_THINK_MS);
+  const serviceSingle = await figures();
   alone.close();
 
   return {
@@ -380,9 +284,13 @@ async function runSetup(name: string, instances: Instance[]): Promise<SetupResul
     samples,
     memory: samples.map((list) => ({ startMb: list[0].mb, ...memoryGrowth(list, load.seconds) })),
     stream: streamFigures(load.replies),
-    generatorDelay: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
+    generatorDelay: delay,
+    service: { load: serviceLoad, single: serviceSingle },
+    kept: keptLoaded.map((loaded, i) => ({ loaded, end: keptEnd[i] })),
   };
 }
+
+const signed = (value: number) => `${value >= 0 ? "+" : ""}${value.toFixed(1)}`;
 
 function report(result: SetupResult): Goal[] {
   const { load, single, stream } = result;
@@ -391,7 +299,7 @@ function report(result: SetupResult): Goal[] {
   const memory = result.memory
     .map(
       (m, i) =>
-        `#${i + 1} ${m.startMb.toFixed(0)} MB at the start, ${m.loadedMb.toFixed(0)} MB loaded, ${m.endMb.toFixed(0)} MB at the end (${m.growthPercent >= 0 ? "+" : ""}${m.growthPercent.toFixed(1)}%)`,
+        `#${i + 1} ${m.startMb.toFixed(0)} MB at the start, ${m.loadedMb.toFixed(0)} MB loaded, ${m.endMb.toFixed(0)} MB at the end (${signed(m.growthPercent)}%)`,
     )
     .join("; ");
   console.log(`${result.name}:`);
@@ -401,15 +309,34 @@ function report(result: SetupResult): Goal[] {
   console.log(
     `  1 user:    ${single.sends} sends, send -> first reply event p50 ${percentile(single.firstEventMs, 50).toFixed(0)} ms, p99 ${singleP99.toFixed(0)} ms, errors ${single.errors}`,
   );
-  console.log(`  memory: ${memory}`);
-  console.log(
-    `  the load generator's own event-loop delay: p99 ${result.generatorDelay.p99.toFixed(0)} ms, longest ${result.generatorDelay.max.toFixed(0)} ms`,
+  const keptGrowth = result.kept.map(
+    ({ loaded, end }) => ((end.heapMb - loaded.heapMb) / loaded.heapMb) * 100,
   );
+  const kept = result.kept
+    .map(
+      ({ loaded, end }, i) =>
+        `#${i + 1} heap ${loaded.heapMb.toFixed(1)} -> ${end.heapMb.toFixed(1)} MB (${signed(keptGrowth[i])}%), resident ${loaded.rssMb.toFixed(0)} -> ${end.rssMb.toFixed(0)} MB`,
+    )
+    .join("; ");
+  console.log(`  memory kept (after a full collection), once loaded -> at the end: ${kept}`);
+  console.log(`  resident memory between collections (every second): ${memory}`);
+  console.log(
+    `  the load generator's threads, event-loop delay: p99 ${result.generatorDelay.p99.toFixed(0)} ms, longest ${result.generatorDelay.max.toFixed(0)} ms`,
+  );
+  const serviceFigures = (list: ProbeFigures[]) =>
+    list
+      .map(
+        (f, i) =>
+          `#${i + 1} event-loop delay p99 ${f.loopDelayMs.p99.toFixed(0)} ms (longest ${f.loopDelayMs.max.toFixed(0)}), CPU ${f.cpuPercent.toFixed(0)}%`,
+      )
+      .join("; ");
+  console.log(`  the service under load: ${serviceFigures(result.service.load)}`);
+  console.log(`  the service, 1 user:    ${serviceFigures(result.service.single)}`);
   console.log(
     `  streamed replies: ${stream.replies}, ${stream.versionsPerReply.toFixed(1)} published versions per reply for ${stream.stepsPerReply.toFixed(1)} growth steps ` +
       `(${(stream.stepsPerReply / stream.versionsPerReply).toFixed(1)}x fewer), gap between versions before the last: p1 ${stream.gapP1Ms.toFixed(0)} ms, shortest ${stream.gapMinMs.toFixed(0)} ms`,
   );
-  const growth = Math.max(...result.memory.map((m) => m.growthPercent));
+  const growth = Math.max(...keptGrowth);
   return [
     {
       name: "no errors",
@@ -423,7 +350,7 @@ function report(result: SetupResult): Goal[] {
     },
     {
       name: `memory flat once loaded (at most +${MEMORY_GROWTH_GOAL_PERCENT}%)`,
-      figure: `${growth >= 0 ? "+" : ""}${growth.toFixed(1)}%`,
+      figure: `heap kept ${signed(growth)}%`,
       met: growth <= MEMORY_GROWTH_GOAL_PERCENT,
     },
     {
@@ -489,7 +416,7 @@ mkdirSync(resultsDir, { recursive: true });
 writeFileSync(
   join(resultsDir, "chat-load.json"),
   JSON.stringify(
-    results.map(({ name, load, single, memory, samples, stream }) => ({
+    results.map(({ name, load, single, memory, kept, samples, stream, service }) => ({
       name,
       users: USERS,
       seconds: load.seconds,
@@ -499,6 +426,8 @@ writeFileSync(
       singleUserFirstEventP99Ms: percentile(single.firstEventMs, 99),
       errors: load.errors + single.errors,
       memory,
+      kept,
+      service,
       samples,
       stream,
       goals,

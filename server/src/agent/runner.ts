@@ -140,8 +140,7 @@ export class AgentRunner {
 
   private async hasUnanswered(conversationId: string): Promise<boolean> {
     try {
-      const conversation = await this.conversations.get(conversationId);
-      return !!conversation && !!(await this.conversations.nextUnprocessedUserMessage(conversation));
+      return !!(await this.conversations.nextUnanswered(conversationId));
     } catch {
       return false;
     }
@@ -191,8 +190,7 @@ export class AgentRunner {
    * instead of being written a second time.
    */
   private async endTakenOver(conversationId: string): Promise<void> {
-    const conversation = await this.conversations.get(conversationId);
-    const next = conversation && (await this.conversations.nextUnprocessedUserMessage(conversation));
+    const next = await this.conversations.nextUnanswered(conversationId);
     if (!next || !(await this.conversations.replyTo(conversationId, next.seq))) return;
     const ended = await this.conversations.interruptRun(conversationId, INTERRUPTED_BY_RESTART, next.seq);
     if (ended) {
@@ -267,8 +265,7 @@ export class AgentRunner {
       } catch {
         return;
       }
-      const conversation = await this.conversations.get(conversationId);
-      if (!conversation || !(await this.conversations.nextUnprocessedUserMessage(conversation))) return;
+      if (!(await this.conversations.nextUnanswered(conversationId))) return;
     }
   }
 
@@ -278,15 +275,15 @@ export class AgentRunner {
     signal: AbortSignal,
   ): Promise<void> {
     for (;;) {
-      const conversation = await this.conversations.get(conversationId);
-      if (!conversation || signal.aborted) return;
-      const next = await this.conversations.nextUnprocessedUserMessage(conversation);
+      if (signal.aborted) return;
+      const next = await this.conversations.nextUnanswered(conversationId);
       if (!next) {
+        // Also when the conversation is gone: then nothing is changed.
         await this.conversations.setAi(conversationId, { ai_scheduled: 0, ai_processing: 0 });
         return;
       }
       try {
-        await this.turn(installation, conversation, next, signal);
+        await this.turn(installation, conversationId, next, signal);
       } catch (error) {
         if (error instanceof Cancelled || signal.aborted) return;
         console.error(
@@ -311,29 +308,32 @@ export class AgentRunner {
 
   private async turn(
     installation: InstallationRow,
-    conversation: ConversationRow,
+    conversationId: string,
     userMessage: MessageRow,
     signal: AbortSignal,
   ) {
     const { user_id: userId, id: installationId } = installation;
-    const conversationId = conversation.id;
     const publishAi = (type: string, row: ConversationRow) =>
       this.publish(userId, installationId, conversationId, type, { ai: { ...aiStatusOf(row) } });
 
-    const started = await this.conversations.setAi(conversationId, {
-      ai_processing: 1,
-      ai_scheduled: 0,
-      ai_error: null,
-      ai_last_started_at: nowIso(),
-      ai_waiting_for_tool: 0,
-      ai_waiting_tool_call_id: null,
-    });
+    // Independent look-ups, side by side (on PostgreSQL each is a round trip of its own).
+    const [started, manifest, found] = await Promise.all([
+      this.conversations.setAi(conversationId, {
+        ai_processing: 1,
+        ai_scheduled: 0,
+        ai_error: null,
+        ai_last_started_at: nowIso(),
+        ai_waiting_for_tool: 0,
+        ai_waiting_tool_call_id: null,
+      }),
+      this.installations.manifest(installation),
+      this.catalog.miniApp(installation.miniapp_id),
+    ]);
+    const miniapp = found!;
     publishAi("ai.processing_started", started);
 
     const publishMessage = (row: MessageRow) =>
       this.publish(userId, installationId, conversationId, "message.created", { message: messageJson(row) });
-    const manifest = await this.installations.manifest(installation);
-    const miniapp = (await this.catalog.miniApp(installation.miniapp_id))!;
     const userMeta = parseJsonObject(userMessage.meta_json);
     // Stored and published at most once per `growthPublishMs` while it grows; every other event of
     // the turn first sends the version held back, so it always follows the reply's latest text.

@@ -82,12 +82,13 @@ export class StreamedReply {
     const meta = JSON.stringify(this.meta);
     if (this.row && content === this.saved.content && meta === this.saved.meta) return;
     if (!this.row) {
-      if (!(await conversations.get(conversationId))) throw new ReplyGone();
-      this.row = await conversations.append(conversationId, {
+      const row = await conversations.appendIfPresent(conversationId, {
         senderType: "miniapp",
         content,
         meta: this.meta,
       });
+      if (!row) throw new ReplyGone();
+      this.row = row;
     } else {
       const updated = await conversations.update(this.row.id, content, this.meta);
       if (!updated) throw new ReplyGone();

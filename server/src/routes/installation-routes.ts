@@ -84,12 +84,8 @@ export function installationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const clientMessageId = optionalText(body, "client_message_id", { max: 200 }) || null;
     const context = optionalObject(body, "context") ?? {};
 
-    if (clientMessageId) {
-      const stored = await conversations.byClientMessageId(conversation.id, clientMessageId);
-      if (stored) {
-        return { message: messageJson(stored), ai: aiStatusOf((await conversations.get(conversation.id))!) };
-      }
-    }
+    // A message sent again under its "client_message_id" is refused by the unique index and answered
+    // with the one stored first, so a fresh send costs no look-up of its own.
     let message;
     try {
       message = await conversations.append(conversation.id, {
@@ -99,7 +95,7 @@ export function installationRoutes(app: FastifyInstance, ctx: ServerContext): vo
         meta: Object.keys(context).length > 0 ? { context: context as Json } : {},
       });
     } catch (error) {
-      // The same message sent twice at once: the one stored first answers both.
+      // The same message sent again (or twice at once): the one stored first answers both.
       const stored =
         clientMessageId && isUniqueViolation(error)
           ? await conversations.byClientMessageId(conversation.id, clientMessageId)
@@ -113,7 +109,7 @@ export function installationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       conversation_id: conversation.id,
       message: messageJson(message),
     });
-    const scheduled = await runner.schedule(installation, (await conversations.get(conversation.id))!);
+    const scheduled = await runner.schedule(installation, conversation);
     reply.code(201);
     return { message: messageJson(message), ai: aiStatusOf(scheduled) };
   });

@@ -68,37 +68,56 @@ export class ConversationStore {
 
   /** Stores a message under the next sequence number; agent messages raise the unread count. */
   async append(conversationId: string, message: NewMessage): Promise<MessageRow> {
-    return await this.db.transaction(async () => {
-      const { next_seq: seq } = (await this.db.get(
-        "UPDATE conversations SET next_seq = next_seq + 1 WHERE id = ? RETURNING next_seq - 1 AS next_seq",
-        [conversationId],
-      )) as { next_seq: number };
-      const id = newId("msg");
-      const now = nowIso();
-      const meta = message.meta ?? {};
-      const visible = isVisibleMessage(message.senderType, meta);
-      await this.db.run(
-        `INSERT INTO messages (id, conversation_id, seq, client_message_id, sender_type, content, meta_json, visible, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          id,
-          conversationId,
-          seq,
-          message.clientMessageId ?? null,
-          message.senderType,
-          message.content,
-          JSON.stringify(meta),
-          visible ? 1 : 0,
-          now,
-          now,
-        ],
+    const row = await this.appendIfPresent(conversationId, message);
+    if (!row) throw new Error(`Conversation ${conversationId} not found`);
+    return row;
+  }
+
+  /**
+   * As `append`; undefined when the conversation is gone (its installation was removed). Taking the
+   * number and storing the message is one statement on PostgreSQL (one round trip) and one short
+   * transaction of two on SQLite.
+   */
+  async appendIfPresent(conversationId: string, message: NewMessage): Promise<MessageRow | undefined> {
+    const meta = message.meta ?? {};
+    const visible = isVisibleMessage(message.senderType, meta);
+    const now = nowIso();
+    const unread = message.senderType !== "user" && visible ? 1 : 0;
+    const row = [
+      newId("msg"),
+      conversationId,
+      message.clientMessageId ?? null,
+      message.senderType,
+      message.content,
+      JSON.stringify(meta),
+      visible ? 1 : 0,
+      now,
+      now,
+    ];
+    if (this.db.dialect === "postgres") {
+      return await this.db.get<MessageRow>(
+        `WITH taken AS (
+           UPDATE conversations SET next_seq = next_seq + 1, unread_count = unread_count + ?::int
+             WHERE id = ? RETURNING next_seq - 1 AS seq
+         )
+         INSERT INTO messages (id, conversation_id, seq, client_message_id, sender_type, content, meta_json, visible, created_at, updated_at)
+           SELECT ?::text, ?::text, taken.seq, ?::text, ?::text, ?::text, ?::text, ?::int, ?::text, ?::text FROM taken
+         RETURNING *`,
+        [unread, conversationId, ...row],
       );
-      if (message.senderType !== "user" && visible) {
-        await this.db.run("UPDATE conversations SET unread_count = unread_count + 1 WHERE id = ?", [
-          conversationId,
-        ]);
-      }
-      return (await this.message(id))!;
+    }
+    return await this.db.transaction(async () => {
+      const taken = await this.db.get<{ seq: number }>(
+        "UPDATE conversations SET next_seq = next_seq + 1, unread_count = unread_count + ? WHERE id = ? RETURNING next_seq - 1 AS seq",
+        [unread, conversationId],
+      );
+      if (!taken) return undefined;
+      const [id, conversation, ...rest] = row;
+      return await this.db.get<MessageRow>(
+        `INSERT INTO messages (id, conversation_id, seq, client_message_id, sender_type, content, meta_json, visible, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        [id, conversation, taken.seq, ...rest],
+      );
     });
   }
 
@@ -147,12 +166,13 @@ export class ConversationStore {
     return later.some((row) => parseJsonObject(row.meta_json).reply_to_seq === seq);
   }
 
-  /** The oldest user message the agent has not answered yet. */
-  async nextUnprocessedUserMessage(conversation: ConversationRow): Promise<MessageRow | undefined> {
-    return (await this.db.get(
-      "SELECT * FROM messages WHERE conversation_id = ? AND sender_type = 'user' AND seq > ? ORDER BY seq ASC LIMIT 1",
-      [conversation.id, conversation.ai_last_processed_user_seq],
-    )) as MessageRow | undefined;
+  /** The oldest user message of the conversation the agent has not answered yet, in one look-up. */
+  async nextUnanswered(conversationId: string): Promise<MessageRow | undefined> {
+    return await this.db.get<MessageRow>(
+      `SELECT m.* FROM conversations c JOIN messages m ON m.conversation_id = c.id
+         WHERE c.id = ? AND m.sender_type = 'user' AND m.seq > c.ai_last_processed_user_seq ORDER BY m.seq ASC LIMIT 1`,
+      [conversationId],
+    );
   }
 
   async lastUserMessage(conversationId: string): Promise<MessageRow | undefined> {

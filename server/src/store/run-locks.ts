@@ -3,8 +3,8 @@ import type { Database } from "./sql/database";
 
 /**
  * Which instance runs the agent for a conversation. With one process the runner's own map decides;
- * with PostgreSQL a session advisory lock per conversation, all held on one connection per instance,
- * so the locks of an instance that dies are released with its connection.
+ * with PostgreSQL a session advisory lock per conversation, held on a few connections of the instance
+ * of their own, so the locks of an instance that dies are released with its connections.
  */
 export interface RunLocks {
   /** Takes the conversation's run for this instance; undefined while another instance holds it. */
@@ -29,31 +29,50 @@ export const processLocks: RunLocks = {
   close: async () => undefined,
 };
 
+/** Lock connections per instance: takes and releases of many conversations go side by side. */
+export const RUN_LOCK_CONNECTIONS = 4;
+
+/** Which of `count` lock connections holds a conversation's lock (always the same one). */
+export function lockConnectionOf(conversationId: string, count: number): number {
+  let hash = 0;
+  for (let i = 0; i < conversationId.length; i++) hash = (hash * 31 + conversationId.charCodeAt(i)) | 0;
+  return Math.abs(hash) % count;
+}
+
 export class PostgresRunLocks implements RunLocks {
-  private readonly client: pg.Client;
+  private readonly clients: pg.Client[];
   private alive = true;
 
-  private constructor(client: pg.Client) {
-    this.client = client;
-    client.on("error", (error) => {
-      this.alive = false;
-      console.error(`Run lock connection lost: ${error.message}`);
-    });
-    client.on("end", () => (this.alive = false));
+  private constructor(clients: pg.Client[]) {
+    this.clients = clients;
+    for (const client of clients) {
+      client.on("error", (error) => {
+        this.alive = false;
+        console.error(`Run lock connection lost: ${error.message}`);
+      });
+      client.on("end", () => (this.alive = false));
+    }
   }
 
-  static async connect(url: string): Promise<PostgresRunLocks> {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    return new PostgresRunLocks(client);
+  static async connect(url: string, connections = RUN_LOCK_CONNECTIONS): Promise<PostgresRunLocks> {
+    const clients = Array.from({ length: connections }, () => new pg.Client({ connectionString: url }));
+    try {
+      await Promise.all(clients.map((client) => client.connect()));
+    } catch (error) {
+      await Promise.all(clients.map((client) => client.end().catch(() => undefined)));
+      throw error;
+    }
+    return new PostgresRunLocks(clients);
   }
 
   async tryTake(conversationId: string): Promise<(() => Promise<void>) | undefined> {
-    const { rows } = await this.client.query<{ ok: boolean }>({ ...TAKE, values: [conversationId] });
+    // A session lock is released on the connection that took it, so each conversation keeps to one.
+    const client = this.clients[lockConnectionOf(conversationId, this.clients.length)];
+    const { rows } = await client.query<{ ok: boolean }>({ ...TAKE, values: [conversationId] });
     if (!rows[0]?.ok) return undefined;
     return async () => {
       if (!this.alive) return;
-      await this.client.query({ ...RELEASE, values: [conversationId] });
+      await client.query({ ...RELEASE, values: [conversationId] });
     };
   }
 
@@ -62,7 +81,7 @@ export class PostgresRunLocks implements RunLocks {
   }
 
   async close(): Promise<void> {
-    if (this.alive) await this.client.end();
+    if (this.alive) await Promise.all(this.clients.map((client) => client.end()));
     this.alive = false;
   }
 }

@@ -114,6 +114,64 @@ describe.each(backends)("storage on $name", (backend) => {
   );
 
   it.skipIf(backend.skip)(
+    "appends each message under the next number, counts shown agent messages unread, and stores nothing once the conversation is gone",
+    async () => {
+      const server = await start(await backend.database());
+      const { installation } = await userWithApp(server, "append@example.com");
+      const { conversations, db } = server.app.norvane;
+      const conversation = (await conversations.forInstallation(installation.id))!;
+      const cases = [
+        { senderType: "user", meta: {}, visible: 1, unread: 0 },
+        { senderType: "miniapp", meta: { reply_to_seq: 1 }, visible: 1, unread: 1 },
+        { senderType: "miniapp", meta: { kind: "agent_tool_call" }, visible: 0, unread: 0 },
+        { senderType: "system", meta: { presentation: "weak" }, visible: 1, unread: 1 },
+        { senderType: "system", meta: {}, visible: 0, unread: 0 },
+      ] as const;
+      let unread = 0;
+      for (const [index, entry] of cases.entries()) {
+        const row = await conversations.append(conversation.id, {
+          senderType: entry.senderType,
+          content: `text ${index} with 'quotes' and ?`,
+          meta: entry.meta,
+          clientMessageId: entry.senderType === "user" ? "cm-append" : null,
+        });
+        unread += entry.unread;
+        expect(row).toMatchObject({
+          conversation_id: conversation.id,
+          seq: index + 1,
+          sender_type: entry.senderType,
+          content: `text ${index} with 'quotes' and ?`,
+          meta_json: JSON.stringify(entry.meta),
+          visible: entry.visible,
+          client_message_id: entry.senderType === "user" ? "cm-append" : null,
+        });
+        expect(await conversations.message(row.id)).toEqual(row);
+        expect((await conversations.get(conversation.id))!.unread_count).toBe(unread);
+      }
+      // A repeated client message id is refused whole: no number is used up.
+      await expect(
+        conversations.append(conversation.id, {
+          senderType: "user",
+          content: "again",
+          clientMessageId: "cm-append",
+        }),
+      ).rejects.toThrow();
+      expect((await conversations.get(conversation.id))!.next_seq).toBe(cases.length + 1);
+
+      await db.run("DELETE FROM installations WHERE id = ?", [installation.id]);
+      expect(
+        await conversations.appendIfPresent(conversation.id, { senderType: "miniapp", content: "late" }),
+      ).toBeUndefined();
+      await expect(
+        conversations.append(conversation.id, { senderType: "miniapp", content: "late" }),
+      ).rejects.toThrow("not found");
+      expect(await db.all("SELECT id FROM messages WHERE conversation_id = ?", [conversation.id])).toEqual(
+        [],
+      );
+    },
+  );
+
+  it.skipIf(backend.skip)(
     "accepts one of two results raced for a tool call and answers the other 409",
     async () => {
       const server = await start(await backend.database());
