@@ -257,11 +257,13 @@ describe("the agent token", () => {
   it("expires at its expiry", async () => {
     const dave = new ApiSession(server.url);
     await dave.signIn("dave@example.com");
-    const soon = new Date(Date.now() + 1500).toISOString();
+    // Long enough that the token still works for the first call on a busy machine.
+    const soon = new Date(Date.now() + 3000).toISOString();
     const created = await dave.request("POST", "/api/developer/token", { expires_at: soon });
     expect(created.body.record.expires_at).toBe(soon);
     expect((await agent(server, created.body.token)("GET", "/me")).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    // Until just past the expiry, however long the calls above took.
+    await new Promise((resolve) => setTimeout(resolve, Date.parse(soon) - Date.now() + 100));
     expect(await agent(server, created.body.token)("GET", "/me")).toMatchObject({
       status: 401,
       body: { detail: "The agent token has expired" },

@@ -27,7 +27,10 @@ describe("real-time transport", () => {
     expect(stream.events).toEqual([]);
     expect(server.app.norvane.hub.subscriberCount()).toBe(1);
     stream.close();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The service hears of the closed connection a moment later.
+    for (let waited = 0; server.app.norvane.hub.subscriberCount() > 0 && waited < 5000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(server.app.norvane.hub.subscriberCount()).toBe(0);
   });
 

@@ -34,6 +34,9 @@ async function signedInWithTasks(controller: AppController) {
   return installed;
 }
 
+/** The longest reconnection wait (30 s) and a margin for the connection itself. */
+const RECONNECTED_WITHIN_MS = 40_000;
+
 /** The last reply in the conversation once the agent has finished with it. */
 async function finishedReply(controller: AppController, id: string, timeoutMs = 8000) {
   await until(
@@ -195,8 +198,8 @@ describe("real time", () => {
       onDone: () => undefined,
     });
     try {
-      await until(() => service.server.app.server.listening, "the service");
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The service holds this stream (and the controller's own) before the message goes out.
+      await until(() => service.server.app.norvane.hub.subscriberCount() >= 2, "the event stream");
       await controller.sendChat(installed.id, "please write a long essay");
       await until(
         () => events.some((event) => event.type === "ai.processing_done"),
@@ -241,9 +244,13 @@ describe("real time", () => {
     expect(offline.status).toBe("failed");
 
     await service.restart();
+    // Back on the restarted service's stream (a subscription the controller holds may still be
+    // connecting, or failing). A restart slower than the next reconnection waits for the one after:
+    // the waits grow to 30 s.
     await until(
-      () => controller.realtimeSubscription !== undefined && controller.reconnectTimer === undefined,
-      "reconnect",
+      () => service.server.app.norvane.hub.subscriberCount() > 0,
+      "the stream on the restarted service",
+      RECONNECTED_WITHIN_MS,
     );
     const stored = await controller.api.listMessages(installed.id);
     await until(() => {
@@ -264,7 +271,7 @@ describe("real time", () => {
     await controller.sendChat(installed.id, "hello again");
     const reply = await finishedReply(controller, installed.id);
     expect(reply.content).toContain("hello again");
-  }, 20_000); // a restart and two back-off waits
+  }, 90_000); // a restart and the reconnection's back-off waits
 
   it("runs a requested tool call in the registered handler and reports the result", async () => {
     const controller = makeController();

@@ -285,12 +285,12 @@ describe("Centrifugo", () => {
     centrifugo.publish("user:alice", [1, 2]);
     centrifugo.publish("user:alice", "text");
     centrifugo.publish("user:alice", { type: "message.created", installation_id: "i1" });
-    await sleep(100);
+    // Publications arrive in order: once the last is in, anything wrongly passed on before it is too.
+    await vi.waitFor(() => expect(listening.outcome.events.at(-1)).toMatchObject({ installation_id: "i1" }));
     await listening.cancel();
     const outcome = await listening;
     expect(outcome.events).toEqual([{ type: "message.created", installation_id: "i1" }]);
-    await sleep(50);
-    expect(centrifugo.connectedCount).toBe(0);
+    await vi.waitFor(() => expect(centrifugo.connectedCount).toBe(0));
   });
 
   it("fails with the connect error when the server refuses the token", async () => {
@@ -325,7 +325,7 @@ describe("Centrifugo", () => {
     await sleep(50);
     await centrifugo.waitForConnections(1, 4000);
     centrifugo.publish("user:alice", { type: "after-reconnect" });
-    await sleep(100);
+    await vi.waitFor(() => expect(listening.outcome.events).toHaveLength(1));
     centrifugo.dropConnections(3500, "gone for good");
     const outcome = await listening;
     expect(outcome.events).toEqual([{ type: "after-reconnect" }]);
