@@ -297,7 +297,8 @@ async function main(): Promise<void> {
         }
         if (only === "open") continue;
       }
-      if (only === "cards") order.splice(1, 1);
+      // The chat with cards is compared with the same chat without them.
+      if (only === "cards") order.splice(0, order.length, "ours");
       if (only === undefined || only === "cards") order.push("cards", "cardsCold");
       for (const variant of order.filter((v) => only === undefined || v === only || only === "cards")) {
         const m = await measure(browser, origin, variant, takeScreenshots && run === 0);

@@ -183,6 +183,74 @@ test.describe("live cards in chat replies", () => {
     await page.close();
   });
 
+  test("a card stays inside its bubble while older rows are built above it and as it grows", async ({
+    browser,
+  }) => {
+    const page = await newPage(browser, { colorScheme: "dark" });
+    const id = await openChatOf(page, CARD_LAB_APP_ID);
+    await send(page, "A card please");
+    await runningCard(page, "lab-card");
+    // Seventy newer messages: the card's row is among the older ones built after the first rows, in
+    // a chat long enough for touch screens to draw its cards beside the history.
+    const db = openSqlite(server.dataDir);
+    try {
+      const conversations = new ConversationStore(db);
+      const conversation = (await conversations.forInstallation(id))!.id;
+      for (let n = 1; n <= 70; n += 1) {
+        await conversations.append(conversation, {
+          senderType: n % 2 ? "user" : "miniapp",
+          content: `Later message ${n}`,
+        });
+      }
+    } finally {
+      await db.close();
+    }
+    // The same user on a device that holds none of these messages yet.
+    const device = await browser.newContext({
+      colorScheme: "dark",
+      storageState: await page.context().storageState(),
+    });
+    await page.context().close();
+    const phone = await device.newPage();
+    await openInApp(phone, server.url, `/miniapps/${id}/chat`);
+    await expect(phone.locator(".nv-bubble").last()).toHaveText(/Later message 70/);
+    // Every row is built once the oldest message is.
+    await expect(phone.locator(".nv-bubble", { hasText: "A card please" })).toHaveCount(1);
+    const card = phone.getByTestId("mini-chat-card-lab-card");
+    // A card far from the view is made once its row comes near it.
+    await card.scrollIntoViewIfNeeded();
+    await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
+      timeout: 20_000,
+    });
+    await slidesSettled(phone);
+    const bubble = phone.locator(".nv-bubble--agent", { hasText: "Here is Card Lab" });
+    const next = phone
+      .locator(".nv-bubble")
+      .filter({ has: phone.getByText("Later message 1", { exact: true }) });
+    /** The card's box against its bubble's and the next bubble's: all must hold. */
+    const placement = async () => {
+      const [c, b, n] = await Promise.all([card.boundingBox(), bubble.boundingBox(), next.boundingBox()]);
+      if (!c || !b || !n) return "missing";
+      const inside =
+        c.x >= b.x && c.x + c.width <= b.x + b.width && c.y >= b.y && c.y + c.height <= b.y + b.height;
+      return inside && n.y >= c.y + c.height
+        ? "inside"
+        : `card ${JSON.stringify(c)} bubble ${JSON.stringify(b)}`;
+    };
+    await expect.poll(placement).toBe("inside");
+    const before = (await bubble.boundingBox())!.height;
+    await cardBody(card).getByTestId("lab-grow").click();
+    await expect
+      .poll(async () => Math.round((await card.locator(".nv-mini-card__frame").boundingBox())!.height))
+      .toBe(300);
+    await expect.poll(async () => Math.round((await bubble.boundingBox())!.height - before)).toBe(120);
+    await expect.poll(placement).toBe("inside");
+    // The card still answers taps where it is drawn.
+    await cardBody(card).getByTestId("lab-toast").click();
+    await expect(phone.getByText("Hello from the card")).toBeVisible();
+    await device.close();
+  });
+
   test("a card that cannot load offers Retry and Open at the card's page", async ({ browser }) => {
     const page = await newPage(browser, { locale: "zh-CN" });
     const id = await openChatOf(page, "demo.notes");

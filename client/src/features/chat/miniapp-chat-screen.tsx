@@ -30,6 +30,8 @@ import { BottomAnchoredList } from "./bottom-anchored-list";
 import { prefetchReplyMarkdown } from "./markdown/prefetch-reply-markdown";
 import { CardOverlayLayer } from "./cards/card-overlay-layer";
 import { MiniCardRuntimeContext } from "./cards/embedded-card-frame";
+import { CardViewLayerContext } from "./cards/card-view-layer";
+import { useCardViewLayer } from "./cards/use-card-view-layer";
 import { useMiniCardRuntime } from "./cards/use-mini-card-runtime";
 import "./chat.css";
 
@@ -329,6 +331,7 @@ function ChatScreen({ id }: { id: string }) {
   const rowInstallation = rowInstallationRef.current;
   const cardsActive = !!rowInstallation && data.hasMiniCards;
   const cards = useMiniCardRuntime(rowInstallation, cardsActive);
+  const cardLayer = useCardViewLayer(listShown && cardsActive, items.length);
   const rowCache = useRef<{ deps: unknown[]; rows: Map<string, CachedRow> }>({ deps: [], rows: new Map() });
   const children = useMemo(() => {
     const deps = [rowInstallation, strings, cardsActive, retry, copy, openCard];
@@ -435,12 +438,15 @@ function ChatScreen({ id }: { id: string }) {
               <div className="nv-chat__list">
                 <div className="nv-chat__list-fill" />
                 <MiniCardRuntimeContext.Provider value={cards.runtime}>
-                  <BottomAnchoredList rows={children} scrollerRef={scrollerRef} />
+                  <CardViewLayerContext.Provider value={cardLayer.layer}>
+                    <BottomAnchoredList rows={children} scrollerRef={scrollerRef} />
+                  </CardViewLayerContext.Provider>
                 </MiniCardRuntimeContext.Provider>
               </div>
             ) : (
               <EmptyChatList strings={strings} name={title} />
             )}
+            {listShown && cardLayer.wanted && <div className="nv-chat__card-layer" ref={cardLayer.ref} />}
           </PullToRefresh>
         )}
         {showJump && listShown && (

@@ -1,12 +1,15 @@
 import {
   createContext,
   useCallback,
+  useLayoutEffect,
   useContext,
   useEffect,
+  useId,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
+import { createPortal } from "react-dom";
 import { AlertTriangle, RefreshCw } from "lucide-react";
 import { MiniContainer, MiniContainerView, PlatformException } from "@norvane/kit";
 import type { AppStrings } from "../../../app/i18n";
@@ -23,6 +26,7 @@ import { watchNearViewport } from "./near-viewport";
 import "./cards.css";
 import { embeddedCardHeight, miniCardHeightKey } from "./card-rules";
 import type { MiniCardRuntime } from "./card-runtime";
+import { CardViewLayerContext, LAYER_PENDING, type CardViewLayer } from "./card-view-layer";
 
 /** The card runtime of the chat screen around a bubble; none where cards cannot run. */
 export const MiniCardRuntimeContext = createContext<MiniCardRuntime | null>(null);
@@ -36,14 +40,13 @@ const AHEAD_MARGIN = "300%";
 const COMPACT_BELOW = 170;
 
 /** Whether an element is within `margin` of the viewport; with `latch`, once true it stays true. */
-function useNearViewport(ref: React.RefObject<HTMLElement | null>, margin: string, latch: boolean): boolean {
+function useNearViewport(element: HTMLElement | null, margin: string, latch: boolean): boolean {
   const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
   const settled = latch && near;
   useEffect(() => {
-    const element = ref.current;
     if (!element || typeof IntersectionObserver === "undefined" || settled) return;
     return watchNearViewport(element, margin, (value) => setNear((was) => value || (latch && was)));
-  }, [ref, margin, latch, settled]);
+  }, [element, margin, latch, settled]);
   return near;
 }
 
@@ -142,15 +145,16 @@ export function EmbeddedMiniComponentFrame({
   const [viewId, setViewId] = useState<number | null>(null);
   const [error, setError] = useState<unknown>(null);
   const [attempt, setAttempt] = useState(0);
-  const box = useRef<HTMLDivElement | null>(null);
+  // What the near-view watches: the frame in the bubble, or the slot a card in the layer leaves there.
+  const [watched, setWatched] = useState<HTMLDivElement | null>(null);
   // The card is made in an idle moment once its row is within three screens of the view, at once
   // within one, and then stays alive. While it is farther than a quarter screen away it leaves the
   // layout with its overlays, and a new height waits until it comes back: a frame of another process
   // in the scrolled content costs the page work on every frame of a scroll, and on touch screens any
   // change of what the history paints makes the page lay all of it out in layers again.
-  const reached = useNearViewport(box, "100%", true);
-  const early = useIdleLatch(useNearViewport(box, AHEAD_MARGIN, true));
-  const inRange = useNearViewport(box, "25%", false);
+  const reached = useNearViewport(watched, "100%", true);
+  const early = useIdleLatch(useNearViewport(watched, AHEAD_MARGIN, true));
+  const inRange = useNearViewport(watched, "25%", false);
   // A parked card takes a new height when it comes back: one change of the list's layout instead of two.
   const [heldHeight, setHeldHeight] = useState(wantedHeight);
   if (inRange && heldHeight !== wantedHeight) setHeldHeight(wantedHeight);
@@ -158,6 +162,8 @@ export function EmbeddedMiniComponentFrame({
   const snapshot = useViewState(viewId);
   const current = useRef<number | null>(null);
   const live = useRef(true);
+  const layer = useContext(CardViewLayerContext);
+  const cardElementId = `nv-card-${useId()}`;
 
   useEffect(() => {
     live.current = true;
@@ -204,14 +210,23 @@ export function EmbeddedMiniComponentFrame({
     error !== null
       ? failureText(error)
       : (snapshot?.message ?? "").trim() || "MiniApp component failed to load.";
-  return (
-    <div className="nv-mini-card nv-mini-card--embedded" data-testid={`mini-chat-card-${card.componentId}`}>
+  const state = failed ? "failed" : loading ? "loading" : "running";
+  const layered = layer !== null && layer !== LAYER_PENDING;
+  // Until the chat's card layer is ready nothing is made, so a card's frame is never made twice.
+  if (layer === LAYER_PENDING) return <div ref={setWatched} className="nv-mini-card-slot" />;
+  const cardElement = (
+    <div
+      className="nv-mini-card nv-mini-card--embedded"
+      data-testid={`mini-chat-card-${card.componentId}`}
+      id={layered ? cardElementId : undefined}
+    >
       <MiniComponentCardHeader card={card} strings={strings} />
       <div
-        ref={box}
+        ref={layered ? undefined : setWatched}
         className="nv-mini-card__frame"
-        style={inRange ? { height } : { height, transition: "none" }}
-        data-state={failed ? "failed" : loading ? "loading" : "running"}
+        // In the layer a new height is one change of the list's layout, not one per animation frame.
+        style={inRange && !layered ? { height } : { height, transition: "none" }}
+        data-state={state}
       >
         {(reached || early) && (
           <MiniContainerView
@@ -244,6 +259,54 @@ export function EmbeddedMiniComponentFrame({
         )}
       </div>
     </div>
+  );
+  if (!layered) return cardElement;
+  return (
+    <LayeredCard onSlot={setWatched} layer={layer} cardId={cardElementId}>
+      {cardElement}
+    </LayeredCard>
+  );
+}
+
+/**
+ * A live card drawn in the chat's card layer over the slot it leaves in the bubble, which takes the
+ * card's height. The card's element is made once, so its frame is never moved in the DOM; the slot
+ * owns it for assistive technology, which then reads the card where the bubble shows it.
+ */
+function LayeredCard({
+  onSlot,
+  layer,
+  cardId,
+  children,
+}: {
+  onSlot: (slot: HTMLDivElement | null) => void;
+  layer: CardViewLayer;
+  cardId: string;
+  children: React.ReactNode;
+}) {
+  const [slot, setSlot] = useState<HTMLDivElement | null>(null);
+  const view = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (!slot || !view.current) return;
+    return layer.track(slot, view.current);
+  }, [layer, slot]);
+  const slotRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      setSlot(element);
+      onSlot(element);
+    },
+    [onSlot],
+  );
+  return (
+    <>
+      <div ref={slotRef} className="nv-mini-card-slot" aria-owns={cardId} />
+      {createPortal(
+        <div ref={view} className="nv-mini-card-view">
+          {children}
+        </div>,
+        layer.element,
+      )}
+    </>
   );
 }
 
