@@ -306,6 +306,13 @@ function report(result: SetupResult): Goal[] {
   console.log(
     `  ${USERS} users: ${(load.sends / load.seconds).toFixed(1)} sends/s, send -> first reply event p50 ${percentile(load.firstEventMs, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms (the send answered: p50 ${percentile(load.answerMs, 50).toFixed(0)} ms, p99 ${percentile(load.answerMs, 99).toFixed(0)} ms), errors ${load.errors}`,
   );
+  for (const [who, phase] of [
+    [`${USERS} users`, load],
+    ["1 user", single],
+  ] as const) {
+    for (const [kind, count] of Object.entries(phase.errorKinds))
+      console.log(`  errors (${who}): ${count} x ${kind}`);
+  }
   console.log(
     `  1 user:    ${single.sends} sends, send -> first reply event p50 ${percentile(single.firstEventMs, 50).toFixed(0)} ms, p99 ${singleP99.toFixed(0)} ms, errors ${single.errors}`,
   );

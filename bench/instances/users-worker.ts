@@ -99,6 +99,8 @@ export interface Phase {
   /** From a send to the service's answer to it. */
   answerMs: number[];
   errors: number;
+  /** How often each kind of error happened ("no end within 30 s", a failure's text, a refused send). */
+  errorKinds: Record<string, number>;
   replies: ReplyRecord[];
   /** Replies whose last streamed version is not what the service stored, or that went backwards. */
   lostOrReordered: number;
@@ -110,6 +112,7 @@ export const newPhase = (): Phase => ({
   firstEventMs: [],
   answerMs: [],
   errors: 0,
+  errorKinds: {},
   replies: [],
   lostOrReordered: 0,
 });
@@ -147,7 +150,7 @@ async function prepareUser(index: number, streamUrl: string, sendUrl: string): P
     const reply: ReplyRecord = { replyId: "", arrivals: [], last: "", steps: 0 };
     const done = new Promise<void>((finish) => {
       const timer = setTimeout(() => {
-        phase.errors += 1;
+        countError(phase, "no end within 30 s");
         finish();
       }, 30_000);
       stream.on((event) => {
@@ -169,7 +172,9 @@ async function prepareUser(index: number, streamUrl: string, sendUrl: string): P
         }
         if (event.type === "ai.processing_done" || event.type === "ai.processing_failed") {
           if (reply.arrivals.length === 0) return;
-          if (event.type === "ai.processing_failed") phase.errors += 1;
+          if (event.type === "ai.processing_failed") {
+            countError(phase, `failed: ${String((event.ai as { error?: unknown } | undefined)?.error)}`);
+          }
           clearTimeout(timer);
           finish();
         }
@@ -187,7 +192,7 @@ async function prepareUser(index: number, streamUrl: string, sendUrl: string): P
       },
     );
     if (answer.status !== 201) {
-      phase.errors += 1;
+      countError(phase, `send answered ${answer.status}`);
       return;
     }
     phase.answerMs.push(performance.now() - sentAt);
@@ -228,12 +233,20 @@ async function prepareUser(index: number, streamUrl: string, sendUrl: string): P
   };
 }
 
+function countError(phase: Phase, kind: string): void {
+  phase.errors += 1;
+  phase.errorKinds[kind] = (phase.errorKinds[kind] ?? 0) + 1;
+}
+
 /** The figures of several workers' users as one phase. */
 export function mergePhases(phases: readonly Phase[]): Phase {
   const merged = newPhase();
   for (const phase of phases) {
     merged.sends += phase.sends;
     merged.errors += phase.errors;
+    for (const [kind, count] of Object.entries(phase.errorKinds)) {
+      merged.errorKinds[kind] = (merged.errorKinds[kind] ?? 0) + count;
+    }
     merged.lostOrReordered += phase.lostOrReordered;
     merged.firstEventMs.push(...phase.firstEventMs);
     merged.answerMs.push(...phase.answerMs);

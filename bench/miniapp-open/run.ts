@@ -3,6 +3,7 @@
 // opening the same package into a new view. Goal: the app's page within 1.25x the runtime's own cost.
 //
 //   npx tsx bench/miniapp-open/run.ts [--runs N]
+//   MINIAPP_OPEN_BENCH_TRACE=/tmp/prefix keeps a Chromium trace of the last open on each side.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -36,6 +37,7 @@ const OPEN_FROM_CHAT = `new Promise((resolve) => {
     return !!screen && !!screen.querySelector('[data-testid="miniapp-view"] iframe') &&
       !screen.querySelector('[data-testid="miniapp-loading-overlay"]');
   };
+  performance.mark("miniapp-open-start");
   const start = performance.now();
   const observer = new MutationObserver(() => {
     if (!running()) return;
@@ -53,6 +55,7 @@ function openFromChat(page: Page): Promise<number> {
 /** One open on the runtime test page: a new view, the package opened into it, until it runs. */
 const OPEN_ON_RUNTIME_PAGE = (appId: string) => `(async () => {
   const nv = window.__nv;
+  performance.mark("miniapp-open-start");
   const start = performance.now();
   const viewId = await nv.mount();
   const running = new Promise((resolve) => {
@@ -80,10 +83,25 @@ async function backToChat(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-async function measureApp(browserRuns: number): Promise<number[]> {
+/** A page ready to be measured, and how to close everything it holds. */
+interface Side {
+  page: Page;
+  /** One open, timed. */
+  open(): Promise<number>;
+  /** Back to where the next open starts, quiet again. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The app signed in, "demo.notes" installed, its chat open and its package cached by a first open. */
+async function prepareApp(): Promise<Side> {
   const server = new ServerProcess();
   await server.start();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const close = async () => {
+    await browser.close();
+    await server.dispose();
+  };
   try {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
@@ -101,33 +119,40 @@ async function measureApp(browserRuns: number): Promise<number[]> {
     const { id } = (await post("/api/miniapp-installations", { miniapp_id: miniappId })) as { id: string };
     await page.goto(server.url + "/");
     await page.waitForURL(/\/chats$/);
-    await page.getByTestId(`chat-row-${id}`).click();
+    // Taps, as on a phone: a mouse click would leave a pointer that the sliding pages pass under.
+    await page.getByTestId(`chat-row-${id}`).tap();
     await page.getByTestId("chat-open-miniapp-button").waitFor();
     // The first open downloads and caches the package; it is not measured.
     await openFromChat(page);
     await backToChat(page);
     await throttle(page);
-    const times: number[] = [];
-    for (let i = 0; i < browserRuns; i++) {
-      times.push(await openFromChat(page));
-      await backToChat(page);
-    }
-    return times;
-  } finally {
-    await browser.close();
-    await server.dispose();
+    return {
+      page,
+      open: () => openFromChat(page),
+      reset: () => backToChat(page),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
-async function measureRuntimePage(browserRuns: number): Promise<number[]> {
+/** The runtime test page with the same archive installed and opened once (so it is cached). */
+async function prepareRuntimePage(): Promise<Side> {
   const zip = readRepoFile(`miniapps/dist/${APP_ID}.zip`);
   const pageServer = await startRuntimePageServer(new Map([[`${APP_ID}.zip`, servedPackage(zip)]]));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const close = async () => {
+    await browser.close();
+    await pageServer.close();
+  };
   try {
     const page = await (await browser.newContext(PHONE)).newPage();
     await page.goto(pageServer.url + "/");
     await page.waitForFunction(() => "__nv" in window);
-    const openOnce = () => page.evaluate(OPEN_ON_RUNTIME_PAGE(APP_ID)) as Promise<number>;
+    const open = () => page.evaluate(OPEN_ON_RUNTIME_PAGE(APP_ID)) as Promise<number>;
+    const reset = () => page.waitForTimeout(300);
     await page.evaluate(
       ([appId, url]) =>
         (window as unknown as { __nv: { install(a: string, u: string): Promise<unknown> } }).__nv.install(
@@ -136,23 +161,63 @@ async function measureRuntimePage(browserRuns: number): Promise<number[]> {
         ),
       [APP_ID, `${pageServer.url}/packages/${APP_ID}.zip`] as const,
     );
-    await openOnce();
-    await page.waitForTimeout(300);
+    await open();
+    await reset();
     await throttle(page);
-    const times: number[] = [];
-    for (let i = 0; i < browserRuns; i++) {
-      times.push(await openOnce());
-      await page.waitForTimeout(300);
-    }
-    return times;
-  } finally {
-    await browser.close();
-    await pageServer.close();
+    return { page, open, reset, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
-const app = await measureApp(runs);
-const runtime = await measureRuntimePage(runs);
+/** Timeline events with JavaScript samples, so a trace shows which functions the time went to. */
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "v8.execute",
+  "blink.user_timing",
+  "disabled-by-default-v8.cpu_profiler",
+];
+
+/** Runs one open, keeping a Chromium trace of it at `path` when one is asked for. */
+async function traced(side: Side, path: string | null): Promise<number> {
+  if (!path) {
+    const elapsed = await side.open();
+    await side.reset();
+    return elapsed;
+  }
+  const browser = side.page.context().browser()!;
+  await browser.startTracing(side.page, { path, categories: TRACE_CATEGORIES });
+  try {
+    return await side.open();
+  } finally {
+    await browser.stopTracing();
+    await side.reset();
+  }
+}
+
+// Both sides are prepared first and then measured in turn, one open each, so that the load of the
+// shared machine falls on both alike.
+const ours = await prepareApp();
+const peer = await prepareRuntimePage().catch(async (error: unknown) => {
+  await ours.close();
+  throw error;
+});
+const tracePrefix = process.env.MINIAPP_OPEN_BENCH_TRACE ?? null;
+const app: number[] = [];
+const runtime: number[] = [];
+try {
+  for (let i = 0; i < runs; i++) {
+    const last = i === runs - 1;
+    app.push(await traced(ours, last && tracePrefix ? `${tracePrefix}-app.json` : null));
+    runtime.push(await traced(peer, last && tracePrefix ? `${tracePrefix}-runtime.json` : null));
+  }
+} finally {
+  await ours.close();
+  await peer.close();
+}
 const ratio = median(app) / median(runtime);
 const summary = {
   benchmark: "miniapp-open-from-chat",

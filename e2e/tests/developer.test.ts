@@ -237,6 +237,8 @@ test.describe("developer", () => {
     })) as { id: string };
     await openInApp(page, server.url, `/miniapps/${installation.id}`);
     const frame = await running(page);
+    // Its page is drawn: the calls below come from a mini app that runs, not one still opening.
+    await expect(frame.locator("body")).toContainText("copycat");
     for (const name of names) {
       expect(await hostCall(frame, name, { miniappId: published.miniapp.id })).toEqual({
         code: "HOST_API_FAILED",

@@ -40,6 +40,37 @@ async function startHostCall(
     frame.evaluate((slot) => (globalThis as unknown as Record<string, Promise<Answer>>)[slot]!, key);
 }
 
+/** The mini app's `nv.hostContext`, once the host's chrome metrics have arrived in it. */
+async function chromeContextOf(frame: Frame): Promise<Record<string, number>> {
+  const read = () =>
+    frame.evaluate(
+      () =>
+        (globalThis as unknown as { nv?: { hostContext?: Record<string, number> } }).nv?.hostContext ?? {},
+    );
+  await expect.poll(async () => typeof (await read()).capsuleTop).toBe("number");
+  return read();
+}
+
+/** The capsule and the header are drawn where the host context says they are. */
+async function expectChromeAt(page: Page, context: Record<string, number>): Promise<void> {
+  await slidesSettled(page);
+  const capsule = (await page.getByTestId("miniapp-capsule").boundingBox())!;
+  const header = (await page.getByTestId("miniapp-header").boundingBox())!;
+  expect({
+    top: capsule.y,
+    right: 390 - capsule.x - capsule.width,
+    width: capsule.width,
+    height: capsule.height,
+    header: header.height,
+  }).toEqual({
+    top: context.capsuleTop,
+    right: context.capsuleRight,
+    width: context.capsuleWidth,
+    height: context.capsuleHeight,
+    header: context.hostHeaderHeight,
+  });
+}
+
 async function callHost(page: Page, apiName: string, params: Record<string, unknown> = {}): Promise<Answer> {
   return (await startHostCall(page, apiName, params))();
 }
@@ -93,25 +124,8 @@ test.describe("mini-app page", () => {
     const frame = await miniAppFrame(page);
 
     // The capsule is drawn where the runtime was told it is.
-    const context = (await frame.evaluate(
-      () => (globalThis as unknown as { nv: { hostContext: unknown } }).nv.hostContext,
-    )) as Record<string, number>;
-    await slidesSettled(page);
-    const capsule = (await page.getByTestId("miniapp-capsule").boundingBox())!;
-    const header = (await page.getByTestId("miniapp-header").boundingBox())!;
-    expect({
-      top: capsule.y,
-      right: 390 - capsule.x - capsule.width,
-      width: capsule.width,
-      height: capsule.height,
-      header: header.height,
-    }).toEqual({
-      top: context.capsuleTop,
-      right: context.capsuleRight,
-      width: context.capsuleWidth,
-      height: context.capsuleHeight,
-      header: context.hostHeaderHeight,
-    });
+    const context = await chromeContextOf(frame);
+    await expectChromeAt(page, context);
     expect(context.safeAreaTop).toBe(0);
 
     // Tabs by tap.
@@ -147,6 +161,32 @@ test.describe("mini-app page", () => {
     await expect(frame.getByTestId("notes-list")).toBeVisible();
     await page.evaluate(() => history.back());
     await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
+  });
+
+  test("a safe-area change while the page is open reaches the running mini app; the capsule still matches", async ({
+    page,
+    server,
+  }) => {
+    const [id] = await startWith(page, server.url, ["demo.notes"]);
+    await openFromChat(page, id!);
+    const frame = await miniAppFrame(page);
+    await frame.getByTestId("note-title").fill("Kept");
+    expect((await chromeContextOf(frame)).safeAreaTop).toBe(0);
+
+    // A notch and a home bar appear, as after a rotation: env() changes without a resize of the window.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: 47, bottom: 34 } });
+    await expect.poll(async () => (await chromeContextOf(frame)).safeAreaTop).toBe(47);
+    const context = await chromeContextOf(frame);
+    expect(context).toMatchObject({ hostHeaderHeight: 103, capsuleTop: 57 });
+    await expectChromeAt(page, context);
+    await screenshot(page, "miniapp-safe-area-notch");
+    // The same mini app kept running through it.
+    await expect(frame.getByTestId("note-title")).toHaveValue("Kept");
+
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: {} });
+    await expect.poll(async () => (await chromeContextOf(frame)).safeAreaTop).toBe(0);
+    await expectChromeAt(page, await chromeContextOf(frame));
   });
 
   test("swipes inside the sandboxed frame switch tabs by the tab-swipe rule", async ({ page, server }) => {

@@ -145,9 +145,14 @@ describe("MiniContainer", () => {
     expect(calls).toEqual([]);
     await container.navigateBack("demo.x", 2);
     await container.updateTheme({ colorScheme: "Dark", toJson: () => ({ colorScheme: "dark" }) }, 2);
+    await container.updateHostContext({ safeAreaTop: 24 }, 2);
     expect(calls).toEqual([
       { method: "navigateBack", arguments: { delta: 1, appId: "demo.x", viewId: 2 } },
       { method: "updateTheme", arguments: { colorScheme: "dark", appId: null, viewId: 2 } },
+      {
+        method: "updateHostContext",
+        arguments: { hostContext: { safeAreaTop: 24 }, appId: null, viewId: 2 },
+      },
     ]);
   });
 });

@@ -217,6 +217,11 @@ export class MiniContainer {
     await this.channel.invokeMethod("updateTheme", { ...theme.toJson(), appId: null, viewId });
   }
 
+  /** Sends new host facts (the chrome metrics after a rotation or resize) to the mini app in a view. */
+  async updateHostContext(hostContext: Record<string, unknown>, viewId: number): Promise<void> {
+    await this.channel.invokeMethod("updateHostContext", { hostContext, appId: null, viewId });
+  }
+
   async invokeAgentTool(
     call: MiniContainerAgentToolCall,
     appId: string | null,

@@ -394,6 +394,9 @@ function handle(raw: unknown): void {
     case "theme":
       applyTheme(message.colorScheme);
       break;
+    case "hostContext":
+      hostContext = freeze({ ...hostContext, ...message.hostContext });
+      break;
     case "tool":
       void runTool(message);
       break;

@@ -96,6 +96,8 @@ describe("readHostMessage", () => {
     ["nav pop of zero", { t: "nav", id: 1, op: "pop", delta: 0 }, false],
     ["nav of an unknown kind", { t: "nav", id: 1, op: "jump", route: "p", query: {} }, false],
     ["theme", { t: "theme", colorScheme: "dark" }, true],
+    ["host context", { t: "hostContext", hostContext: { safeAreaTop: 24 } }, true],
+    ["host context that is a list", { t: "hostContext", hostContext: [24] }, false],
     ["tool", { t: "tool", id: 1, toolCallId: "c", name: "n", arguments: {}, context: {} }, true],
     [
       "tool with list arguments",

@@ -77,6 +77,8 @@ export type HostMessage =
   | { t: "nav"; id: number; op: NavOp; route: string; query: Record<string, string> }
   | { t: "nav"; id: number; op: "pop"; delta: number }
   | { t: "theme"; colorScheme: string }
+  /** New host facts (the host's chrome after a rotation or resize), merged into the host context. */
+  | { t: "hostContext"; hostContext: JsonMap }
   | { t: "tool"; id: number; toolCallId: string; name: string; arguments: JsonMap; context: JsonMap };
 
 /** Frame to runtime. */
@@ -222,6 +224,8 @@ export function readHostMessage(raw: unknown): HostMessage | null {
       return null;
     case "theme":
       return isText(raw.colorScheme) ? { t: "theme", colorScheme: raw.colorScheme } : null;
+    case "hostContext":
+      return isMap(raw.hostContext) ? { t: "hostContext", hostContext: raw.hostContext } : null;
     case "tool": {
       const { id, toolCallId, name, arguments: args, context } = raw;
       if (!isId(id) || !isText(toolCallId) || !isText(name) || !isMap(args) || !isMap(context)) return null;

@@ -325,4 +325,39 @@ describe("MiniRuntime and its frames", () => {
     expect(swipes[0]).toEqual({ viewId: 7, dx: 120.5, velocityX: -900 });
     expect(swipes.length).toBeLessThanOrEqual(2);
   });
+
+  it("hands new host facts to the running mini app and to a load under way; a new load starts afresh", async () => {
+    const made = await makeRuntime();
+    made.createView(7);
+    const update = (hostContext: unknown) =>
+      made.runtime.handleMethodCall({ method: "updateHostContext", arguments: { viewId: 7, hostContext } });
+    const loadOf = (frame: FakeFrame) => frame.posted.find((message) => message.t === "load");
+
+    // Sent while the package is still being read: the load carries it over the package's own.
+    const opening = made.open(7, { hostContext: { appId: "test.app", safeAreaTop: 0, capsuleTop: 10 } });
+    await update({ safeAreaTop: 24, capsuleTop: 34 });
+    const frame = await opening;
+    expect(loadOf(frame)).toMatchObject({
+      hostContext: { appId: "test.app", safeAreaTop: 24, capsuleTop: 34 },
+    });
+
+    // While it runs: the frame is told only what changed.
+    await update({ capsuleTop: 54 });
+    expect(frame.posted.at(-1)).toEqual({ t: "hostContext", hostContext: { capsuleTop: 54 } });
+    const big = { big: "x".repeat(MAX_MESSAGE_BYTES / 2 + 1) };
+    expect(await update(big).catch((error: { code: string }) => error.code)).toBe("too_large");
+    expect(frame.posted.at(-1)).toEqual({ t: "hostContext", hostContext: { capsuleTop: 54 } });
+
+    const again = await made.open(7, { hostContext: { safeAreaTop: 0 } });
+    expect(loadOf(again)).toMatchObject({ hostContext: { safeAreaTop: 0 } });
+    expect((loadOf(again) as { hostContext: Record<string, unknown> }).hostContext).not.toHaveProperty(
+      "capsuleTop",
+    );
+    await expect(
+      made.runtime.handleMethodCall({
+        method: "updateHostContext",
+        arguments: { viewId: 8, hostContext: {} },
+      }),
+    ).rejects.toMatchObject({ code: "no_view" });
+  });
 });

@@ -72,6 +72,8 @@ interface ViewRecord {
   /** The declared tools that the frame's code registered. */
   registered: Map<string, string | null>;
   colorScheme: string;
+  /** Host facts sent since this load began (`updateHostContext`), laid over the package's own. */
+  hostContextUpdate: Record<string, unknown>;
   started: Waiter<Started> | null;
   waiters: Map<number, { tag: Answer["t"]; waiter: Waiter<Answer> }>;
   flow: CallFlow;
@@ -151,6 +153,7 @@ export class MiniRuntime {
       pages: new Set(),
       registered: new Map(),
       colorScheme: "light",
+      hostContextUpdate: {},
       started: null,
       waiters: new Map(),
       flow: newFlow(),
@@ -200,6 +203,9 @@ export class MiniRuntime {
         view.frame?.post({ t: "theme", colorScheme: view.colorScheme });
         return null;
       }
+      case "updateHostContext":
+        this._updateHostContext(this._view(args, call.method), args);
+        return null;
       case "invokeAgentTool":
         return this._invokeTool(this._view(args, call.method), args);
       case "inspectCache":
@@ -215,6 +221,18 @@ export class MiniRuntime {
       default:
         throw new PlatformException("unknown_method", `Unknown method: ${call.method}`);
     }
+  }
+
+  /**
+   * New host facts for a view: its running mini app sees them in `nv.hostContext` at once, and a load
+   * still under way starts with them.
+   */
+  private _updateHostContext(view: ViewRecord, args: Record<string, unknown>): void {
+    const update = readObjectMap(args.hostContext);
+    if (!withinMessageLimits([update]))
+      throw new PlatformException("too_large", "The host context is too large");
+    view.hostContextUpdate = { ...view.hostContextUpdate, ...update };
+    view.frame?.post({ t: "hostContext", hostContext: update });
   }
 
   private _view(args: Record<string, unknown>, method: string): ViewRecord {
@@ -245,6 +263,7 @@ export class MiniRuntime {
     view.pages = new Set();
     view.registered = new Map();
     view.message = null;
+    view.hostContextUpdate = {};
     view.flow = newFlow(this._options.now);
     view.component =
       kind === "component"
@@ -296,7 +315,7 @@ export class MiniRuntime {
         entry: pkg.entry,
         exportName: String(args.exportName ?? "default"),
         manifest: pkg.manifest,
-        hostContext,
+        hostContext: { ...hostContext, ...view.hostContextUpdate },
         colorScheme: view.colorScheme,
         initial,
       });

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
-import { BrowserRouter } from "react-router";
 import { Toaster } from "sonner";
 import { useSelector } from "../platform/notifier";
 import { AppRoutes } from "./router";
+import { AppBrowserRouter } from "./app-router";
 import { LocaleContext, _appLocale, deviceLocale } from "./i18n";
 import { BrightnessContext, resolveBrightness, themeVariables, type Brightness } from "./theme";
 import { ServicesContext, type AppServices } from "./services";
@@ -67,9 +67,9 @@ export function NorvaneApp({ services }: { services: AppServices }) {
     <ServicesContext.Provider value={services}>
       <LocaleContext.Provider value={locale}>
         <BrightnessContext.Provider value={brightness}>
-          <BrowserRouter>
+          <AppBrowserRouter>
             <AppRoutes authStore={authStore} />
-          </BrowserRouter>
+          </AppBrowserRouter>
           <Toaster
             position="bottom-center"
             theme={brightness}

@@ -1,5 +1,14 @@
-import { Suspense, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { Navigate, Route, Routes, useLocation, useNavigationType, type Location } from "react-router";
+import { Suspense, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  Navigate,
+  Route,
+  createRoutesFromChildren,
+  useLocation,
+  useNavigationType,
+  useRoutes,
+  type Location,
+  type RouteObject,
+} from "react-router";
 import { useSelector } from "../platform/notifier";
 import type { AuthStore } from "../core/auth-store";
 import { SpinnerPage } from "../features/common/spinner-page";
@@ -70,24 +79,39 @@ function RedirectLoop() {
   );
 }
 
-/** Keeps the slide stack in step with navigation. */
+/**
+ * Keeps the slide stack in step with navigation. The stack follows a new location in the same render
+ * (React renders again at once, before anything is committed), so a page that slides in is drawn in
+ * the navigation's own render and commit rather than in a second one after it.
+ */
 function useSlideStack(location: Location): [SlideStack<Location>, () => void] {
   const action = useNavigationType();
-  const [stack, setStack] = useState<SlideStack<Location>>(() =>
-    nextStack(emptyStack<Location>(), location, "PUSH"),
-  );
+  const [tracked, setTracked] = useState(() => ({
+    stack: nextStack(emptyStack<Location>(), location, "PUSH"),
+    seen: location,
+  }));
   // An entry is told by its key and its address: every entry pushed without the router's state (as the
   // first page load has) shares the key "default", while entries that pages add over their own keep it.
-  const seen = useRef(location);
-  useLayoutEffect(() => {
-    const last = seen.current;
-    if (last.key === location.key && last.pathname === location.pathname && last.search === location.search)
-      return;
-    seen.current = location;
-    setStack((current) => nextStack(current, location, action));
-  }, [location, action]);
-  const clearExiting = useCallback(() => setStack((current) => ({ ...current, exiting: null })), []);
+  const last = tracked.seen;
+  let stack = tracked.stack;
+  if (last.key !== location.key || last.pathname !== location.pathname || last.search !== location.search) {
+    stack = nextStack(stack, location, action);
+    setTracked({ stack, seen: location });
+  }
+  const clearExiting = useCallback(
+    () => setTracked((current) => ({ ...current, stack: { ...current.stack, exiting: null } })),
+    [],
+  );
   return [stack, clearExiting];
+}
+
+/** The route table as route objects, made once (`Routes` would make them from its children on every render). */
+let routeObjects: RouteObject[] | null = null;
+
+/** The page at one location of the slide stack. */
+function RouteLayer({ at }: { at: Location }) {
+  routeObjects ??= createRoutesFromChildren(routeElements());
+  return useRoutes(routeObjects, at);
 }
 
 /** The address bar's path and query; ahead of the router's location while a navigation renders. */
@@ -127,10 +151,9 @@ export function AppRoutes({ authStore }: { authStore: AuthStore }) {
   const location = useLocation();
   const view = useGuard(location, authStore);
   const [stack, clearExiting] = useSlideStack(location);
-  const routes = useMemo(routeElements, []);
   const layer = (at: Location) => (
     <Suspense fallback={<SpinnerPage />}>
-      <Routes location={at}>{routes}</Routes>
+      <RouteLayer at={at} />
     </Suspense>
   );
 

@@ -29,8 +29,14 @@ export function installationRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const { installations, conversations, runner } = ctx;
 
   const owned = async (userId: string, params: unknown) => {
-    const installation = await installations.get(userId, pathId(params));
-    return { installation, conversation: (await conversations.forInstallation(installation.id))! };
+    const id = pathId(params);
+    // Side by side (one round trip's wait on PostgreSQL); the conversation is used only once the
+    // installation turned out to be the user's.
+    const [installation, conversation] = await Promise.all([
+      installations.get(userId, id),
+      conversations.forInstallation(id),
+    ]);
+    return { installation, conversation: conversation! };
   };
 
   app.get("/api/miniapp-installations", async (request) => {

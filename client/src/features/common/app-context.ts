@@ -38,11 +38,31 @@ export function deviceLocaleTag(
 export function timezoneOf(user: AuthUser | null | undefined): string {
   const own = (user?.timezone ?? "").trim();
   if (own !== "") return own;
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
-  } catch {
-    return "UTC";
+  return deviceTimezone();
+}
+
+let knownTimezone: string | null = null;
+
+/**
+ * The device's time-zone name. Asking the platform builds a date formatter (milliseconds on a slow
+ * phone), so the answer is kept until the app comes back to the foreground, when the device may have
+ * moved to another zone.
+ */
+function deviceTimezone(): string {
+  if (knownTimezone === null) {
+    try {
+      knownTimezone = Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+    } catch {
+      knownTimezone = "UTC";
+    }
   }
+  return knownTimezone;
+}
+
+if (typeof document !== "undefined") {
+  document.addEventListener("visibilitychange", () => {
+    knownTimezone = null;
+  });
 }
 
 /** The full-screen page's context: the mini-app locale and the interface locale as a tag. */

@@ -15,6 +15,7 @@ import {
   matchesRoute,
   tabBarConfig,
   tabForSwipe,
+  visibleSnapshotKey,
 } from "./miniapp-chrome-rules";
 
 function installationWith(record: object, name = "Notes"): MiniAppInstallation {
@@ -266,5 +267,25 @@ describe("host chrome metrics", () => {
       ["capsuleHeight", 36],
       ["navigationStyle", "default"],
     ]);
+  });
+});
+
+describe("visible snapshot changes", () => {
+  const running = { state: "running", route: "pages/index", stackDepth: 1 };
+  it.each([
+    ["loading states look alike", { state: "loadingRuntime" }, { state: "loadingPackage" }, true],
+    ["registered tools are not drawn", running, { ...running, agentTools: [{ name: "notes.list" }] }, true],
+    ["loading to running", { state: "runtimeReady" }, running, false],
+    ["a new route", running, { ...running, route: "pages/detail" }, false],
+    ["a deeper stack", running, { ...running, stackDepth: 2 }, false],
+    ["a title from the runtime", running, { ...running, navigationTitle: "Note" }, false],
+    ["a bar colour", running, { ...running, navigationBarBackgroundColor: "#000000" }, false],
+    ["a failure's message", { state: "failed", message: "a" }, { state: "failed", message: "b" }, false],
+  ])("%s", (_name, before, after, same) => {
+    expect(visibleSnapshotKey(snapshot(before)) === visibleSnapshotKey(snapshot(after))).toBe(same);
+  });
+
+  it("no snapshot differs from a loading one (its bar colours are the runtime's defaults)", () => {
+    expect(visibleSnapshotKey(null)).not.toBe(visibleSnapshotKey(snapshot({ state: "loadingRuntime" })));
   });
 });

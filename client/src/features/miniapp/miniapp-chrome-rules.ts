@@ -379,3 +379,26 @@ export function chromeModel(input: {
     }),
   };
 }
+
+/**
+ * What the page draws of a view's snapshot: two snapshots with the same key look the same (the
+ * three loading states all show the opening overlay; the registered tools are not drawn), so the
+ * page re-renders only when the key changes.
+ */
+export function visibleSnapshotKey(snapshot: MiniContainerSnapshot | null): string {
+  if (!snapshot) return "";
+  return JSON.stringify([
+    snapshot.isLoading ? "loading" : snapshot.state,
+    snapshot.message,
+    snapshot.appId,
+    snapshot.version,
+    snapshot.route,
+    snapshot.stackDepth,
+    snapshot.canGoBack,
+    snapshot.navigationStyle,
+    snapshot.navigationTitle,
+    snapshot.navigationBarBackgroundColor,
+    snapshot.navigationBarTextStyle,
+    snapshot.navigationBarTransparent,
+  ]);
+}

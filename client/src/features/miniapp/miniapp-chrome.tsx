@@ -16,6 +16,7 @@ import {
   X,
 } from "lucide-react";
 import type { AppStrings } from "../../app/i18n";
+import { IconButton } from "../common/icon-button";
 import {
   CAPSULE,
   HEADER_HEIGHT,
@@ -71,16 +72,9 @@ export function MiniAppHeader({
       data-testid="miniapp-header"
     >
       {model.showBack && (
-        <button
-          type="button"
-          className="nv-miniapp__back"
-          data-testid="miniapp-back-button"
-          title={back}
-          aria-label={back}
-          onClick={onBack}
-        >
+        <IconButton className="nv-miniapp__back" testId="miniapp-back-button" label={back} onClick={onBack}>
           <ChevronLeft size={26} />
-        </button>
+        </IconButton>
       )}
       <h1 className="nv-miniapp__title" data-testid="miniapp-title">
         {model.title}
@@ -120,28 +114,24 @@ export function MiniAppCapsule({
       style={style}
       data-testid="miniapp-capsule"
     >
-      <button
-        type="button"
+      <IconButton
         className="nv-miniapp__capsule-button"
-        data-testid="miniapp-more-button"
-        title={more}
-        aria-label={more}
+        testId="miniapp-more-button"
+        label={more}
         disabled={!canShowDetails}
         onClick={onMore}
       >
         <Ellipsis size={20} />
-      </button>
+      </IconButton>
       <span className="nv-miniapp__capsule-divider" aria-hidden="true" />
-      <button
-        type="button"
+      <IconButton
         className="nv-miniapp__capsule-button"
-        data-testid="miniapp-close-button"
-        title={close}
-        aria-label={close}
+        testId="miniapp-close-button"
+        label={close}
         onClick={onClose}
       >
         <X size={20} />
-      </button>
+      </IconButton>
     </div>
   );
 }

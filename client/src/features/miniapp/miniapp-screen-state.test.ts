@@ -192,6 +192,34 @@ describe("_MiniAppScreenState", () => {
     expect(controller.handlers.has("inst-1")).toBe(true);
   });
 
+  it("re-renders once for a burst of runtime reports, and not for a change it does not draw", async () => {
+    const { state, runtime } = makeState(() => installationOf(version("v1", "1.0.0")));
+    await state._openApplet(4);
+    await state._open();
+    await vi.waitFor(() => expect(state.snapshot()?.isRunning).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    let renders = 0;
+    state.addListener(() => renders++);
+    const report = (map: Record<string, unknown>) =>
+      runtime.platform.invokeMethod("stateChanged", { viewId: 4, ...map });
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    for (const loading of ["loadingRuntime", "runtimeReady", "loadingPackage"])
+      await report({ state: loading });
+    await nextTask();
+    expect(renders).toBe(1);
+    const running = { state: "running", route: "pages/index", stackDepth: 1 };
+    await report(running);
+    await nextTask();
+    expect(renders).toBe(2);
+    await report({ ...running, agentTools: [{ name: "notes.list", registered: true }] });
+    await nextTask();
+    expect(renders).toBe(2);
+    await report({ ...running, route: "pages/detail", stackDepth: 2 });
+    await nextTask();
+    expect(renders).toBe(3);
+  });
+
   it("serves its own view's calls with its permissions; the end of the page drops only what it set", async () => {
     const { state, runtime, controller } = makeState(() => installationOf(version("v1", "1.0.0")));
     await state._openApplet(5);

@@ -25,7 +25,7 @@ import type {
 } from "./host-api-dispatcher";
 import type { DeveloperHostController } from "./developer-host-api";
 import { miniAppHostApiDispatcher } from "./host-api-families";
-import type { NavigationOverrides } from "./miniapp-chrome-rules";
+import { visibleSnapshotKey, type NavigationOverrides } from "./miniapp-chrome-rules";
 import {
   _hasAvailableUpdate,
   _versionUpdateKey,
@@ -146,16 +146,30 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
     this._stopStates ??= this._listenToStates();
   }
 
+  /**
+   * Re-renders the page when its view's snapshot changes in a way the page draws. The runtime
+   * reports several states in a row while it opens a package; they are looked at once, in a task
+   * of their own, so that the page's render never runs between the runtime's report and the work
+   * the runtime does right after it (handing the package to the frame).
+   */
   private _listenToStates(): () => void {
-    let last = this.snapshot();
-    const listener = () => {
-      const next = this.snapshot();
+    let last = visibleSnapshotKey(this.snapshot());
+    let pending: ReturnType<typeof setTimeout> | null = null;
+    const check = () => {
+      pending = null;
+      const next = visibleSnapshotKey(this.snapshot());
       if (next === last) return;
       last = next;
       this.notify();
     };
+    const listener = () => {
+      pending ??= setTimeout(check, 0);
+    };
     this.container.states.addListener(listener);
-    return () => this.container.states.removeListener(listener);
+    return () => {
+      this.container.states.removeListener(listener);
+      if (pending !== null) clearTimeout(pending);
+    };
   }
 
   override notify(): void {
@@ -301,6 +315,18 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
       hostApiHandler: (request: MiniNorvaneHostApiRequest) =>
         this._handleHostApi(installation, request.apiName, request.params),
     });
+  }
+
+  /**
+   * The chrome's geometry changed (a rotation, a resize, a browser bar): the running mini app gets
+   * the new metrics in its host context, and a later open of this view starts with them.
+   */
+  chromeMetricsChanged(): void {
+    const installation = this.installation;
+    const viewId = this.viewId;
+    if (!installation || viewId === null || !this._shown) return;
+    this._registerView();
+    this.container.updateHostContext(this._deps.chromeMetrics(installation), viewId).catch(() => undefined); // a view that is gone has nothing to update
   }
 
   /** Offers the latest version once per version while the page lives; gives the installation to run. */

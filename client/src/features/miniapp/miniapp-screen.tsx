@@ -35,7 +35,7 @@ import { useMiniAppScreenController } from "./miniapp-screen-controller";
 import { _MiniAppScreenState, type MiniAppScreenUi } from "./miniapp-screen-state";
 import { OverlayHost } from "./overlay-host";
 import { OverlayLayer } from "./overlay-layer";
-import { SAFE_AREA_PROBE_STYLE, useSafeAreaInsets } from "./safe-area";
+import { safeArea, useSafeAreaInsets } from "./safe-area";
 import { _redirectMiniAppPath } from "./ui-host-api";
 import "./miniapp-screen.css";
 
@@ -46,6 +46,9 @@ export function MiniAppScreen() {
   const path = search.get("path");
   return <MiniAppPage key={`${id}?${path ?? ""}`} installationId={id} initialPath={path} />;
 }
+
+// Measured while the app is idle (this screen's chunk is fetched then), so an opening page has them.
+safeArea.warmUp();
 
 let toastCounter = 0;
 
@@ -65,8 +68,7 @@ function MiniAppPage({
   const pageKey = useLocation().key;
   const rootRef = useRef<HTMLElement | null>(null);
   const [root, setRoot] = useState<HTMLElement | null>(null);
-  const probeRef = useRef<HTMLDivElement | null>(null);
-  const insets = useSafeAreaInsets(probeRef);
+  const insets = useSafeAreaInsets();
   const insetsRef = useRef(insets);
   insetsRef.current = insets;
   const [detailsOpen, setDetailsOpen] = useState(false);
@@ -131,6 +133,15 @@ function MiniAppPage({
       state.dispose();
     };
   }, [state, overlays]);
+
+  // Safe-area changes while the page is open reach the running mini app (the open itself sends the
+  // metrics of its time).
+  const metricsTop = useRef(insets.top);
+  useEffect(() => {
+    if (metricsTop.current === insets.top) return;
+    metricsTop.current = insets.top;
+    state.chromeMetricsChanged();
+  }, [state, insets.top]);
 
   const installation = state.displayInstallation;
   const snapshot = state.snapshot();
@@ -210,12 +221,6 @@ function MiniAppPage({
         if (element !== root) setRoot(element);
       }}
     >
-      <div
-        ref={probeRef}
-        style={SAFE_AREA_PROBE_STYLE}
-        aria-hidden="true"
-        data-testid="miniapp-safe-area-probe"
-      />
       <div className="nv-miniapp__view" style={area}>
         <MiniContainerView
           brightness={brightness}
