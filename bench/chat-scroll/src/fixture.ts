@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 import { AuthStore } from "../../../client/src/core/auth-store";
 import { NorvaneApiClient } from "../../../client/src/core/api-client";
-import { ChatMarkdownCache } from "../../../client/src/core/chat-markdown-parser";
+import { warmChatMarkdown } from "../../../client/src/core/chat-markdown-warm";
 import { RECENT_REPLIES_TO_PREWARM } from "../../../client/src/core/app-controller/conversations";
 import { themeVariables } from "../../../client/src/app/theme";
 import type { AppServices } from "../../../client/src/app/services";
@@ -35,13 +35,14 @@ export async function benchServices(
   }
   const messages = benchMessages(meta);
   controller.messages.set(INSTALLATION_ID, messages);
-  // The controller warms the Markdown of the most recent replies after a load; so does the bench,
-  // and the older ones are parsed as the list builds them, as in the app.
+  // The controller warms the Markdown of the most recent replies after a load (plans, and syntax
+  // trees built on the worker); so does the bench, and the older ones are warmed by the chat screen
+  // ahead of the rows that need them, as in the app.
   await Promise.all(
     messages
       .slice(-RECENT_REPLIES_TO_PREWARM)
       .filter((m) => m.senderType !== "user")
-      .map((m) => ChatMarkdownCache.prewarm(m.content)),
+      .map((m) => warmChatMarkdown(m.content)),
   );
   return { services: { client, authStore, controller } as unknown as AppServices, controller };
 }

@@ -1,7 +1,8 @@
 import { createWorkerRunner } from "../platform/worker-runner";
-import { workerTasks } from "./tasks";
+import { workerTasks, type WorkerTasks } from "./tasks";
 
-const runner = createWorkerRunner(workerTasks, () => {
+// The worker-only tasks are missing from the page's table: run here, they fail (see tasks.ts).
+const runner = createWorkerRunner(workerTasks as WorkerTasks, () => {
   if (typeof Worker === "undefined" || typeof window === "undefined") return null;
   return new Worker(new URL("./worker.ts", import.meta.url), { type: "module" });
 });

@@ -1,6 +1,6 @@
 import { encodeEnvelope } from "../core/cache-envelope";
 import { parseChatMarkdown } from "../core/chat-markdown-parser";
-import { chatMarkdownTrees } from "../core/chat-markdown-tree";
+import type { chatMarkdownTrees } from "../core/chat-markdown-tree";
 
 /**
  * The pure functions that may run on the background worker. Each takes and returns structured-cloneable
@@ -9,8 +9,16 @@ import { chatMarkdownTrees } from "../core/chat-markdown-tree";
 export const workerTasks = {
   encodeEnvelope,
   parseChatMarkdown,
-  chatMarkdownTrees,
 };
 
-export type WorkerTasks = typeof workerTasks;
+/**
+ * Tasks only the worker serves (worker.ts adds them): their modules are too large for the page's first
+ * script, which holds the table above. Without a worker such a call fails, and its caller does the
+ * work on the page when it needs it.
+ */
+export type WorkerOnlyTasks = {
+  chatMarkdownTrees: typeof chatMarkdownTrees;
+};
+
+export type WorkerTasks = typeof workerTasks & WorkerOnlyTasks;
 export type WorkerTaskName = keyof WorkerTasks;

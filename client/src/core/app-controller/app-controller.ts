@@ -9,7 +9,7 @@ import {
 } from "../api-client";
 import type { AuthStore } from "../auth-store";
 import type { ThemeMode } from "../theme-mode";
-import { ChatMarkdownCache } from "../chat-markdown-parser";
+import { warmChatMarkdown } from "../chat-markdown-warm";
 import { InstalledMiniPackageResolver } from "../mini-package-resolver";
 import {
   ChatAiStatus,
@@ -120,7 +120,7 @@ export class AppController extends Notifier {
       this._syncMiniAppDisplayFromDeveloperUpdate(updated),
     );
     this._conversations = new Conversations(context, this._installations, this._aiStatuses, {
-      prewarm: options.prewarm ?? ((text, replacing) => ChatMarkdownCache.prewarm(text, replacing)),
+      prewarm: options.prewarm ?? warmChatMarkdown,
       encodeInBackground,
       startRealtime: () => this._startRealtime(),
       onEvicted: (id) => this._developer.memories.delete(id),

@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { BottomAnchoredList, INITIAL_ROWS } from "./bottom-anchored-list";
+import { BottomAnchoredList, GROUP_ROWS, INITIAL_ROWS } from "./bottom-anchored-list";
 
 afterEach(cleanup);
 
@@ -17,18 +17,27 @@ function shownRows(): string[] {
 }
 
 describe("BottomAnchoredList", () => {
-  it("builds the newest rows first and the older ones afterwards, in order", async () => {
+  it("builds the newest rows first and the older ones afterwards, in order, never rebuilding a row", async () => {
+    const total = INITIAL_ROWS * 3;
     const scroller = createRef<HTMLDivElement>();
     render(
       <div ref={scroller}>
-        <BottomAnchoredList rows={rows(60)} scrollerRef={scroller} />
+        <BottomAnchoredList rows={rows(total)} scrollerRef={scroller} />
       </div>,
     );
     expect(shownRows()).toHaveLength(INITIAL_ROWS);
-    expect(shownRows()[0]).toBe(String(60 - INITIAL_ROWS));
-    expect(shownRows().at(-1)).toBe("59");
-    await waitFor(() => expect(shownRows()).toHaveLength(60), { timeout: 5000 });
-    expect(shownRows()).toEqual(Array.from({ length: 60 }, (_, i) => String(i)));
+    expect(shownRows()[0]).toBe(String(total - INITIAL_ROWS));
+    expect(shownRows().at(-1)).toBe(String(total - 1));
+    const firstBuilt = screen.getAllByTestId("row");
+    await waitFor(() => expect(shownRows()).toHaveLength(total), { timeout: 10_000 });
+    expect(shownRows()).toEqual(Array.from({ length: total }, (_, i) => String(i)));
+    // The rows of the first render are the same elements: the batches above them moved none.
+    const newest = screen.getAllByTestId("row").slice(-INITIAL_ROWS);
+    expect(newest.every((row, index) => row === firstBuilt[index])).toBe(true);
+    // Grouped, each group at most GROUP_ROWS rows, every row in one.
+    const groups = [...document.querySelectorAll(".nv-chat__group")];
+    expect(groups.every((group) => group.children.length <= GROUP_ROWS)).toBe(true);
+    expect(groups.reduce((sum, group) => sum + group.children.length, 0)).toBe(total);
   });
 
   it("shows a new newest row at once, and defers most of a list that arrives all at once", async () => {

@@ -4,7 +4,7 @@ import { memo, useMemo, type ReactNode } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import type { Components } from "react-markdown";
 import { ChatMarkdownTreeCache } from "../../../core/chat-markdown-tree";
-import { splitMarkdownBlocks } from "./markdown-blocks";
+import { splitMarkdownBlocks } from "../../../core/chat-markdown-blocks";
 import { replyImageSource, safeLinkHref } from "./reply-links";
 import { touchScrollActivation } from "./touch-scroll-activation";
 

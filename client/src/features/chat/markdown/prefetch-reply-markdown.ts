@@ -1,17 +1,9 @@
-import { ChatMarkdownCache, type ChatMarkdownRenderPlan } from "../../../core/chat-markdown-parser";
+import { ChatMarkdownCache } from "../../../core/chat-markdown-parser";
 import { ChatMarkdownTreeCache } from "../../../core/chat-markdown-tree";
-import { splitMarkdownBlocks } from "./markdown-blocks";
+import { markdownRunsOf } from "../../../core/chat-markdown-warm";
 
 /** Runs per trip to the worker: few enough that taking their trees in on the page is a short task. */
 const RUNS_PER_TRIP = 8;
-
-/** The runs of a reply that the Markdown view draws from syntax trees, by the reply's plan. */
-export function markdownRunsOf(plan: ChatMarkdownRenderPlan): string[] {
-  if (!plan.rich) return [];
-  return plan.segments
-    .filter((segment) => !segment.isTable && !segment.tooDeep)
-    .flatMap((segment) => splitMarkdownBlocks(segment.text));
-}
 
 /**
  * Has the worker build the syntax trees of the replies' text runs, in the order given, so that the

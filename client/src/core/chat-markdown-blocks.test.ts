@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { splitMarkdownBlocks } from "./markdown-blocks";
+import { splitMarkdownBlocks } from "./chat-markdown-blocks";
 
 describe("splitMarkdownBlocks", () => {
   it.each([
