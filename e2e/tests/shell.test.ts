@@ -1,6 +1,11 @@
 import { test, expect, screenshot } from "../support/fixtures";
 import { installApp, signIn, uniqueEmail } from "../support/session";
-import { settleSessionDuringTheMoveToStart, slowPhone, startSeen } from "../support/start-record";
+import {
+  recordStart,
+  settleSessionDuringTheMoveToStart,
+  slowPhone,
+  startSeen,
+} from "../support/start-record";
 
 test.describe("app shell", () => {
   test("the start page shows the spinner, then the guard lands on /login", async ({ page, server }) => {
@@ -142,6 +147,55 @@ test("a signed-in deep link without a cached session, loaded afresh on a slow ph
     else await expect(phone.getByTestId("miniapp-title")).toHaveText("Settings");
     await expect(phone).toHaveURL(server.url + link);
     expect((await startSeen(phone)).paths).toEqual([link.split("?")[0], "/", link.split("?")[0]]);
+    await phone.close();
+  }
+  await context.close();
+});
+
+test("a cold start with an empty local cache shows the list loading, never a false empty list", async ({
+  browser,
+  server,
+}) => {
+  // A fresh context: the session cookie from the service, nothing in the local cache.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, server.url, uniqueEmail("coldlist"));
+  const id = await installApp(page, server.url, "demo.tasks");
+  await page.goto(server.url + "/api/none");
+
+  for (const link of ["/chats", `/miniapps/${id}/chat`]) {
+    await page.evaluate(
+      () =>
+        new Promise((done, fail) => {
+          const deleting = indexedDB.deleteDatabase("norvane_cache");
+          deleting.onsuccess = done;
+          deleting.onerror = () => fail(deleting.error);
+        }),
+    );
+    const phone = await context.newPage();
+    await recordStart(phone);
+    // The installations answer is held until the loading state has been seen.
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    let asked!: () => void;
+    const requested = new Promise<void>((done) => (asked = done));
+    await phone.route("**/api/miniapp-installations", async (route) => {
+      if (route.request().method() !== "GET") return route.fallback();
+      asked();
+      await released;
+      await route.fallback();
+    });
+    await phone.goto(server.url + link);
+    await requested;
+    await expect(phone.getByTestId("chats-loading")).toBeAttached();
+    if (link === "/chats") await expect(phone.getByTestId("chats-loading")).toBeVisible();
+    expect((await startSeen(phone)).empty).toBe(false);
+
+    release();
+    await expect(phone.getByTestId(`chat-row-${id}`)).toBeAttached();
+    if (link !== "/chats") await expect(phone.getByTestId("chat-input-field")).toBeVisible();
+    await expect(phone.getByTestId("chats-loading")).toHaveCount(0);
+    expect((await startSeen(phone)).empty).toBe(false);
     await phone.close();
   }
   await context.close();

@@ -92,6 +92,38 @@ describe("bootstrap", () => {
     expect(offline.reconnectAttempts).toBeGreaterThan(0);
   });
 
+  it("tells a list still on its way from a known empty one", async () => {
+    const first = makeController();
+    const installed = await signedInWithTasks(first);
+    first.dispose();
+
+    for (const withCache of [false, true]) {
+      if (!withCache) await AppCache.clear(); // a signed-in browser whose local data is gone
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const carrying = cookieFetch(jar);
+      const holding: typeof fetch = async (input, init) => {
+        if (new URL(String(input)).pathname === "/api/miniapp-installations") await held;
+        return carrying(input, init);
+      };
+      const controller = makeController(service.url, holding);
+      const started = controller.bootstrap();
+      if (withCache) {
+        expect(controller.installationsLoading).toBe(false);
+        expect(controller.installations.map((i) => i.id)).toEqual([installed.id]);
+      } else {
+        await until(() => controller.auth.isAuthenticated, "the restored session");
+        expect(controller.installations).toEqual([]);
+        expect(controller.installationsLoading).toBe(true);
+      }
+      release();
+      await started;
+      expect(controller.installationsLoading).toBe(false);
+      expect(controller.installations.map((i) => i.id)).toEqual([installed.id]);
+      controller.dispose();
+    }
+  });
+
   it("signs out to an empty state", async () => {
     const controller = makeController();
     await signedInWithTasks(controller);

@@ -83,6 +83,7 @@ export class AppController extends Notifier {
   private _generation = 0;
   private _ended = false;
   private _bootstrapped: Promise<void> | undefined;
+  private _installationsLoading = false;
   private readonly _cleanStalePackages: () => Promise<unknown>;
   private readonly _aiStatuses = new AiStatuses();
   private readonly _installations: Installations;
@@ -228,21 +229,37 @@ export class AppController extends Notifier {
     return this._bootstrapped;
   }
 
+  /**
+   * True while start-up is still fetching an installations list that nothing has told yet (no cached
+   * copy): an empty list then means "not known yet", not "no chats".
+   */
+  get installationsLoading(): boolean {
+    return this._installationsLoading;
+  }
+
   private async _bootstrap(): Promise<void> {
     // A returning user sees the cached chats list on the first render, before the service answers.
     const shownFromCache = this.auth.restoreCachedSessionNow() && this._installations.loadCached();
-    await this.auth.init();
-    if (this.auth.isAuthenticated) {
-      void this._cleanStalePackages().catch(() => undefined);
-      // Nothing writes the cached list while the session is confirmed: what the first render read stays.
-      const cached = shownFromCache || this._installations.loadCached();
-      if (cached) this.notify();
-      try {
-        if (!(await this._installations.reload(true))) return;
-      } catch (failure) {
-        this.error = isNetworkClassFailure(failure) && cached ? null : friendlyError(failure);
+    this._installationsLoading = !shownFromCache;
+    try {
+      await this.auth.init();
+      if (this.auth.isAuthenticated) {
+        void this._cleanStalePackages().catch(() => undefined);
+        // Nothing writes the cached list while the session is confirmed: what the first render read stays.
+        const cached = shownFromCache || this._installations.loadCached();
+        if (cached) {
+          this._installationsLoading = false;
+          this.notify();
+        }
+        try {
+          if (!(await this._installations.reload(true))) return;
+        } catch (failure) {
+          this.error = isNetworkClassFailure(failure) && cached ? null : friendlyError(failure);
+        }
+        this._startRealtime();
       }
-      this._startRealtime();
+    } finally {
+      this._installationsLoading = false;
     }
     this.notify();
   }
@@ -319,14 +336,20 @@ export class AppController extends Notifier {
   }
 
   async verifyCode(email: string, code: string): Promise<void> {
-    await this.auth.verifyCode(email, code);
-    if (!this.auth.isAuthenticated) return;
+    // The session store tells the router first; the new user's list is not known until it comes.
+    this._installationsLoading = true;
     try {
-      if (!(await this._installations.reload(true))) return;
-    } catch (failure) {
-      if (!isNetworkClassFailure(failure)) throw failure;
+      await this.auth.verifyCode(email, code);
+      if (!this.auth.isAuthenticated) return;
+      try {
+        if (!(await this._installations.reload(true))) return;
+      } catch (failure) {
+        if (!isNetworkClassFailure(failure)) throw failure;
+      }
+      this._startRealtime();
+    } finally {
+      this._installationsLoading = false;
     }
-    this._startRealtime();
     this.notify();
   }
 

@@ -7,6 +7,8 @@ import type { Notifier } from "../../platform/notifier";
 export interface ChatController extends Notifier {
   readonly auth: AuthStore;
   readonly installations: readonly MiniAppInstallation[];
+  /** True while the first installations list is on its way and nothing cached has stood in for it. */
+  readonly installationsLoading?: boolean;
   readonly messages: ReadonlyMap<string, readonly ChatMessage[]>;
   activeInstallationId: string | null | undefined;
   refresh(): Promise<void>;

@@ -49,6 +49,31 @@ describe("ChatsScreen", () => {
     expect(screen.getByText("MiniApp conversations will appear here.")).toBeTruthy();
   });
 
+  it("shows the loading state, not the empty view, while the first list is on its way", () => {
+    const { controller, mount } = setup();
+    controller.installationsLoading = true;
+    mount();
+    expect(screen.getByTestId("chats-loading")).toBeTruthy();
+    expect(screen.queryByText("No chats yet")).toBeNull();
+
+    // Rows from a cached copy show at once, even while the service has not answered yet.
+    act(() => {
+      controller.installations = [fakeInstallation({ id: "cached", name: "Cached" })];
+      controller.changed();
+    });
+    expect(screen.getByTestId("chat-row-cached")).toBeTruthy();
+    expect(screen.queryByTestId("chats-loading")).toBeNull();
+
+    // The service says there are none: now the list is known to be empty.
+    act(() => {
+      controller.installations = [];
+      controller.installationsLoading = false;
+      controller.changed();
+    });
+    expect(screen.getByText("No chats yet")).toBeTruthy();
+    expect(screen.queryByTestId("chats-loading")).toBeNull();
+  });
+
   it("lists rows newest first with unread badges, and opens a chat after restoring its cache", async () => {
     const { controller, mount } = setup();
     controller.installations = [

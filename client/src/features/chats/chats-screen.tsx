@@ -11,6 +11,7 @@ import { edgeSwipeDown, edgeSwipeEnd, edgeSwipeMove, initialEdgeSwipe } from "./
 import { MePanel, useMePanelHistory } from "../common/me-panel";
 import { IconButton } from "../common/icon-button";
 import { PullToRefresh } from "../common/pull-to-refresh";
+import { ListProgress } from "../common/spinner";
 import "./chats.css";
 
 /** The home list: one row per installed mini app, newest activity first. */
@@ -19,6 +20,7 @@ export function ChatsScreen() {
   const strings = useStrings();
   const navigate = useNavigate();
   const installations = useSelector(controller, (c) => c.installations);
+  const loading = useSelector(controller, (c) => c.installationsLoading === true);
   const locale = useSelector(controller.auth, (auth) => miniappLocale(auth.user));
   const error = useSelector(controller.auth, (auth) => auth.error);
   const mePanel = useMePanelHistory();
@@ -87,7 +89,14 @@ export function ChatsScreen() {
           </button>
           {error != null && <InlineError text={error} />}
           {rows.length === 0 ? (
-            <EmptyChats strings={strings} />
+            // An empty list is "no chats" only once the service (or a cached copy) has said so.
+            loading ? (
+              <div data-testid="chats-loading">
+                <ListProgress />
+              </div>
+            ) : (
+              <EmptyChats strings={strings} />
+            )
           ) : (
             <ul className="nv-chats__rows" aria-label="Norvane">
               {rows.map((row, position) => (

@@ -20,6 +20,7 @@ import type { ChatController } from "../chat-controller";
  */
 export class FakeChatController extends Notifier implements ChatController {
   installations: MiniAppInstallation[] = [];
+  installationsLoading = false;
   messages = new Map<string, ChatMessage[]>();
   aiStatuses = new Map<string, ChatAiStatus>();
   toolActivities = new Map<string, AgentToolActivity[]>();
