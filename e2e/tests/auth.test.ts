@@ -129,6 +129,9 @@ test.describe("sessions across restarts", () => {
     server,
   }) => {
     await signIn(page, server.url);
+    // A returning user: an earlier visit left the session and the chats list in the local cache.
+    await page.goto(server.url + "/chats");
+    await expect(page.locator('[data-testid^="chat-row-"]').first()).toBeVisible();
     await takeNetworkAway(page);
     const failedApiCalls: string[] = [];
     page.on("requestfailed", (request) => failedApiCalls.push(new URL(request.url()).pathname));
