@@ -183,6 +183,45 @@ test.describe("live cards in chat replies", () => {
     await page.close();
   });
 
+  test("a card's dialog and sheet take the keyboard and hand it back to the card", async ({ page }) => {
+    await openChatOf(page, CARD_LAB_APP_ID);
+    await send(page, "A card please");
+    const card = await runningCard(page, "lab-card");
+    const lab = card.frameLocator("iframe");
+    const frame = card.locator("iframe");
+
+    // A tap inside the frame gives the frame the keyboard; the dialog it opens takes it over.
+    await lab.getByTestId("lab-modal").click();
+    const modal = page.getByTestId("mini-card-modal");
+    await expect(modal.getByTestId("mini-card-modal-cancel")).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(modal.getByTestId("mini-card-modal-confirm")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(modal).toHaveCount(0);
+    await expect(lab.getByTestId("lab-out")).toHaveText('{"confirm":false,"cancel":true}');
+    await expect(frame).toBeFocused();
+
+    // Enter on the focused button answers with it.
+    await lab.getByTestId("lab-modal").click();
+    await expect(modal.getByTestId("mini-card-modal-cancel")).toBeFocused();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expect(lab.getByTestId("lab-out")).toHaveText('{"confirm":true,"cancel":false}');
+    await expect(frame).toBeFocused();
+
+    // A sheet's panel takes the keyboard: Tab reaches its first choice, Escape cancels it.
+    await lab.getByTestId("lab-sheet").click();
+    const sheet = page.getByTestId("mini-card-action-sheet");
+    await expect(sheet).toBeFocused();
+    await screenshot(page, "cards-sheet-light-en");
+    await page.keyboard.press("Tab");
+    await expect(sheet.getByTestId("mini-card-action-0")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    await expect(lab.getByTestId("lab-out")).toContainText('"cancel":true');
+    await expect(frame).toBeFocused();
+  });
+
   test("a card stays inside its bubble while older rows are built above it and as it grows", async ({
     browser,
   }) => {

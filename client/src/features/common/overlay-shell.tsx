@@ -6,7 +6,7 @@
 // overlays stay under the page on top of it (a modal one would block the whole document, the page on
 // top included). Either way only a tap on its own backdrop, Escape while `isTop()` holds, or a drag of
 // a sheet dismisses it, and only when it is `dismissible`.
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import * as Dialog from "@radix-ui/react-dialog";
 import { Drawer } from "vaul";
 import "./dialog.css";
@@ -73,6 +73,36 @@ export function overlayShellClasses(
   };
 }
 
+/**
+ * Hands the keyboard to an overlay and back. The primitive moves focus into a dialog when it opens but,
+ * with no trigger element of its own, drops it on the document body when it closes. This remembers what
+ * had focus (often a mini app's frame, whose document holds the keyboard until the host window takes it
+ * back) and returns focus there, unless something else has taken focus meanwhile.
+ */
+function useFocusReturn(kind: OverlayShellKind) {
+  const previous = useRef<Element | null>(null);
+  return {
+    onOpenAutoFocus: (event: Event) => {
+      previous.current = document.activeElement;
+      if (previous.current instanceof HTMLIFrameElement) window.focus();
+      // A sheet's drawer would leave focus where it was; its panel takes it instead (not its first
+      // control, which may be a field that would raise the on-screen keyboard).
+      if (kind === "sheet" && event.target instanceof HTMLElement) {
+        event.preventDefault();
+        event.target.focus({ preventScroll: true });
+      }
+    },
+    onCloseAutoFocus: (event: Event) => {
+      const target = previous.current;
+      previous.current = null;
+      const unclaimed = document.activeElement === null || document.activeElement === document.body;
+      if (!(target instanceof HTMLElement) || !target.isConnected || !unclaimed) return;
+      event.preventDefault();
+      target.focus({ preventScroll: true });
+    },
+  };
+}
+
 export function OverlayShell({
   kind,
   title,
@@ -87,6 +117,7 @@ export function OverlayShell({
   children,
 }: OverlayShellProps) {
   const contained = container !== undefined;
+  const focusReturn = useFocusReturn(kind);
   const classes = overlayShellClasses(kind, contained, className);
   const dismiss = () => {
     if (dismissible) onDismiss();
@@ -96,6 +127,7 @@ export function OverlayShell({
     "data-testid": testId,
     "aria-describedby": undefined,
     onInteractOutside: (event: Event) => event.preventDefault(),
+    ...focusReturn,
     onEscapeKeyDown: (event: KeyboardEvent) => {
       event.preventDefault();
       if (isTop()) dismiss();
