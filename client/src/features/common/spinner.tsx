@@ -1,3 +1,4 @@
+import { useStrings } from "../../app/i18n";
 import "./spinner.css";
 
 /** A circular progress indicator. */
@@ -5,11 +6,12 @@ export function Spinner({ label = "Loading" }: { label?: string }) {
   return <div className="nv-spinner" role="progressbar" aria-label={label} />;
 }
 
-/** A spinner centred 80 below the top of a list that is loading. */
+/** A spinner centred 80 below the top of a list that is loading, named in the app's language. */
 export function ListProgress() {
+  const strings = useStrings();
   return (
     <div className="nv-list-progress">
-      <Spinner />
+      <Spinner label={strings.pick("加载中", "Loading")} />
     </div>
   );
 }
