@@ -73,24 +73,59 @@ export function overlayShellClasses(
   };
 }
 
+/** How long after an overlay opens focus arriving late in a mini app's frame is taken back. */
+const FRAME_FOCUS_HOLD_MS = 600;
+
+/**
+ * A tap inside a mini app's frame moves focus into the frame from the frame's own process, so it can
+ * arrive a moment after the overlay that tap opened has taken focus. For a short while after opening,
+ * focus that lands in a frame comes back to the overlay's focused element (else its panel), while the
+ * overlay's page is the one on top; that frame is where focus returns when the overlay closes.
+ */
+function holdFocusAgainstFrames(
+  panel: HTMLElement,
+  isTop: () => boolean,
+  onFrameFocus: (frame: HTMLIFrameElement) => void,
+): void {
+  const until = performance.now() + FRAME_FOCUS_HOLD_MS;
+  let focused: HTMLElement = panel;
+  const check = () => {
+    if (!panel.isConnected || performance.now() > until) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && panel.contains(active)) focused = active;
+    else if (active instanceof HTMLIFrameElement && isTop()) {
+      onFrameFocus(active);
+      window.focus();
+      focused.focus({ preventScroll: true });
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
 /**
  * Hands the keyboard to an overlay and back. The primitive moves focus into a dialog when it opens but,
  * with no trigger element of its own, drops it on the document body when it closes. This remembers what
  * had focus (often a mini app's frame, whose document holds the keyboard until the host window takes it
  * back) and returns focus there, unless something else has taken focus meanwhile.
  */
-function useFocusReturn(kind: OverlayShellKind) {
+function useFocusReturn(kind: OverlayShellKind, isTop: () => boolean) {
   const previous = useRef<Element | null>(null);
   return {
     onOpenAutoFocus: (event: Event) => {
       previous.current = document.activeElement;
       if (previous.current instanceof HTMLIFrameElement) window.focus();
+      if (!(event.target instanceof HTMLElement)) return;
       // A sheet's drawer would leave focus where it was; its panel takes it instead (not its first
       // control, which may be a field that would raise the on-screen keyboard).
-      if (kind === "sheet" && event.target instanceof HTMLElement) {
+      if (kind === "sheet") {
         event.preventDefault();
         event.target.focus({ preventScroll: true });
       }
+      holdFocusAgainstFrames(event.target, isTop, (frame) => {
+        const had = previous.current;
+        if (had === null || had === document.body || !had.isConnected) previous.current = frame;
+      });
     },
     onCloseAutoFocus: (event: Event) => {
       const target = previous.current;
@@ -117,7 +152,7 @@ export function OverlayShell({
   children,
 }: OverlayShellProps) {
   const contained = container !== undefined;
-  const focusReturn = useFocusReturn(kind);
+  const focusReturn = useFocusReturn(kind, isTop);
   const classes = overlayShellClasses(kind, contained, className);
   const dismiss = () => {
     if (dismissible) onDismiss();
