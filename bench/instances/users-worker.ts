@@ -12,6 +12,7 @@ import { parentPort } from "node:worker_threads";
 import { textSteps } from "../../server/src/agent/text-steps";
 import { ApiSession } from "../../server/src/test-client";
 import type { ReplyRecord } from "./load-figures";
+import { sseDataReader } from "../sse/sse-data";
 
 /** A simulated user: its number, the instance holding its stream and the one taking its sends. */
 export interface UserPlan {
@@ -72,17 +73,11 @@ function openStream(url: string, cookie: string): Promise<{ on(listener: Listene
     let listener: Listener = () => {};
     const req = httpRequest(`${url}/api/realtime/events`, { headers: { cookie }, agent: false }, (res) => {
       if (res.statusCode !== 200) return fail(new Error(`events answered ${res.statusCode}`));
-      let buffer = "";
       res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        buffer += chunk;
-        let cut: number;
-        while ((cut = buffer.indexOf("\n\n")) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          if (block.startsWith("data: ")) listener(JSON.parse(block.slice(6)) as Record<string, unknown>);
-        }
-      });
+      res.on(
+        "data",
+        sseDataReader((event) => listener(event as Record<string, unknown>)),
+      );
       res.on("error", () => {});
       done({ on: (next) => (listener = next), close: () => req.destroy() });
     });

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { ApiSession } from "../../server/src/test-client";
 import { startTestServer } from "../../server/src/testing";
+import { sseDataReader } from "./sse-data";
 
 const SUBSCRIBERS = Number(process.env.BENCH_SSE_SUBSCRIBERS ?? 500);
 const STEPS = Number(process.env.BENCH_SSE_STEPS ?? 60);
@@ -37,23 +38,18 @@ function subscribe(url: string, cookie: string, delays: number[], onEvent: () =>
       (res: IncomingMessage) => {
         if (res.statusCode !== 200) return reject(new Error(`subscribe answered ${res.statusCode}`));
         const subscriber: Subscriber = { received: 0, close: () => req.destroy() };
-        let buffer = "";
         res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          buffer += chunk;
-          let cut: number;
-          while ((cut = buffer.indexOf("\n\n")) >= 0) {
-            const block = buffer.slice(0, cut);
-            buffer = buffer.slice(cut + 2);
-            if (!block.startsWith("data: ")) continue;
-            const event = JSON.parse(block.slice(6)) as { sent_at?: number };
+        res.on(
+          "data",
+          sseDataReader((value) => {
+            const event = value as { sent_at?: number };
             if (typeof event.sent_at === "number") {
               delays.push(now() - event.sent_at);
               subscriber.received += 1;
               onEvent();
             }
-          }
-        });
+          }),
+        );
         res.on("error", () => {});
         resolve(subscriber);
       },
