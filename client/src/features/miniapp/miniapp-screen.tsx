@@ -36,6 +36,7 @@ import { _MiniAppScreenState, type MiniAppScreenUi } from "./miniapp-screen-stat
 import { OverlayHost } from "./overlay-host";
 import { OverlayLayer } from "./overlay-layer";
 import { safeArea, useSafeAreaInsets } from "./safe-area";
+import { warmUpArchiveChecks } from "./archive-checker";
 import { _redirectMiniAppPath } from "./ui-host-api";
 import "./miniapp-screen.css";
 
@@ -49,6 +50,7 @@ export function MiniAppScreen() {
 
 // Measured while the app is idle (this screen's chunk is fetched then), so an opening page has them.
 safeArea.warmUp();
+warmUpArchiveChecks();
 
 let toastCounter = 0;
 
