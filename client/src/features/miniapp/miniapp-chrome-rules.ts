@@ -355,15 +355,19 @@ export function chromeModel(input: {
   const tabBar = tabBarConfig(installation);
   const tabRoute = route === null || matchesRoute(tabBar, route);
   const errorText = _errorDetails(input.error, snapshot);
-  const background = _navigationBackground(overrides, snapshot);
+  // While the package loads, the runtime's snapshot has no page settings yet (its bar colours are
+  // defaults, then the manifest's): the header keeps its own look until the mini app runs, rather than
+  // changing colour twice behind the opening overlay.
+  const settled = snapshot?.isLoading ? null : snapshot;
+  const background = _navigationBackground(overrides, settled);
   return {
     route,
     tabRoute,
     tabBar,
     showTabBar: tabBar.items.length > 0 && tabRoute && errorText === null,
-    custom: snapshot?.navigationStyle === "custom",
-    whiteForeground: foregroundIsWhite(overrides, snapshot),
-    foreground: headerForeground(overrides, snapshot, background),
+    custom: settled?.navigationStyle === "custom",
+    whiteForeground: foregroundIsWhite(overrides, settled),
+    foreground: headerForeground(overrides, settled, background),
     background,
     showBack: showsBackButton(snapshot, tabRoute),
     errorText,
@@ -371,7 +375,7 @@ export function chromeModel(input: {
     showHostLoading: input.loadingMessage !== null && errorText === null,
     title: _navigationTitle({
       titleOverride: overrides.titleOverride,
-      snapshot,
+      snapshot: settled,
       installation,
       route,
       tabBar,
