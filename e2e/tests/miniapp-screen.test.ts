@@ -241,6 +241,24 @@ test.describe("mini-app page", () => {
     });
     await expect(frame.getByTestId("notes-list")).toBeAttached();
 
+    // Navigation by host call: a page on top, the stack as the host reports it, and back clamped to 20.
+    expect(await callHost(page, "nv.navigateTo", { path: " pages/detail?id=none " })).toEqual({
+      ok: { ok: true, url: "pages/detail?id=none" },
+    });
+    await expect(frame.getByTestId("note-detail")).toContainText("This note no longer exists.");
+    await expect(page.getByTestId("miniapp-back-button")).toBeVisible();
+    expect(await callHost(page, "nv.getCurrentPages")).toEqual({
+      ok: { pages: [{ route: "pages/detail" }], stackDepth: 2 },
+    });
+    expect(await callHost(page, "nv.navigateBack", { delta: 50 })).toEqual({ ok: { ok: true, delta: 20 } });
+    await expect(frame.getByTestId("note-detail")).toHaveCount(0);
+    await expect(frame.getByTestId("notes-list")).toBeAttached();
+    await expect(page.getByTestId("miniapp-tab-bar")).toBeVisible();
+    expect(await callHost(page, "nv.navigateTo", {})).toEqual({
+      code: "HOST_API_FAILED",
+      message: "Bad state: Navigation API requires url or path",
+    });
+
     const modal = await startHostCall(page, "nv.showModal", {
       title: "Delete?",
       content: "It goes for good.",

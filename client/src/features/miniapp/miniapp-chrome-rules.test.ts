@@ -201,6 +201,18 @@ describe("chrome model", () => {
     expect(model.title).toBe(title);
   });
 
+  it("before the runtime reports a route, the title is the first tab's page title", () => {
+    const installation = installationWith({
+      ...TWO_TABS,
+      window: { navigationBarTitleText: "Notes window" },
+      pageConfig: { "pages/index": { navigationBarTitleText: "All notes" } },
+    });
+    expect(chromeModel({ ...base, installation, snapshot: null }).title).toBe("All notes");
+    expect(chromeModel({ ...base, installation, snapshot: null, initialPath: "pages/settings" }).title).toBe(
+      "Notes window",
+    );
+  });
+
   it("titles without an installation and without window title", () => {
     expect(chromeModel({ ...base, installation: null, snapshot: null }).title).toBe("MiniApp");
     const plain = installationWith({}, "Plain");

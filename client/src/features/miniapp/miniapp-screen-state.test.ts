@@ -277,6 +277,37 @@ describe("_MiniAppScreenState", () => {
 
   it.each([
     [
+      "a name nobody serves, its permission granted",
+      ["socket"],
+      "nv.connectSocket",
+      "HOST_API_NOT_REGISTERED",
+    ],
+    ["a media name nobody serves", ["media"], "nv.playMedia", "HOST_API_NOT_REGISTERED"],
+    ["the same name without its permission", [], "nv.connectSocket", "HOST_API_FAILED"],
+    ["a name the kit serves, without its permission", ["ui"], "nv.readFile", "HOST_API_FAILED"],
+    ["a name no one knows", [], "nv.noSuchThing", "HOST_API_NOT_REGISTERED"],
+  ])("%s: %s answers %s", async (_name, permissions, apiName, code) => {
+    const v1 = version("v1", "1.0.0");
+    const { state, runtime } = makeState(() => installationOf(v1, v1, permissions));
+    await state._openApplet(7);
+    await state._open();
+    const answer = await runtime.hostCall(7, apiName);
+    expect(answer).toMatchObject({ code });
+    if (code === "HOST_API_FAILED") {
+      expect(answer).toEqual({ code, message: `Bad state: MiniApp permission denied: ${apiName}` });
+    }
+  });
+
+  it("a name that needs no permission reaches the kit's default handler", async () => {
+    const v1 = version("v1", "1.0.0");
+    const { state, runtime } = makeState(() => installationOf(v1, v1, []));
+    await state._openApplet(7);
+    await state._open();
+    expect(await runtime.hostCall(7, "nv.getDeviceInfo")).toMatchObject({ value: expect.any(Object) });
+  });
+
+  it.each([
+    [
       "a service error shows its own message",
       new ApiException("Version is not published", 409),
       "MiniApp update failed; opening the installed version: Version is not published",
