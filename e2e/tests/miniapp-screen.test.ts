@@ -524,7 +524,7 @@ test.describe("mini-app page", () => {
       await page.getByTestId("miniapp-more-button").click();
       await page.getByTestId("miniapp-details-reload").click();
       await expect(page.getByTestId("miniapp-error-overlay")).toBeVisible({ timeout: 20_000 });
-      await expect(page.getByTestId("miniapp-error-message")).toContainText("404");
+      await expect(page.getByTestId("miniapp-error-message")).toHaveText("Download failed: 404");
       await screenshot(page, `miniapp-error-${theme}-${language}`);
       await page.context().close();
     }
