@@ -5,7 +5,6 @@ import {
   MiniContainerAgentToolCall,
   MiniContainer,
   StateError,
-  errorText,
   type FileSystem,
   type MiniContainerConfig,
   type MiniContainerSnapshot,
@@ -37,6 +36,7 @@ import {
   backablePages,
   backLeavesPage,
   miniAppFileScope,
+  pageErrorText,
   versionLabel,
 } from "./miniapp-open-rules";
 
@@ -334,7 +334,7 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
       await this.container.openApplet(installation.miniUi.appId, this.initialPath, viewId);
     } catch (failure) {
       if (!this._shown) return;
-      this.error = errorText(failure);
+      this.error = pageErrorText(failure);
       this.notify();
     }
   }
@@ -404,7 +404,7 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
     } catch (failure) {
       this.skippedUpdateKey = key;
       if (this._shown) {
-        const text = friendlyError(errorText(failure).trim()).trim();
+        const text = friendlyError(pageErrorText(failure)).trim();
         this.ui.snack(
           text === ""
             ? strings.pick(
@@ -430,7 +430,7 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
       await this.container.navigateBack(installation.miniUi.appId, this.viewId, 1);
     } catch (failure) {
       if (!this._shown) return;
-      this.error = errorText(failure);
+      this.error = pageErrorText(failure);
       this.notify();
     }
   }
