@@ -70,16 +70,18 @@ function cardBody(card: ReturnType<Page["getByTestId"]>) {
 }
 
 test.describe("live cards in chat replies", () => {
-  for (const [appId, componentId] of [
-    ["demo.notes", "note-card"],
-    ["demo.tasks", "task-card"],
-    ["demo.weather", "forecast-card"],
+  // Each component draws what it read: the card's props, the device's tasks, the service's weather.
+  for (const [appId, componentId, drawn, text] of [
+    ["demo.notes", "note-card", '[data-testid="note-card"] strong', /^Notes$/],
+    ["demo.tasks", "task-card", '[data-testid="task-card"] .card-head strong', /^Tasks$/],
+    ["demo.weather", "forecast-card", '[data-testid="forecast-card"] .temp', /^-?\d+°$/],
   ] as const) {
     test(`the card reply of ${appId} runs its component and first page in the bubble`, async ({ page }) => {
       const id = await openChatOf(page, appId);
       await send(page, "Show me a card");
       const component = await runningCard(page, componentId);
-      await expect(cardBody(component)).not.toBeEmpty();
+      await expect(cardBody(component).locator(drawn)).toHaveText(text);
+      await expect(cardBody(component).getByRole("alert")).toHaveCount(0);
       const pageCard = await runningCard(page, "pages-index");
       await expect(cardBody(pageCard)).not.toBeEmpty();
       await expect(page.locator(".nv-mini-card__reason")).toHaveCount(0);
@@ -180,6 +182,18 @@ test.describe("live cards in chat replies", () => {
     await expect(page).toHaveURL(
       `${server.url}/miniapps/${id}?path=${encodeURIComponent("pages/detail?id=7")}`,
     );
+    // The full mini app opens at that page, over the chat.
+    const full = page
+      .locator('[data-testid="slide-page"]:not([aria-hidden]) [data-testid="miniapp-view"] iframe')
+      .contentFrame();
+    await expect(full.getByTestId("lab-detail")).toHaveText("Detail 7", { timeout: 20_000 });
+    // Back in the chat the card still runs, and its calls are still the card's own: the page
+    // that left took only its own views with it.
+    await page.goBack();
+    await expect(page).toHaveURL(`${server.url}/miniapps/${id}/chat`);
+    const again = await runningCard(page, "lab-card");
+    await again.frameLocator("iframe").getByTestId("lab-navigate").click();
+    await expect(again.frameLocator("iframe").getByTestId("lab-out")).toContainText('"surface":"chat_card"');
     await page.close();
   });
 
