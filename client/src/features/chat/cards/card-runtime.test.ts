@@ -114,8 +114,13 @@ describe("MiniCardRuntime", () => {
         surface: "chat_card",
         usesHostChrome: false,
         hostBottomInset: 0,
-        navigationStyle: "custom",
+        safeAreaTop: 0,
+        hostHeaderHeight: 0,
+        capsuleTop: 0,
+        capsuleRight: 0,
         capsuleWidth: 0,
+        capsuleHeight: 0,
+        navigationStyle: "custom",
       },
     });
     expect(page).toMatchObject({ method: "openPackage", args: { viewId: 3, path: "pages/index?from=chat" } });
