@@ -349,7 +349,9 @@ test.describe("live cards in chat replies", () => {
     await page.close();
   });
 
-  test("a card whose cached package is corrupted is discarded once and recovers", async ({ page }) => {
+  test("a corrupted cached package is discarded once and recovers; broken again, Retry discards it anew", async ({
+    page,
+  }) => {
     const id = await openChatOf(page, "demo.notes");
     await send(page, "Show me a card");
     await runningCard(page, "note-card");
@@ -365,13 +367,15 @@ test.describe("live cards in chat replies", () => {
       }, `${digest}.zip`);
     const goodSize = await sizeOf();
     // Still a ZIP by its first bytes, so only the digest check can tell.
-    await page.evaluate(async (name) => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await (await root.getDirectoryHandle("support")).getDirectoryHandle("miniapps");
-      const writable = await (await folder.getFileHandle(name)).createWritable();
-      await writable.write(new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(60).fill(7)]));
-      await writable.close();
-    }, `${digest}.zip`);
+    const corrupt = () =>
+      page.evaluate(async (name) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await (await root.getDirectoryHandle("support")).getDirectoryHandle("miniapps");
+        const writable = await (await folder.getFileHandle(name)).createWritable();
+        await writable.write(new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(60).fill(7)]));
+        await writable.close();
+      }, `${digest}.zip`);
+    await corrupt();
     expect(await sizeOf()).toBe(64);
 
     const downloads: string[] = [];
@@ -382,6 +386,23 @@ test.describe("live cards in chat replies", () => {
     await runningCard(page, "note-card");
     await runningCard(page, "pages-index");
     expect(downloads).toHaveLength(1);
+    expect(await sizeOf()).toBe(goodSize);
+
+    // The service hands out a broken archive for a while: after the one discard the card gives up
+    // with the runtime's reason.
+    const broken = [0x50, 0x4b, 0x03, 0x04, ...new Array(40).fill(9)];
+    await page.route("**/api/packages/**", (route) =>
+      route.fulfill({ status: 200, body: Buffer.from(broken) }),
+    );
+    await corrupt();
+    await openInApp(page, server.url, `/miniapps/${id}/chat`);
+    await expect.poll(() => sizeOf().catch(() => 0), { timeout: 20_000 }).toBe(broken.length);
+    const card = page.getByTestId("mini-chat-card-note-card");
+    await expect(card.getByTestId("mini-card-failure")).toContainText("SHA-256 digest does not match");
+    // Once the service is right again, Retry discards the broken archive it kept and the card runs.
+    await page.unrouteAll();
+    await card.getByTestId("mini-card-retry").click();
+    await runningCard(page, "note-card");
     expect(await sizeOf()).toBe(goodSize);
   });
 

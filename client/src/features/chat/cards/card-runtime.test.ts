@@ -172,4 +172,15 @@ describe("MiniCardRuntime", () => {
       "openPackage:3",
     ]);
   });
+
+  it("discards again when the package breaks anew after a discard (a card's Retry recovers)", async () => {
+    const broken = new Set([2]);
+    const { runtime, clearCachedPackage } = setup(broken);
+    await runtime.open(componentCard, 2, "m1");
+    expect(clearCachedPackage).toHaveBeenCalledTimes(1);
+    // The archive downloaded after that discard is broken too; the card's Retry opens a new view.
+    broken.add(5);
+    await runtime.open(componentCard, 5, "m1");
+    expect(clearCachedPackage).toHaveBeenCalledTimes(2);
+  });
 });
