@@ -382,11 +382,21 @@ test.describe("live cards in chat replies", () => {
     page.on("request", (request) => {
       if (request.url().includes("/api/packages/")) downloads.push(request.url());
     });
+    // Whether a failure panel ever showed: the discard and the new download happen under the spinner.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="mini-card-failure"]'))
+          (window as unknown as { sawCardFailure: boolean }).sawCardFailure = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await openInApp(page, server.url, `/miniapps/${id}/chat`);
     await runningCard(page, "note-card");
     await runningCard(page, "pages-index");
     expect(downloads).toHaveLength(1);
     expect(await sizeOf()).toBe(goodSize);
+    expect(
+      await page.evaluate(() => (window as unknown as { sawCardFailure?: boolean }).sawCardFailure),
+    ).toBe(undefined);
 
     // The service hands out a broken archive for a while: after the one discard the card gives up
     // with the runtime's reason.
@@ -395,10 +405,19 @@ test.describe("live cards in chat replies", () => {
       route.fulfill({ status: 200, body: Buffer.from(broken) }),
     );
     await corrupt();
+    downloads.length = 0;
     await openInApp(page, server.url, `/miniapps/${id}/chat`);
-    await expect.poll(() => sizeOf().catch(() => 0), { timeout: 20_000 }).toBe(broken.length);
     const card = page.getByTestId("mini-chat-card-note-card");
-    await expect(card.getByTestId("mini-card-failure")).toContainText("SHA-256 digest does not match");
+    await expect(card.getByTestId("mini-card-failure")).toContainText("SHA-256 digest does not match", {
+      timeout: 20_000,
+    });
+    await expect(
+      page.getByTestId("mini-chat-card-pages-index").getByTestId("mini-card-failure"),
+    ).toBeVisible();
+    expect(await sizeOf()).toBe(broken.length);
+    // Both cards shared the one discard; neither kept downloading.
+    expect(downloads.length).toBeGreaterThanOrEqual(1);
+    expect(downloads.length).toBeLessThanOrEqual(2);
     // Once the service is right again, Retry discards the broken archive it kept and the card runs.
     await page.unrouteAll();
     await card.getByTestId("mini-card-retry").click();

@@ -89,6 +89,23 @@ describe("the embedded card frame", () => {
     expect(failure.textContent).toContain("MiniApp component failed to load.");
   });
 
+  it("keeps loading while the open retries a failure the runtime reported, and fails with the open", async () => {
+    let settle: (failure?: unknown) => void = () => undefined;
+    const runtime = fakeRuntime(
+      () => new Promise<void>((resolve, reject) => (settle = (f) => (f ? reject(f) : resolve()))),
+    );
+    frame(runtime);
+    await waitFor(() => expect(runtime.open).toHaveBeenCalledTimes(1));
+    const viewId = runtime.open.mock.calls[0]![1];
+    // A broken archive: the runtime reports the failure while the open discards it and tries again.
+    report(viewId, "failed", "invalid_package: the archive's SHA-256 digest does not match");
+    expect(stateOf()).toBe("loading");
+    expect(screen.queryByTestId("mini-card-failure")).toBeNull();
+    await act(async () => settle(new PlatformException("invalid_package", "Still broken")));
+    expect(stateOf()).toBe("failed");
+    expect(screen.getByTestId("mini-card-failure").textContent).toContain("Still broken");
+  });
+
   it.each([
     // layout, reported height, drawn height, compact failure panel
     [{ defaultHeight: 120 }, undefined, 120, true],
