@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EARLY_CACHE_GLOBAL, earlyCacheScript } from "../app/early-cache-script";
-import { CACHE_BOX_NAME } from "../core/cache-box";
 import { BOX_STORE, BOX_VERSION, readBox, type BoxRead } from "./box-read";
 import { KeyValueBox } from "./key-value-box";
 
@@ -19,12 +17,10 @@ function contents(box: KeyValueBox): Array<[string, string | undefined]> {
 
 afterEach(async () => {
   for (const box of opened.splice(0)) box.close();
-  for (const name of [NAME, CACHE_BOX_NAME]) {
-    await new Promise((resolve) => {
-      const request = indexedDB.deleteDatabase(name);
-      request.onsuccess = request.onerror = resolve;
-    });
-  }
+  await new Promise((resolve) => {
+    const request = indexedDB.deleteDatabase(NAME);
+    request.onsuccess = request.onerror = resolve;
+  });
 });
 
 describe("KeyValueBox opened from a read started ahead", () => {
@@ -57,18 +53,5 @@ describe("KeyValueBox opened from a read started ahead", () => {
     box.close();
     const failed = Promise.reject(new Error("no database"));
     expect(contents(await open(NAME, failed))).toEqual([["k", "v"]]);
-  });
-
-  it("is what the page's inline script starts, with nothing but the page's globals", async () => {
-    const box = await open(CACHE_BOX_NAME);
-    await box.put("auth.session", "{}");
-    box.close();
-    const page: Record<string, unknown> = {};
-    new Function("window", earlyCacheScript())(page);
-    const early = page[EARLY_CACHE_GLOBAL] as Promise<BoxRead>;
-    expect(early).toBeInstanceOf(Promise);
-    const read = await early;
-    expect(read.keys).toEqual(["auth.session"]);
-    expect(contents(await open(CACHE_BOX_NAME, early))).toEqual([["auth.session", "{}"]]);
   });
 });
