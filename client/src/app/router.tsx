@@ -1,7 +1,18 @@
-import { Suspense, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  Suspense,
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import {
   Navigate,
+  NavigationType,
   Route,
+  UNSAFE_LocationContext,
   createRoutesFromChildren,
   useLocation,
   useNavigationType,
@@ -108,11 +119,24 @@ function useSlideStack(location: Location): [SlideStack<Location>, () => void] {
 /** The route table as route objects, made once (`Routes` would make them from its children on every render). */
 let routeObjects: RouteObject[] | null = null;
 
-/** The page at one location of the slide stack. */
+/**
+ * The page at one location of the slide stack. Its pages read the layer's own location, which keeps
+ * its identity while the layer stays where it is: a navigation elsewhere (a page sliding in over this
+ * one) does not draw this page again.
+ */
 function RouteLayer({ at }: { at: Location }) {
-  routeObjects ??= createRoutesFromChildren(routeElements());
-  return useRoutes(routeObjects, at);
+  const value = useMemo(() => ({ location: at, navigationType: NavigationType.Pop }), [at]);
+  return (
+    <UNSAFE_LocationContext.Provider value={value}>
+      <LayerRoutes />
+    </UNSAFE_LocationContext.Provider>
+  );
 }
+
+const LayerRoutes = memo(function LayerRoutes() {
+  routeObjects ??= createRoutesFromChildren(routeElements());
+  return useRoutes(routeObjects);
+});
 
 /** The address bar's path and query; ahead of the router's location while a navigation renders. */
 function addressBar(): string {

@@ -218,6 +218,12 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
       this.notify();
     };
     const listener = () => {
+      // A view that has started (or failed) is drawn at once: the runtime's open is over.
+      if (this.snapshot()?.isLoading === false) {
+        if (pending !== null) clearTimeout(pending);
+        check();
+        return;
+      }
       pending ??= setTimeout(check, 0);
     };
     this.container.states.addListener(listener);
