@@ -350,6 +350,12 @@ function report(result: SetupResult): Goal[] {
       `  #${i + 1} SQLite under load: ${timings.statements} statements, ${((timings.statementMs / wallMs) * 100).toFixed(1)}% of the time, ` +
         `${timings.slow} of ${SLOW_STATEMENT_MS} ms or more, longest ${timings.longestMs.toFixed(0)} ms; its log at most ${logMaxMb.toFixed(1)} MB`,
     );
+    const { checkpoints: c } = timings;
+    if (c.rounds > 0) {
+      console.log(
+        `  #${i + 1} checkpoints in their thread: ${c.rounds}, longest ${c.longestMs.toFixed(0)} ms; statements held for the log to start over ${c.holds} times, ${c.heldMs.toFixed(0)} ms in all, longest ${c.longestHeldMs.toFixed(0)} ms`,
+      );
+    }
     const line = (t: StatementTiming) =>
       `    ${t.count} runs, ${t.totalMs.toFixed(0)} ms, mean ${(t.totalMs / t.count).toFixed(3)} ms, ${t.slow} slow, longest ${t.maxMs.toFixed(0)} ms: ${t.sql}`;
     console.log("   the slowest:");

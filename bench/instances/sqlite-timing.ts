@@ -4,6 +4,7 @@
  * The service's own better-sqlite3 (resolved from its folder) is patched in place: its statements'
  * run/get/all and the connection's exec (BEGIN, COMMIT) record how long they took.
  */
+import { subscribe } from "node:diagnostics_channel";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { PerformanceObserver, performance } from "node:perf_hooks";
@@ -32,12 +33,23 @@ export interface TimingFigures {
   busiest: StatementTiming[];
   /** Garbage-collection pauses: how many, together, the longest (ms). */
   gc: { count: number; totalMs: number; longestMs: number };
+  /** The service's checkpoint rounds (in their thread), and the times its statements waited for the log to start over. */
+  checkpoints: { rounds: number; longestMs: number; holds: number; heldMs: number; longestHeldMs: number };
+}
+
+/** What the service reports of a checkpoint round (see its store's checkpoint schedule). */
+interface CheckpointReport {
+  logFrames: number;
+  checkpointMs: number;
+  heldMs: number;
 }
 
 type Method = (this: { source?: string }, ...args: unknown[]) => unknown;
 
 const bySql = new Map<string, StatementTiming>();
 let gc = { count: 0, totalMs: 0, longestMs: 0 };
+const noCheckpoints = () => ({ rounds: 0, longestMs: 0, holds: 0, heldMs: 0, longestHeldMs: 0 });
+let checkpoints = noCheckpoints();
 
 function record(sql: string, ms: number): void {
   let timing = bySql.get(sql);
@@ -90,6 +102,16 @@ export function timeSqlite(serverDir: string): boolean {
       if (entry.duration > gc.longestMs) gc.longestMs = entry.duration;
     }
   }).observe({ entryTypes: ["gc"] });
+  subscribe("norvane:sqlite-checkpoint", (message) => {
+    const report = message as CheckpointReport;
+    checkpoints.rounds += 1;
+    checkpoints.longestMs = Math.max(checkpoints.longestMs, report.checkpointMs);
+    if (report.heldMs > 0) {
+      checkpoints.holds += 1;
+      checkpoints.heldMs += report.heldMs;
+      checkpoints.longestHeldMs = Math.max(checkpoints.longestHeldMs, report.heldMs);
+    }
+  });
   return true;
 }
 
@@ -106,8 +128,10 @@ export function takeTimings(): TimingFigures {
     worst: top(all.filter((t) => t.slow > 0).sort((a, b) => b.slow - a.slow || b.maxMs - a.maxMs)),
     busiest: top([...all].sort((a, b) => b.totalMs - a.totalMs)),
     gc,
+    checkpoints,
   };
   bySql.clear();
   gc = { count: 0, totalMs: 0, longestMs: 0 };
+  checkpoints = noCheckpoints();
   return figures;
 }

@@ -1,4 +1,16 @@
+import { channel } from "node:diagnostics_channel";
 import { SqliteCheckpointer, type CheckpointResult } from "./sqlite-checkpointer";
+
+/** What a checkpoint round did, for whoever watches ("norvane:sqlite-checkpoint"). */
+export interface CheckpointReport {
+  /** The log's frames when the round began, and how long its checkpoints took in their thread (ms). */
+  logFrames: number;
+  checkpointMs: number;
+  /** How long the service's statements waited for the log to start over (ms); 0 when they did not. */
+  heldMs: number;
+}
+
+export const checkpointChannel = channel("norvane:sqlite-checkpoint");
 
 export interface CheckpointOptions {
   /** How often the log is copied into the database file (ms); also the longest a commit stays unsynced. */
@@ -7,7 +19,7 @@ export interface CheckpointOptions {
   logLimitBytes: number;
 }
 
-export const DEFAULT_CHECKPOINTS: CheckpointOptions = { intervalMs: 1000, logLimitBytes: 64 * 2 ** 20 };
+export const DEFAULT_CHECKPOINTS: CheckpointOptions = { intervalMs: 1000, logLimitBytes: 256 * 2 ** 20 };
 
 /** A log frame: a page (4 KiB by default) and its 24-byte header. */
 const FRAME_BYTES = 4096 + 24;
@@ -54,6 +66,10 @@ export class CheckpointSchedule {
     await this.checkpointer.close();
   }
 
+  private report(report: CheckpointReport): void {
+    if (checkpointChannel.hasSubscribers) checkpointChannel.publish(report);
+  }
+
   private schedule(): void {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
@@ -65,11 +81,21 @@ export class CheckpointSchedule {
   private async round(): Promise<CheckpointResult | undefined> {
     try {
       const result = await this.checkpointer.checkpoint();
-      if (result.logFrames * FRAME_BYTES <= this.options.logLimitBytes) return result;
+      if (result.logFrames * FRAME_BYTES <= this.options.logLimitBytes) {
+        this.report({ logFrames: result.logFrames, checkpointMs: result.ms, heldMs: 0 });
+        return result;
+      }
       // Catch up once more without holding anything, so that the held checkpoint has only the
       // last few milliseconds of writes to copy.
-      await this.checkpointer.checkpoint();
-      return await this.connection.hold(() => this.checkpointer.checkpoint());
+      const again = await this.checkpointer.checkpoint();
+      const holding = performance.now();
+      const held = await this.connection.hold(() => this.checkpointer.checkpoint());
+      this.report({
+        logFrames: result.logFrames,
+        checkpointMs: result.ms + again.ms + held.ms,
+        heldMs: performance.now() - holding,
+      });
+      return held;
     } catch (error) {
       this.stopped = true;
       clearTimeout(this.timer);

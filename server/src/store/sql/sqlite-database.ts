@@ -27,7 +27,7 @@ export class SqliteDatabase implements Database {
 
   private readonly checkpoints: CheckpointSchedule | undefined;
 
-  constructor(file: string, options: { checkpoints?: CheckpointOptions | false } = {}) {
+  constructor(file: string, options: { checkpoints?: Partial<CheckpointOptions> | false } = {}) {
     this.db = new BetterSqlite(file);
     this.db.pragma("journal_mode = WAL");
     // Under WAL, NORMAL syncs at checkpoints only: a committed transaction survives a crash of the
