@@ -22,6 +22,9 @@ const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma("synchronous = NORMAL");
+// Waiting here stops no one: a checkpoint that finds the file busy (another checkpoint, a recovery)
+// waits rather than failing.
+db.pragma("busy_timeout = 5000");
 parentPort.on("message", (request) => {
   try {
     if (request.type === "close") {
