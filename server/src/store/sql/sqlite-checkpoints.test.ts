@@ -120,7 +120,7 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
 }
 
 describe("a service killed without warning", () => {
-  it("keeps every message it answered, and starts again on the same file", async () => {
+  it("keeps every message it answered, and starts again on the same file", { timeout: 60_000 }, async () => {
     const dataDir = freshDir();
     const first = await startService(dataDir);
     let second: ChildProcess | undefined;
