@@ -169,7 +169,7 @@ function ChatScreen({ id }: { id: string }) {
       pin.current = null;
       previous?.stop();
       pinning.current = true;
-      const started: BottomPin = pinToBottom(scroller, animate ? 200 : 0, () => {
+      const started: BottomPin = pinToBottom(scroller, animate, () => {
         if (pin.current !== started) return;
         pinning.current = false;
         readScrollPosition();

@@ -1,19 +1,13 @@
-const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
-
-/** Frames the end must stay put before the pin lets go. */
-const STABLE_FRAMES = 3;
-/** A pin gives up after this many frames (about a second) without news of the content. */
-const MAX_FRAMES = 60;
+/** A pin ends once the content has stayed put and the scroll has settled for this long, ms. */
+const QUIET_MS = 150;
+/** However things go, a pin ends this long after the content last changed, ms. */
+const MAX_PIN_MS = 1500;
 
 /** A running pin to the newest end of a scroll container. */
 export interface BottomPin {
   /** Ends the pin (`onEnd` is called); further calls do nothing. */
   stop(): void;
-  /**
-   * The content is about to change (call it right after changing the DOM, before the next frame):
-   * the pin keeps its hands off the scroller until the change is laid out, follows the new end
-   * from there (animated again from where it is, when it animates) and lives on.
-   */
+  /** The content is changing (a reply grows): the pin follows the new end and lives on. */
   contentChanged(): void;
   /** Whether the pin is still running. */
   readonly running: boolean;
@@ -21,115 +15,110 @@ export interface BottomPin {
 
 /**
  * Moves a scroll container to its end and keeps it there while the content below settles (rows
- * measured after they are drawn, a reply growing). With `animateMs` the last stretch, at most one
- * viewport high, is animated with ease-out; a longer way is jumped first. Any touch, wheel or key
- * from the user ends the pin. `onEnd` is called once when the pin ends, for whatever reason.
+ * measured after they are drawn, a reply growing). With `animate` the last stretch, at most one
+ * viewport high, scrolls smoothly (the browser animates it, off the page's thread where it can); a
+ * longer way is jumped first. Any touch, wheel or key from the user ends the pin. `onEnd` is called
+ * once when the pin ends, for whatever reason.
  *
- * The scroller's geometry is read only where layout is already done: in a resize observer's
- * callback, which runs after the frame's layout. Reading (or writing) the scroll position from an
- * animation frame right after the DOM changed would lay the page out inside the script, so the
- * frames' steps only write positions, and not in the frame after `contentChanged`. Where there is no
- * resize observer the geometry is read in the frames' steps.
+ * The scroller's geometry is read, and its position set, only in a resize observer's callback,
+ * which runs after the frame's layout: touching the scroll position from script right after the DOM
+ * changed would lay the page out inside the script. Where there is no resize observer the end is
+ * followed from animation frames instead.
  */
-export function pinToBottom(scroller: HTMLElement, animateMs = 0, onEnd?: () => void): BottomPin {
-  const observes = typeof ResizeObserver === "function";
-  let frame = 0;
-  let frames = 0;
-  let stable = 0;
+export function pinToBottom(scroller: HTMLElement, animate = false, onEnd?: () => void): BottomPin {
   let cancelled = false;
-  /** The end as last laid out; null until it was measured. */
+  let first = true;
+  /** The end last scrolled to. */
   let target: number | null = null;
-  let from = 0;
-  let startedAt = 0;
-  /** The position the pin last set. */
-  let position = 0;
-  /** The DOM may have changed since the last layout: the next frame's step leaves the scroller alone. */
-  let dirty = observes;
-  /** The next measurement starts the animation anew from the current position. */
-  let restart = true;
+  /** A smooth scroll is on its way (until its "scrollend"). */
+  let scrolling = false;
+  let changedAt = performance.now();
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  let frame = 0;
 
-  const set = (top: number) => {
-    position = top;
-    scroller.scrollTop = top;
-  };
-  const place = (now: number) => {
-    if (target === null) return;
-    const elapsed = now - startedAt;
-    if (animateMs > 0 && elapsed < animateMs) set(from + (target - from) * easeOutCubic(elapsed / animateMs));
-    else if (position !== target) set(target);
-  };
-  /** Reads the end (and, for a new animation, where it starts); layout must be clean. */
-  const measure = (now: number) => {
+  const follow = () => {
     const end = scroller.scrollHeight - scroller.clientHeight;
-    if (restart) {
-      restart = false;
-      const current = scroller.scrollTop;
-      position = current;
-      from = Math.max(current, end - scroller.clientHeight);
-      startedAt = now;
-      if (animateMs <= 0) from = end;
+    const current = scroller.scrollTop;
+    if (first) {
+      first = false;
+      const from = end - scroller.clientHeight;
+      if (animate && current < from) scroller.scrollTop = from;
     }
-    if (end !== target) stable = 0;
+    if (end === target && (scrolling || Math.abs(current - end) < 1)) return;
     target = end;
+    if (Math.abs(current - end) < 1) return;
+    if (animate && typeof scroller.scrollTo === "function") {
+      scrolling = true;
+      scroller.scrollTo({ top: end, behavior: "smooth" });
+    } else {
+      scroller.scrollTop = end;
+    }
+    changed();
   };
 
-  const observer = observes
-    ? new ResizeObserver(() => {
-        if (cancelled) return;
-        const now = performance.now();
-        measure(now);
-        place(now);
-      })
-    : null;
+  const settle = () => {
+    quiet = undefined;
+    if (cancelled) return;
+    const waited = performance.now() - changedAt;
+    if (scrolling && waited < MAX_PIN_MS) {
+      // The smooth scroll is still on its way: look again shortly (its "scrollend" may never come
+      // when something else scrolls the list meanwhile).
+      quiet = setTimeout(settle, Math.min(QUIET_MS, MAX_PIN_MS - waited));
+      return;
+    }
+    stop();
+  };
+  const changed = () => {
+    changedAt = performance.now();
+    clearTimeout(quiet);
+    quiet = setTimeout(settle, QUIET_MS);
+  };
+  const onScrollEnd = () => {
+    scrolling = false;
+  };
+
+  const observer =
+    typeof ResizeObserver === "function"
+      ? new ResizeObserver(() => {
+          if (!cancelled) follow();
+        })
+      : null;
   if (observer) {
     observer.observe(scroller);
     for (const child of Array.from(scroller.children)) observer.observe(child);
+  } else {
+    // Without a resize observer: follow the end for a few frames, reading it in each.
+    let frames = 0;
+    const step = () => {
+      if (cancelled) return;
+      follow();
+      if ((frames += 1) < 10) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
   }
 
-  const stop = () => {
+  function stop() {
     if (cancelled) return;
     cancelled = true;
+    clearTimeout(quiet);
     cancelAnimationFrame(frame);
     observer?.disconnect();
+    scroller.removeEventListener("scrollend", onScrollEnd);
     scroller.removeEventListener("wheel", stop);
     scroller.removeEventListener("touchstart", stop);
     scroller.removeEventListener("keydown", stop);
     onEnd?.();
-  };
+  }
+  scroller.addEventListener("scrollend", onScrollEnd);
   scroller.addEventListener("wheel", stop, { passive: true });
   scroller.addEventListener("touchstart", stop, { passive: true });
   scroller.addEventListener("keydown", stop);
-
-  const step = (now: number) => {
-    if (cancelled) return;
-    frames += 1;
-    if (dirty) {
-      dirty = false;
-    } else {
-      if (!observer) measure(now);
-      const animating = animateMs > 0 && now - startedAt < animateMs;
-      if (target !== null && !animating && position === target) stable += 1;
-      else stable = 0;
-      place(now);
-    }
-    if (stable >= STABLE_FRAMES || frames >= MAX_FRAMES) stop();
-    else frame = requestAnimationFrame(step);
-  };
-  if (!observer) {
-    measure(performance.now());
-    if (animateMs <= 0) set(scroller.scrollHeight - scroller.clientHeight);
-    else if (from !== scroller.scrollTop) set(from);
-  }
-  frame = requestAnimationFrame(step);
+  changed();
 
   return {
     stop,
     contentChanged() {
-      if (cancelled) return;
-      frames = 0;
-      stable = 0;
-      restart = true;
-      if (observer) dirty = true;
+      if (!cancelled) changed();
     },
     get running() {
       return !cancelled;
