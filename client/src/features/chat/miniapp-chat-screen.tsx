@@ -412,7 +412,13 @@ function ChatScreen({ id }: { id: string }) {
 
   return (
     <main className="nv-chat" data-testid="chat-screen">
-      <ChatBar strings={strings} title={title} hasInstallation={!!installation} onBack={goBack} onInfo={openInfo} />
+      <ChatBar
+        strings={strings}
+        title={title}
+        hasInstallation={!!installation}
+        onBack={goBack}
+        onInfo={openInfo}
+      />
       <div className="nv-chat__body">
         {loading ? (
           <div className="nv-chat__loading" data-testid="chat-loading">
