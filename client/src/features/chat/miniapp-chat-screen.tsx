@@ -34,7 +34,7 @@ import { ErrorBoundary } from "../common/error-boundary";
 import { IconButton } from "../common/icon-button";
 import { MessageBubble, MessageFallback, TimeDivider } from "./message-bubble";
 import { _showTimeDivider } from "./message-time";
-import { pinToBottom, type BottomPin } from "./stick-to-bottom";
+import { pinToBottom } from "./stick-to-bottom";
 import { ToolCallActivityStrip } from "./tool-activity-strip";
 import { BottomAnchoredList } from "./bottom-anchored-list";
 import { prefetchReplyMarkdown } from "./markdown/prefetch-reply-markdown";
@@ -158,27 +158,25 @@ function ChatScreen({ id }: { id: string }) {
     setShowJump(jump);
   }, []);
 
-  const pin = useRef<BottomPin | null>(null);
+  const pin = useRef<(() => void) | null>(null);
   /** A pin to the newest end is moving the list: its scroll events are not the user's. */
   const pinning = useRef(false);
   const scrollToNewest = useCallback(
     (animate: boolean) => {
       const scroller = scrollerRef.current;
       if (!scroller) return;
-      const previous = pin.current;
-      pin.current = null;
-      previous?.stop();
+      pin.current?.();
       pinning.current = true;
-      const started: BottomPin = pinToBottom(scroller, animate, () => {
-        if (pin.current !== started) return;
+      const stop = pinToBottom(scroller, animate ? 200 : 0, () => {
+        if (pin.current !== stop) return;
         pinning.current = false;
         readScrollPosition();
       });
-      pin.current = started;
+      pin.current = stop;
     },
     [readScrollPosition],
   );
-  useEffect(() => () => pin.current?.stop(), []);
+  useEffect(() => () => pin.current?.(), []);
 
   /** After the next frame, animates to the newest end when forced or when the user is near it. */
   const stickBottom = useCallback(
@@ -248,10 +246,7 @@ function ChatScreen({ id }: { id: string }) {
   useLayoutEffect(() => {
     if (stickKey.current === key) return;
     stickKey.current = key;
-    // A pin still following the newest end (a reply growing under it) follows this change too,
-    // without being started anew.
-    if (pin.current?.running) pin.current.contentChanged();
-    else stickBottom(false);
+    stickBottom(false);
   }, [key, stickBottom]);
 
   // The replies' Markdown is parsed on the worker ahead of the rows that will draw it, newest first
