@@ -50,7 +50,10 @@ it("listens to touches passively, so the browser scrolls without waiting for the
       <p>rows</p>
     </PullToRefresh>,
   );
-  const touch = added.mock.calls.filter(([type]) => type === "touchstart" || type === "touchmove");
+  const list = screen.getByTestId("list");
+  const touch = added.mock.calls.filter(
+    ([type], call) => added.mock.contexts[call] === list && (type === "touchstart" || type === "touchmove"),
+  );
   added.mockRestore();
   expect(touch.map(([type]) => type).sort()).toEqual(["touchmove", "touchstart"]);
   for (const [, , options] of touch) expect(options).toMatchObject({ passive: true });
