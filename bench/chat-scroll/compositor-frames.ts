@@ -6,7 +6,7 @@ interface ReporterEvent {
   ph: string;
   pid: number;
   ts: number;
-  args?: { frame_reporter?: { state?: string; scroll_state?: string } };
+  args?: { frame_reporter?: { state?: string } };
 }
 
 export interface CompositorFrames {
@@ -16,8 +16,6 @@ export interface CompositorFrames {
   dropped: number;
   /** Dropped / (presented + dropped). */
   droppedShare: number;
-  /** Of the frames that moved the list, the share the page's main thread scrolled (not the compositor). */
-  mainThreadScrollShare: number;
 }
 
 /** The compositor's frames of the page that set `startMark` between that mark and `endMark`. */
@@ -28,24 +26,16 @@ export function compositorFrames(trace: Buffer, startMark: string, endMark: stri
   if (!start || !end) throw new Error(`the trace has no ${startMark} / ${endMark} marks`);
   let presented = 0;
   let dropped = 0;
-  let scrolled = 0;
-  let scrolledOnMain = 0;
   for (const e of events) {
     if (e.name !== "PipelineReporter" || e.ph !== "b" || e.pid !== start.pid) continue;
     if (e.ts < start.ts || e.ts > end.ts) continue;
     const report = e.args?.frame_reporter ?? {};
     if (report.state === "STATE_DROPPED") dropped += 1;
     else if (report.state?.startsWith("STATE_PRESENTED")) presented += 1;
-    else continue;
-    if (report.scroll_state === "SCROLL_MAIN_THREAD" || report.scroll_state === "SCROLL_COMPOSITOR_THREAD") {
-      scrolled += 1;
-      if (report.scroll_state === "SCROLL_MAIN_THREAD") scrolledOnMain += 1;
-    }
   }
   return {
     presented,
     dropped,
     droppedShare: dropped / Math.max(1, presented + dropped),
-    mainThreadScrollShare: scrolledOnMain / Math.max(1, scrolled),
   };
 }

@@ -84,8 +84,6 @@ interface Measurement {
   liveCards: number;
   /** Of the compositor's frames during the scroll, the share it dropped (what a user sees stutter). */
   compositorDroppedShare: number;
-  /** Of the frames that moved the list, the share scrolled by the page's main thread. */
-  mainThreadScrollShare: number;
 }
 
 const TRACE_CATEGORIES = [
@@ -329,7 +327,6 @@ async function measure(
   const compositor = compositorFrames(trace, "chat-scroll-start", "chat-scroll-end");
   return {
     compositorDroppedShare: compositor.droppedShare,
-    mainThreadScrollShare: compositor.mainThreadScrollShare,
     openMs,
     frames: result.frames,
     p50WorkMs: percentile(result.frameWorkMs, 50),
@@ -353,7 +350,7 @@ function report(run: number, label: string, m: Measurement): void {
     `run ${run + 1} ${label.padEnd(8)} open ${fmt(m.openMs).padStart(6)} ms  frames ${String(m.frames).padStart(4)}  work p50 ${fmt(m.p50WorkMs).padStart(5)}  ` +
       `p95 ${fmt(m.p95WorkMs).padStart(5)} (up ${fmt(m.p95UpMs)}, down ${fmt(m.p95DownMs)})  p99 ${fmt(m.p99WorkMs).padStart(5)} ms  interval p95 ${fmt(m.p95IntervalMs).padStart(5)} ms  ` +
       `longest task ${fmt(m.longestTaskMs).padStart(6)} ms  rows in DOM ${m.domRowsAtStart} -> ${m.domRows}  ` +
-      `compositor frames dropped ${fmt(m.compositorDroppedShare * 100)}%, scrolled on the main thread ${fmt(m.mainThreadScrollShare * 100)}%` +
+      `compositor frames dropped ${fmt(m.compositorDroppedShare * 100)}%` +
       (m.liveCards > 0 ? `  live cards ${m.liveCards}` : ""),
   );
 }
