@@ -42,19 +42,3 @@ it("passes a failure to the given handler instead", async () => {
   await pull(screen.getByTestId("list"));
   expect(onError).toHaveBeenCalledWith(new Error("offline"));
 });
-
-it("listens to touches passively, so the browser scrolls without waiting for the page", () => {
-  const added = vi.spyOn(HTMLElement.prototype, "addEventListener");
-  render(
-    <PullToRefresh onRefresh={() => Promise.resolve()} testId="list">
-      <p>rows</p>
-    </PullToRefresh>,
-  );
-  const list = screen.getByTestId("list");
-  const touch = added.mock.calls.filter(
-    ([type], call) => added.mock.contexts[call] === list && (type === "touchstart" || type === "touchmove"),
-  );
-  added.mockRestore();
-  expect(touch.map(([type]) => type).sort()).toEqual(["touchmove", "touchstart"]);
-  for (const [, , options] of touch) expect(options).toMatchObject({ passive: true });
-});

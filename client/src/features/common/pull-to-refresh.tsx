@@ -73,6 +73,7 @@ export function PullToRefresh({
         distance = 0;
         return;
       }
+      if (event.cancelable) event.preventDefault();
       distance = Math.min(MAX_PULL, dy * 0.5);
       setPull(distance);
     };
@@ -95,13 +96,11 @@ export function PullToRefresh({
           setRefreshing(false);
         });
     };
-    // Passive listeners only: a touch listener that may cancel makes the browser scroll on the
-    // page's main thread, every frame waiting for it. A pull needs no cancel: the scroller is at
-    // its top already, and its overscroll effect is turned off in the stylesheet.
+    // A plain passive listener: scrolling never waits for it.
     const onScrolled = () => scrollRef.current?.();
     element.addEventListener("scroll", onScrolled, { passive: true });
     element.addEventListener("touchstart", onStart, { passive: true });
-    element.addEventListener("touchmove", onMove, { passive: true });
+    element.addEventListener("touchmove", onMove, { passive: false });
     element.addEventListener("touchend", onEnd);
     element.addEventListener("touchcancel", onEnd);
     return () => {
