@@ -54,8 +54,10 @@ export function MiniAppDefaultAvatar({ size, shape, testId }: MiniAppDefaultAvat
   return (
     <span className="nv-avatar-default" style={style} data-testid={testId} aria-hidden="true">
       <span
-        className="nv-avatar-default__glyph"
-        style={{ width: 0.46 * size, height: 0.46 * size, color: dark ? "#9CA3AF" : "#6B7280" }}
+        className={
+          dark ? "nv-avatar-default__glyph nv-avatar-default__glyph--dark" : "nv-avatar-default__glyph"
+        }
+        style={{ width: 0.46 * size, height: 0.46 * size }}
       />
     </span>
   );
