@@ -26,6 +26,8 @@ interface AnchoredRowsProps {
   /** Rows not shown yet, at the top of the list. */
   hidden: number;
   scrollerRef: RefObject<HTMLDivElement | null>;
+  /** The box holding the shown rows. */
+  rowsRef: RefObject<HTMLDivElement | null>;
   /**
    * Told, after a commit that built rows above the others, which rows those were (from `hidden` up
    * to `before`) and how long committing and laying them out took, ms.
@@ -35,28 +37,33 @@ interface AnchoredRowsProps {
 }
 
 interface Snapshot {
-  height: number;
+  /** The oldest of the rows shown before, and where it was on screen. */
+  anchor: Element;
+  top: number;
   startedAt: number;
 }
 
 /**
- * Keeps the view in place when rows appear above it: the scroller's height is read just before
- * React changes the DOM (layout is clean then, so that read is free) and the scroll position moves
- * by what the new rows added, right after.
+ * Keeps the view in place when rows appear above it: where the oldest shown row is on screen is
+ * read just before React changes the DOM (layout is clean then, so that read is free), and the
+ * scroll position moves by as much as the new rows pushed it down, right after. Measured to the
+ * fraction of a pixel, so that many batches add up to no drift.
  */
 class AnchoredRows extends Component<AnchoredRowsProps> {
   override getSnapshotBeforeUpdate(previous: AnchoredRowsProps): Snapshot | null {
     if (this.props.hidden >= previous.hidden) return null;
-    const height = this.props.scrollerRef.current?.scrollHeight;
-    return height === undefined ? null : { height, startedAt: performance.now() };
+    const anchor = this.props.rowsRef.current?.firstElementChild;
+    if (!anchor) return null;
+    return { anchor, top: anchor.getBoundingClientRect().top, startedAt: performance.now() };
   }
 
   override componentDidUpdate(previous: AnchoredRowsProps, _state: unknown, before: Snapshot | null): void {
     const scroller = this.props.scrollerRef.current;
-    if (before === null || !scroller) return;
-    // Reading the height lays the new rows out now, in this task, rather than in the next frame's.
-    const grown = scroller.scrollHeight - before.height;
-    if (grown > 0) scroller.scrollTop += grown;
+    if (before === null || !scroller || !before.anchor.isConnected) return;
+    // Reading where the row went lays the new rows out now, in this task, rather than in the next
+    // frame's.
+    const pushed = before.anchor.getBoundingClientRect().top - before.top;
+    if (pushed !== 0) scroller.scrollTop += pushed;
     this.props.onBatchLaidOut(this.props.hidden, previous.hidden, performance.now() - before.startedAt);
   }
 
@@ -127,6 +134,7 @@ export function BottomAnchoredList({
       count - state.count > INITIAL_ROWS ? Math.max(hidden, count - INITIAL_ROWS) : Math.min(hidden, count);
     setState({ hidden, count });
   }
+  const rowsRef = useRef<HTMLDivElement | null>(null);
   const estimate = useRef<SliceEstimate>({ perUnitMs: undefined });
   const costsRef = useRef(costs);
   costsRef.current = costs;
@@ -184,9 +192,11 @@ export function BottomAnchoredList({
   };
 
   return (
-    <AnchoredRows hidden={hidden} scrollerRef={scrollerRef} onBatchLaidOut={onBatchLaidOut}>
+    <AnchoredRows hidden={hidden} scrollerRef={scrollerRef} rowsRef={rowsRef} onBatchLaidOut={onBatchLaidOut}>
       {/* One block box for the rows, so a batch above them lays out only what it adds. */}
-      <div className="nv-chat__rows">{groupedRows(shown, groups)}</div>
+      <div ref={rowsRef} className="nv-chat__rows">
+        {groupedRows(shown, groups)}
+      </div>
     </AnchoredRows>
   );
 }

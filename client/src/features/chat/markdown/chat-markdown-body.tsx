@@ -17,8 +17,13 @@ export interface ChatMarkdownBodyProps {
   serviceBaseUrl?: string;
 }
 
+/** The page's origin, read once: asking the location for it is dear enough to show in a long chat. */
+let knownPageOrigin: string | undefined;
+
 function pageOrigin(): string {
-  return typeof window === "undefined" ? "" : window.location.origin;
+  if (typeof window === "undefined") return "";
+  knownPageOrigin ??= window.location.origin;
+  return knownPageOrigin;
 }
 
 /**
