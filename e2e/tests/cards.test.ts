@@ -70,16 +70,18 @@ function cardBody(card: ReturnType<Page["getByTestId"]>) {
 }
 
 test.describe("live cards in chat replies", () => {
-  for (const [appId, componentId] of [
-    ["demo.notes", "note-card"],
-    ["demo.tasks", "task-card"],
-    ["demo.weather", "forecast-card"],
+  // Each component draws what it read: the card's props, the device's tasks, the service's weather.
+  for (const [appId, componentId, drawn, text] of [
+    ["demo.notes", "note-card", '[data-testid="note-card"] strong', /^Notes$/],
+    ["demo.tasks", "task-card", '[data-testid="task-card"] .card-head strong', /^Tasks$/],
+    ["demo.weather", "forecast-card", '[data-testid="forecast-card"] .temp', /^-?\d+°$/],
   ] as const) {
     test(`the card reply of ${appId} runs its component and first page in the bubble`, async ({ page }) => {
       const id = await openChatOf(page, appId);
       await send(page, "Show me a card");
       const component = await runningCard(page, componentId);
-      await expect(cardBody(component)).not.toBeEmpty();
+      await expect(cardBody(component).locator(drawn)).toHaveText(text);
+      await expect(cardBody(component).getByRole("alert")).toHaveCount(0);
       const pageCard = await runningCard(page, "pages-index");
       await expect(cardBody(pageCard)).not.toBeEmpty();
       await expect(page.locator(".nv-mini-card__reason")).toHaveCount(0);
@@ -180,6 +182,18 @@ test.describe("live cards in chat replies", () => {
     await expect(page).toHaveURL(
       `${server.url}/miniapps/${id}?path=${encodeURIComponent("pages/detail?id=7")}`,
     );
+    // The full mini app opens at that page, over the chat.
+    const full = page
+      .locator('[data-testid="slide-page"]:not([aria-hidden]) [data-testid="miniapp-view"] iframe')
+      .contentFrame();
+    await expect(full.getByTestId("lab-detail")).toHaveText("Detail 7", { timeout: 20_000 });
+    // Back in the chat the card still runs, and its calls are still the card's own: the page
+    // that left took only its own views with it.
+    await page.goBack();
+    await expect(page).toHaveURL(`${server.url}/miniapps/${id}/chat`);
+    const again = await runningCard(page, "lab-card");
+    await again.frameLocator("iframe").getByTestId("lab-navigate").click();
+    await expect(again.frameLocator("iframe").getByTestId("lab-out")).toContainText('"surface":"chat_card"');
     await page.close();
   });
 
@@ -335,7 +349,9 @@ test.describe("live cards in chat replies", () => {
     await page.close();
   });
 
-  test("a card whose cached package is corrupted is discarded once and recovers", async ({ page }) => {
+  test("a corrupted cached package is discarded once and recovers; broken again, Retry discards it anew", async ({
+    page,
+  }) => {
     const id = await openChatOf(page, "demo.notes");
     await send(page, "Show me a card");
     await runningCard(page, "note-card");
@@ -351,23 +367,61 @@ test.describe("live cards in chat replies", () => {
       }, `${digest}.zip`);
     const goodSize = await sizeOf();
     // Still a ZIP by its first bytes, so only the digest check can tell.
-    await page.evaluate(async (name) => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await (await root.getDirectoryHandle("support")).getDirectoryHandle("miniapps");
-      const writable = await (await folder.getFileHandle(name)).createWritable();
-      await writable.write(new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(60).fill(7)]));
-      await writable.close();
-    }, `${digest}.zip`);
+    const corrupt = () =>
+      page.evaluate(async (name) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await (await root.getDirectoryHandle("support")).getDirectoryHandle("miniapps");
+        const writable = await (await folder.getFileHandle(name)).createWritable();
+        await writable.write(new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...new Array(60).fill(7)]));
+        await writable.close();
+      }, `${digest}.zip`);
+    await corrupt();
     expect(await sizeOf()).toBe(64);
 
     const downloads: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("/api/packages/")) downloads.push(request.url());
     });
+    // Whether a failure panel ever showed: the discard and the new download happen under the spinner.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="mini-card-failure"]'))
+          (window as unknown as { sawCardFailure: boolean }).sawCardFailure = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await openInApp(page, server.url, `/miniapps/${id}/chat`);
     await runningCard(page, "note-card");
     await runningCard(page, "pages-index");
     expect(downloads).toHaveLength(1);
+    expect(await sizeOf()).toBe(goodSize);
+    expect(
+      await page.evaluate(() => (window as unknown as { sawCardFailure?: boolean }).sawCardFailure),
+    ).toBe(undefined);
+
+    // The service hands out a broken archive for a while: after the one discard the card gives up
+    // with the runtime's reason.
+    const broken = [0x50, 0x4b, 0x03, 0x04, ...new Array(40).fill(9)];
+    await page.route("**/api/packages/**", (route) =>
+      route.fulfill({ status: 200, body: Buffer.from(broken) }),
+    );
+    await corrupt();
+    downloads.length = 0;
+    await openInApp(page, server.url, `/miniapps/${id}/chat`);
+    const card = page.getByTestId("mini-chat-card-note-card");
+    await expect(card.getByTestId("mini-card-failure")).toContainText("SHA-256 digest does not match", {
+      timeout: 20_000,
+    });
+    await expect(
+      page.getByTestId("mini-chat-card-pages-index").getByTestId("mini-card-failure"),
+    ).toBeVisible();
+    expect(await sizeOf()).toBe(broken.length);
+    // Both cards shared the one discard; neither kept downloading.
+    expect(downloads.length).toBeGreaterThanOrEqual(1);
+    expect(downloads.length).toBeLessThanOrEqual(2);
+    // Once the service is right again, Retry discards the broken archive it kept and the card runs.
+    await page.unrouteAll();
+    await card.getByTestId("mini-card-retry").click();
+    await runningCard(page, "note-card");
     expect(await sizeOf()).toBe(goodSize);
   });
 

@@ -1,4 +1,5 @@
 import type { Browser, Frame, Page } from "@playwright/test";
+import { strToU8, zipSync } from "fflate";
 import { test, expect, screenshot } from "../support/fixtures";
 import { openInApp, slidesSettled } from "../support/in-app";
 import { api, catalogue, installApp, signIn, uniqueEmail } from "../support/session";
@@ -240,6 +241,24 @@ test.describe("mini-app page", () => {
     });
     await expect(frame.getByTestId("notes-list")).toBeAttached();
 
+    // Navigation by host call: a page on top, the stack as the host reports it, and back clamped to 20.
+    expect(await callHost(page, "nv.navigateTo", { path: " pages/detail?id=none " })).toEqual({
+      ok: { ok: true, url: "pages/detail?id=none" },
+    });
+    await expect(frame.getByTestId("note-detail")).toContainText("This note no longer exists.");
+    await expect(page.getByTestId("miniapp-back-button")).toBeVisible();
+    expect(await callHost(page, "nv.getCurrentPages")).toEqual({
+      ok: { pages: [{ route: "pages/detail" }], stackDepth: 2 },
+    });
+    expect(await callHost(page, "nv.navigateBack", { delta: 50 })).toEqual({ ok: { ok: true, delta: 20 } });
+    await expect(frame.getByTestId("note-detail")).toHaveCount(0);
+    await expect(frame.getByTestId("notes-list")).toBeAttached();
+    await expect(page.getByTestId("miniapp-tab-bar")).toBeVisible();
+    expect(await callHost(page, "nv.navigateTo", {})).toEqual({
+      code: "HOST_API_FAILED",
+      message: "Bad state: Navigation API requires url or path",
+    });
+
     const modal = await startHostCall(page, "nv.showModal", {
       title: "Delete?",
       content: "It goes for good.",
@@ -357,7 +376,8 @@ test.describe("mini-app page", () => {
     await page.getByTestId("miniapp-host-modal-cancel").click();
     await expect(frame.getByTestId("note-title")).toHaveValue("kept while away");
 
-    // "nv.openChat" does the same.
+    // Notes does not declare "nv.openChat", so it may not open its chat that way (a probe that declares it
+    // does, below).
     expect(await callHost(page, "nv.openChat")).toEqual({
       code: "HOST_API_FAILED",
       message: "Bad state: MiniApp permission denied: nv.openChat",
@@ -504,7 +524,7 @@ test.describe("mini-app page", () => {
       await page.getByTestId("miniapp-more-button").click();
       await page.getByTestId("miniapp-details-reload").click();
       await expect(page.getByTestId("miniapp-error-overlay")).toBeVisible({ timeout: 20_000 });
-      await expect(page.getByTestId("miniapp-error-message")).toContainText("404");
+      await expect(page.getByTestId("miniapp-error-message")).toHaveText("Download failed: 404");
       await screenshot(page, `miniapp-error-${theme}-${language}`);
       await page.context().close();
     }
@@ -571,5 +591,147 @@ test.describe("paths into the page", () => {
     await openInApp(page, server.url, `/miniapps/${id}`);
     await expectRunning(page);
     expect(await callHost(page, "nv.developer.listMiniApps")).toMatchObject({ ok: expect.anything() });
+  });
+});
+
+/**
+ * A mini app of its own, imported through the developer routes, that declares the page's inline APIs by
+ * name and draws under a custom navigation bar with the white text style.
+ */
+function probePackage(appId: string): Uint8Array {
+  const manifest = {
+    appId,
+    version: "1.0.0",
+    name: "Probe",
+    entry: "app-service.js",
+    permissions: ["ui", "navigation", "nv.openChat", "nv.sendChat", "nv.readMemory", "nv.writeMemory"],
+    window: { navigationStyle: "custom", navigationBarTextStyle: "white", navigationBarTitleText: "Probe" },
+  };
+  const source = String.raw`
+export default {
+  pages: {
+    "pages/index": {
+      render(root) {
+        const main = document.createElement("main");
+        main.style.cssText = "box-sizing: border-box; min-height: 100vh; padding: 120px 20px; background: #23364f; color: #fff";
+        const field = document.createElement("input");
+        field.dataset.testid = "probe-field";
+        main.append("Probe page", field);
+        root.append(main);
+      },
+    },
+  },
+};`;
+  return zipSync({ "miniapp.json": strToU8(JSON.stringify(manifest)), "app-service.js": strToU8(source) });
+}
+
+/** Imports the probe for the signed-in user and installs it; gives the installation id. */
+async function installProbe(page: Page, url: string): Promise<string> {
+  const appId = `test.probe.x${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const upload = await page.request.post(`${url}/api/files`, {
+    multipart: {
+      file: { name: "probe.zip", mimeType: "application/zip", buffer: Buffer.from(probePackage(appId)) },
+    },
+  });
+  expect(upload.ok()).toBe(true);
+  const file = (await upload.json()) as { id: string };
+  const imported = (await api(page, url, "POST", "/api/developer/miniapps/import-from-file", {
+    stored_file_id: file.id,
+    publish: true,
+    force: false,
+  })) as { miniapp: { id: string } };
+  const installation = (await api(page, url, "POST", "/api/miniapp-installations", {
+    miniapp_id: imported.miniapp.id,
+  })) as { id: string };
+  return installation.id;
+}
+
+test.describe("a mini app that declares the page's own APIs", () => {
+  test("settings, memories and its chat under a custom navigation bar", async ({ page, server }) => {
+    await signIn(page, server.url, uniqueEmail("probe"));
+    const id = await installProbe(page, server.url);
+    await page.goto(server.url + "/");
+    await expect(page).toHaveURL(/\/chats$/);
+    await openInApp(page, server.url, `/miniapps/${id}`);
+    await expectRunning(page);
+    const frame = await miniAppFrame(page);
+    await expect(frame.getByTestId("probe-field")).toBeVisible();
+
+    // A custom bar: the view starts at the top, under a header without a bar of its own whose title
+    // is still drawn, in the white style.
+    expect((await page.getByTestId("miniapp-view").boundingBox())!.y).toBe(0);
+    const header = await page.getByTestId("miniapp-header").evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { background: style.backgroundColor, border: style.borderBottomStyle };
+    });
+    expect(header).toEqual({ background: "rgba(0, 0, 0, 0)", border: "none" });
+    await expect(page.getByTestId("miniapp-title")).toHaveText("Probe");
+    await expect(page.getByTestId("miniapp-title")).toHaveCSS("color", "rgb(255, 255, 255)");
+    await screenshot(page, "miniapp-custom-bar-light-en");
+
+    // The permission settings are read-only views of the declared list.
+    expect(await callHost(page, "nv.getSetting")).toMatchObject({
+      ok: { authSetting: { ui: true, "nv.openChat": true }, permissions: expect.arrayContaining(["ui"]) },
+    });
+    expect(await callHost(page, "nv.authorize", { scope: "scope.navigation" })).toMatchObject({
+      ok: { authorized: true, scope: "scope.navigation", authSetting: { "scope.navigation": true } },
+    });
+    expect(await callHost(page, "nv.authorize", { scope: "scope.location" })).toMatchObject({
+      ok: { authorized: false, authSetting: { "scope.location": false } },
+    });
+    expect(await callHost(page, "nv.openSetting")).toMatchObject({
+      ok: { opened: false, message: "Inline permission settings are read-only in this host." },
+    });
+    // Not declared: refused before anything runs.
+    expect(await callHost(page, "nv.getAppContext")).toEqual({
+      code: "HOST_API_FAILED",
+      message: "Bad state: MiniApp permission denied: nv.getAppContext",
+    });
+
+    // Memories: content is required, the title defaults, and what was written reads back.
+    expect(await callHost(page, "nv.writeMemory", { title: "Only a title" })).toEqual({
+      code: "HOST_API_FAILED",
+      message: "Bad state: nv.writeMemory requires content",
+    });
+    const written = await callHost(page, "nv.writeMemory", { content: "  Likes tea  " });
+    expect(written).toMatchObject({ ok: { title: "Memory", content: "Likes tea" } });
+    const memoryId = (written as { ok: { id: string } }).ok.id;
+    const memories = (await callHost(page, "nv.readMemory")) as { ok: Array<Record<string, unknown>> };
+    expect(memories.ok).toContainEqual(
+      expect.objectContaining({ id: memoryId, title: "Memory", content: "Likes tea" }),
+    );
+    expect(Object.keys(memories.ok[0]!)).toEqual(["id", "title", "content", "createdBy", "createdAt"]);
+
+    // A chat message from the mini app, then its chat over the page; back returns to it as it was.
+    expect(await callHost(page, "nv.sendChat", { message: "  " })).toEqual({
+      code: "HOST_API_FAILED",
+      message: "Bad state: nv.sendChat requires message",
+    });
+    expect(
+      await callHost(page, "nv.sendChat", { message: " Sent by the probe ", context: { from: "probe" } }),
+    ).toMatchObject({ ok: { status: "sent", messageId: expect.any(String), seq: expect.any(Number) } });
+    await frame.getByTestId("probe-field").fill("kept while away");
+    expect(await callHost(page, "nv.openChat")).toEqual({ ok: { ok: true } });
+    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
+    const chat = page.locator('[data-testid="slide-page"]').last();
+    await expect(chat.locator(".nv-bubble--user").filter({ hasText: "Sent by the probe" })).toBeVisible();
+    await chat.getByTestId("chat-back-button").click();
+    await expect(page).toHaveURL(new RegExp(`/miniapps/${id}$`));
+    await expect(frame.getByTestId("probe-field")).toHaveValue("kept while away");
+  });
+
+  test("the custom bar in the dark theme and in Chinese", async ({ browser, server }) => {
+    const page = await newPage(browser, "dark");
+    await signIn(page, server.url, uniqueEmail("probe"));
+    await api(page, server.url, "PATCH", "/api/me", { locale: "zh-CN" });
+    const id = await installProbe(page, server.url);
+    await page.goto(server.url + "/");
+    await expect(page).toHaveURL(/\/chats$/);
+    await openInApp(page, server.url, `/miniapps/${id}`);
+    await expectRunning(page);
+    await expect(page.getByTestId("miniapp-title")).toHaveCSS("color", "rgb(255, 255, 255)");
+    await expect(page.getByTestId("miniapp-close-button")).toHaveAttribute("aria-label", "关闭");
+    await screenshot(page, "miniapp-custom-bar-dark-zh");
+    await page.context().close();
   });
 });

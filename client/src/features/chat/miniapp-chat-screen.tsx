@@ -30,6 +30,7 @@ import { BottomAnchoredList } from "./bottom-anchored-list";
 import { rowBuildCost } from "./row-cost";
 import { prefetchReplyMarkdown } from "./markdown/prefetch-reply-markdown";
 import { CardOverlayLayer } from "./cards/card-overlay-layer";
+import { fullMiniAppPath } from "./cards/card-rules";
 import { MiniCardRuntimeContext } from "./cards/embedded-card-frame";
 import { useMiniCardRuntime } from "./cards/use-mini-card-runtime";
 import "./chat.css";
@@ -313,11 +314,7 @@ function ChatScreen({ id }: { id: string }) {
   const openMiniApp = useCallback(() => void navigate(`/miniapps/${encodeURIComponent(id)}`), [navigate, id]);
 
   const openCard = useCallback(
-    (card: MiniChatCard) => {
-      const path = card.mount.pathWithQuery;
-      const base = `/miniapps/${encodeURIComponent(id)}`;
-      void navigate(path.trim() === "" ? base : `${base}?path=${encodeURIComponent(path)}`);
-    },
+    (card: MiniChatCard) => void navigate(fullMiniAppPath(id, card.mount.pathWithQuery)),
     [navigate, id],
   );
 

@@ -13,6 +13,7 @@ import {
   headerForeground,
   indexForRoute,
   matchesRoute,
+  navigationStyleOf,
   tabBarConfig,
   tabForSwipe,
   visibleSnapshotKey,
@@ -200,6 +201,18 @@ describe("chrome model", () => {
     expect(model.title).toBe(title);
   });
 
+  it("before the runtime reports a route, the title is the first tab's page title", () => {
+    const installation = installationWith({
+      ...TWO_TABS,
+      window: { navigationBarTitleText: "Notes window" },
+      pageConfig: { "pages/index": { navigationBarTitleText: "All notes" } },
+    });
+    expect(chromeModel({ ...base, installation, snapshot: null }).title).toBe("All notes");
+    expect(chromeModel({ ...base, installation, snapshot: null, initialPath: "pages/settings" }).title).toBe(
+      "Notes window",
+    );
+  });
+
   it("titles without an installation and without window title", () => {
     expect(chromeModel({ ...base, installation: null, snapshot: null }).title).toBe("MiniApp");
     const plain = installationWith({}, "Plain");
@@ -221,6 +234,19 @@ describe("chrome model", () => {
     });
     expect(custom.custom).toBe(true);
     expect(custom.title).toBe("Notes window");
+  });
+
+  it.each([
+    ["black", { navigationStyle: "custom", navigationBarBackgroundColor: "#ffffff" }, {}, null],
+    ["white", { navigationStyle: "custom", navigationBarTextStyle: "white" }, {}, "#ffffff"],
+    ["white by override", { navigationStyle: "custom" }, { textStyleOverride: "white" }, "#ffffff"],
+  ])("a custom style's title in the %s style", (_name, map, overrides, colour) => {
+    const model = chromeModel({
+      ...base,
+      overrides: { ...base.overrides, ...overrides },
+      snapshot: snapshot({ state: "running", ...map }),
+    });
+    expect([model.custom, model.foreground]).toEqual([true, colour]);
   });
 
   it.each([
@@ -247,6 +273,24 @@ describe("chrome model", () => {
 });
 
 describe("host chrome metrics", () => {
+  it.each([
+    ["no window", {}, "default"],
+    ["the record's window", { window: { navigationStyle: "custom" } }, "custom"],
+    [
+      "the record's window before the manifest's",
+      { window: { navigationStyle: "default" }, manifest: { window: { navigationStyle: "custom" } } },
+      "default",
+    ],
+    [
+      "the manifest's when the record's window names none",
+      { window: { navigationBarTitleText: "T" }, manifest: { window: { navigationStyle: "custom" } } },
+      "custom",
+    ],
+    ["a window that is not a map", { window: "custom" }, "default"],
+  ])("navigation style with %s", (_name, record, style) => {
+    expect(navigationStyleOf(installationWith(record))).toBe(style);
+  });
+
   it("derive the header and capsule from the safe-area top, in order", () => {
     const metrics = _hostChromeMetrics({
       locale: "zh-CN",

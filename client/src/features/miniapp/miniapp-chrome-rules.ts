@@ -290,10 +290,16 @@ export function _navigationTitle(input: {
   );
 }
 
+/** The window's "navigationStyle": the record's window first, then the manifest's; "default" when neither has one. */
 export function navigationStyleOf(installation: MiniAppInstallation | null | undefined): string {
-  const window = manifestMap(installation, "window");
-  const style = window?.navigationStyle;
-  return style === null || style === undefined ? "default" : String(style);
+  if (!installation) return "default";
+  const record = installation.miniUi.packageRecord;
+  const manifest = record.manifest;
+  for (const window of [record.window, isMap(manifest) ? manifest.window : null]) {
+    const style = isMap(window) ? window.navigationStyle : null;
+    if (style !== null && style !== undefined) return String(style);
+  }
+  return "default";
 }
 
 export const HEADER_HEIGHT = 56;
@@ -356,14 +362,17 @@ export function chromeModel(input: {
   const tabRoute = route === null || matchesRoute(tabBar, route);
   const errorText = _errorDetails(input.error, snapshot);
   const background = _navigationBackground(overrides, snapshot);
+  const custom = snapshot?.navigationStyle === "custom";
+  const white = foregroundIsWhite(overrides, snapshot);
   return {
     route,
     tabRoute,
     tabBar,
     showTabBar: tabBar.items.length > 0 && tabRoute && errorText === null,
-    custom: snapshot?.navigationStyle === "custom",
-    whiteForeground: foregroundIsWhite(overrides, snapshot),
-    foreground: headerForeground(overrides, snapshot, background),
+    custom,
+    whiteForeground: white,
+    // A custom style draws no bar of its own: the title sits on the mini app's page in the style's colour.
+    foreground: custom ? (white ? "#ffffff" : null) : headerForeground(overrides, snapshot, background),
     background,
     showBack: showsBackButton(snapshot, tabRoute),
     errorText,

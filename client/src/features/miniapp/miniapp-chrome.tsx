@@ -61,7 +61,7 @@ export function MiniAppHeader({
   const style: CSSProperties = {
     height: insets.top + HEADER_HEIGHT,
     paddingTop: insets.top,
-    color: model.custom ? undefined : (model.foreground ?? undefined),
+    color: model.foreground ?? undefined,
     background: model.custom ? "transparent" : (model.background ?? undefined),
   };
   const back = strings.pick("返回", "Back");

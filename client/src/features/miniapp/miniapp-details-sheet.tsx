@@ -90,8 +90,8 @@ export function MiniAppDetailsSheet({
           <p className="nv-miniapp-details__none">{strings.noPermissions}</p>
         ) : (
           <div className="nv-miniapp-details__chips" data-testid="miniapp-details-permissions">
-            {permissions.map((permission) => (
-              <span key={permission} className="nv-miniapp-details__chip">
+            {permissions.map((permission, index) => (
+              <span key={`${index}-${permission}`} className="nv-miniapp-details__chip">
                 {permission}
               </span>
             ))}

@@ -1,6 +1,7 @@
 // Rules the page applies while it opens a mini app: whether a newer version is offered, the key of
 // a declined version, the version labels of the prompt, the file scope and the back rule.
-import type { MiniContainerSnapshot } from "@norvane/kit";
+import { errorText, type MiniContainerSnapshot } from "@norvane/kit";
+import { ApiException } from "../../core/api-exception";
 import type { MiniAppInstallation, MiniAppVersion } from "../../core/models";
 import type { Instant } from "../../core/models/instant";
 
@@ -62,4 +63,12 @@ export function _formatMiniAppDateTime(instant: Instant): string {
   const date = instant.toDate();
   const two = (value: number) => String(value).padStart(2, "0");
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/**
+ * The page's error text for a failure: its text form, except that a service error gives the message
+ * it carries for the user (its text form also names the class and status).
+ */
+export function pageErrorText(failure: unknown): string {
+  return failure instanceof ApiException ? failure.message : errorText(failure);
 }

@@ -3,7 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MethodChannel, MiniContainer } from "@norvane/kit";
+import { MethodChannel, MiniContainer, StateError } from "@norvane/kit";
+import { ApiException } from "../../core/api-exception";
 import { NodeFileSystem } from "@norvane/kit/node";
 import { AppStrings } from "../../app/i18n";
 import {
@@ -33,7 +34,7 @@ function version(id: string, text: string, digest = DIGEST): MiniAppVersion {
 function installationOf(
   installed: MiniAppVersion,
   latest: MiniAppVersion | undefined = installed,
-  permissions = ["ui"],
+  permissions = ["ui", "nv.drawCanvas"],
 ) {
   return new MiniAppInstallation({
     id: "inst-1",
@@ -272,6 +273,93 @@ describe("_MiniAppScreenState", () => {
     expect(state.installation?.version.id).toBe("v2");
     expect(state.loadingMessage).toBeNull();
     expect(runtime.calls.find((call) => call.method === "openPackage")?.args.hash).toBe("ef".repeat(32));
+  });
+
+  it.each([
+    [
+      "a name nobody serves, its permission granted",
+      ["socket"],
+      "nv.connectSocket",
+      "HOST_API_NOT_REGISTERED",
+    ],
+    ["a media name nobody serves", ["media"], "nv.playMedia", "HOST_API_NOT_REGISTERED"],
+    ["the same name without its permission", [], "nv.connectSocket", "HOST_API_FAILED"],
+    ["a name the kit serves, without its permission", ["ui"], "nv.readFile", "HOST_API_FAILED"],
+    ["a name no one knows", [], "nv.noSuchThing", "HOST_API_NOT_REGISTERED"],
+  ])("%s: %s answers %s", async (_name, permissions, apiName, code) => {
+    const v1 = version("v1", "1.0.0");
+    const { state, runtime } = makeState(() => installationOf(v1, v1, permissions));
+    await state._openApplet(7);
+    await state._open();
+    const answer = await runtime.hostCall(7, apiName);
+    expect(answer).toMatchObject({ code });
+    if (code === "HOST_API_FAILED") {
+      expect(answer).toEqual({ code, message: `Bad state: MiniApp permission denied: ${apiName}` });
+    }
+  });
+
+  it("a name that needs no permission reaches the kit's default handler", async () => {
+    const v1 = version("v1", "1.0.0");
+    const { state, runtime } = makeState(() => installationOf(v1, v1, []));
+    await state._openApplet(7);
+    await state._open();
+    expect(await runtime.hostCall(7, "nv.getDeviceInfo")).toMatchObject({ value: expect.any(Object) });
+  });
+
+  it.each([
+    [
+      "a service error shows its own message",
+      new ApiException("Version is not published", 409),
+      "MiniApp update failed; opening the installed version: Version is not published",
+    ],
+    [
+      "a state error loses its prefix",
+      new StateError("disk full"),
+      "MiniApp update failed; opening the installed version: disk full",
+    ],
+    ["a failure without text", new Error("  "), "MiniApp update failed; opening the installed version"],
+  ])("a failed update: %s, and the installed version opens", async (_name, failure, snack) => {
+    const current = installationOf(version("v1", "1.0.0"), version("v2", "1.1.0"));
+    const { state, controller, ui, runtime } = makeState(() => current, { update: true });
+    controller.controller.installMiniApp = async () => {
+      throw failure;
+    };
+    await state._openApplet(2);
+    await state._open();
+    expect(ui.log.filter((entry) => entry[0] === "snack")).toEqual([["snack", snack]]);
+    expect([state.installation?.version.id, state.loadingMessage, state.loadingMask]).toEqual([
+      "v1",
+      null,
+      false,
+    ]);
+    expect(runtime.calls.filter((call) => call.method === "openPackage")).toHaveLength(1);
+    // Not offered again while the page lives.
+    await state._open();
+    expect(ui.log.filter((entry) => entry[0] === "confirmUpdate")).toHaveLength(1);
+  });
+
+  it("a package that cannot be fetched shows the service's message; a reopen starts the mini app's counts afresh", async () => {
+    const { state, controller, runtime } = makeState(() => installationOf(version("v1", "1.0.0")));
+    const download = controller.controller.downloadAuthenticated;
+    controller.controller.downloadAuthenticated = async () => {
+      throw new ApiException("Download failed: 404", 404);
+    };
+    await state._openApplet(3);
+    await state._open();
+    expect(state.error).toBe("Download failed: 404");
+
+    controller.controller.downloadAuthenticated = download;
+    await state._open();
+    expect(state.error).toBeNull();
+    const draw = () => runtime.hostCall(3, "nv.drawCanvas", { canvasId: "c", commands: [1, 2, 3] });
+    expect(await runtime.hostCall(3, "nv.setNavigationBarTitle", { title: "Mine" })).toMatchObject({
+      value: { ok: true },
+    });
+    await draw();
+    expect(await draw()).toMatchObject({ value: { totalCommands: 6 } });
+    await state._open();
+    expect(await draw()).toMatchObject({ value: { totalCommands: 3 } });
+    expect(state.titleOverride).toBeNull();
   });
 
   it("without an installation the page shows the store's error and leaves the container alone", async () => {

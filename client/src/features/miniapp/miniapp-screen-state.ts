@@ -5,7 +5,6 @@ import {
   MiniContainerAgentToolCall,
   MiniContainer,
   StateError,
-  errorText,
   type FileSystem,
   type MiniContainerConfig,
   type MiniContainerSnapshot,
@@ -31,6 +30,7 @@ import {
   _versionUpdateKey,
   backLeavesPage,
   miniAppFileScope,
+  pageErrorText,
   versionLabel,
 } from "./miniapp-open-rules";
 
@@ -284,7 +284,7 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
       await this.container.openApplet(installation.miniUi.appId, this.initialPath, viewId);
     } catch (failure) {
       if (!this._shown) return;
-      this.error = errorText(failure);
+      this.error = pageErrorText(failure);
       this.notify();
     }
   }
@@ -354,7 +354,7 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
     } catch (failure) {
       this.skippedUpdateKey = key;
       if (this._shown) {
-        const text = friendlyError(errorText(failure).trim()).trim();
+        const text = friendlyError(pageErrorText(failure)).trim();
         this.ui.snack(
           text === ""
             ? strings.pick(
@@ -380,7 +380,7 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
       await this.container.navigateBack(installation.miniUi.appId, this.viewId, 1);
     } catch (failure) {
       if (!this._shown) return;
-      this.error = errorText(failure);
+      this.error = pageErrorText(failure);
       this.notify();
     }
   }

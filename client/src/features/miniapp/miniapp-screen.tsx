@@ -3,7 +3,7 @@
 import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useLocation, useNavigate, useParams, useSearchParams } from "react-router";
 import { toast } from "sonner";
-import { MiniContainer, MiniContainerView, errorText } from "@norvane/kit";
+import { MiniContainer, MiniContainerView } from "@norvane/kit";
 import { AppStrings, miniappLocale, useStrings } from "../../app/i18n";
 import { BrightnessContext } from "../../app/theme";
 import { friendlyError } from "../../core/api-exception";
@@ -30,7 +30,7 @@ import {
 } from "./miniapp-chrome";
 import { MiniAppDetailsSheet } from "./miniapp-details-sheet";
 import { isPageEntry, leavePage, systemBack, useMirroredHistory } from "./miniapp-history";
-import { backablePages } from "./miniapp-open-rules";
+import { backablePages, pageErrorText } from "./miniapp-open-rules";
 import { useMiniAppScreenController } from "./miniapp-screen-controller";
 import { _MiniAppScreenState, type MiniAppScreenUi } from "./miniapp-screen-state";
 import { OverlayHost } from "./overlay-host";
@@ -188,7 +188,7 @@ function MiniAppPage({
     const current = state.installation;
     if (!current || state.viewId === null) return;
     container.navigateBack(current.miniUi.appId, state.viewId, delta).catch((failure: unknown) => {
-      if (state.shown) state.setError(errorText(failure));
+      if (state.shown) state.setError(pageErrorText(failure));
     });
   });
 

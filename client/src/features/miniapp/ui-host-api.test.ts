@@ -202,6 +202,28 @@ describe("interface APIs", () => {
   });
 });
 
+describe("component APIs", () => {
+  it.each([
+    [
+      { name: "picked", detail: { id: 3, tags: ["a"] } },
+      { name: "picked", detail: { id: 3, tags: ["a"] } },
+    ],
+    [
+      { name: 7, detail: 0 },
+      { name: "7", detail: 0 },
+    ],
+    [{}, { name: "", detail: null }],
+  ])("a component event %j is only recorded", async (params, answer) => {
+    const { page, calls } = fakePage();
+    expect(await run(page, "nv.emitComponentEvent", params)).toStrictEqual({
+      ok: true,
+      recorded: true,
+      ...answer,
+    });
+    expect(calls).toEqual([]);
+  });
+});
+
 describe("navigation APIs", () => {
   it("go through the container with the page's view", async () => {
     const { page, calls } = fakePage();

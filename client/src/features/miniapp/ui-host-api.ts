@@ -176,7 +176,7 @@ export const uiHostApis: HostApiFamily = {
     ok: true,
     recorded: true,
     name: textForm(params.name) ?? "",
-    detail: params.detail,
+    detail: params.detail ?? null,
   }),
   "nv.requestComponentResize": (_page, params) => _componentResize(params),
   "nv.drawCanvas": (page, params) => {

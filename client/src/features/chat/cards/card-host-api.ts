@@ -12,7 +12,7 @@ import {
   MINI_CARD_UNSUPPORTED_APIS,
   _miniCardUnsupportedApi,
 } from "./card-permissions";
-import { _miniCardRuntimeKey, resizeRequest, toastRequest } from "./card-rules";
+import { _miniCardRuntimeKey, fullMiniAppPath, resizeRequest, toastRequest } from "./card-rules";
 import type { MiniCardHeights } from "./card-heights";
 import type { CardImageSource } from "./card-images";
 import { _decodeMiniCardDataImageUrl, _miniCardPreviewImageFor, scopedImagePaths } from "./card-images";
@@ -103,9 +103,7 @@ export class MiniCardHostApi {
       }
       case "nv.openMiniApp": {
         if (!env.shown()) return { ok: false };
-        const path = text(params, "path");
-        const base = `/miniapps/${encodeURIComponent(installation.id)}`;
-        env.navigate(path === "" ? base : `${base}?path=${encodeURIComponent(path)}`);
+        env.navigate(fullMiniAppPath(installation.id, text(params, "path")));
         return { ok: true, installationId: installation.id };
       }
       case "nv.emitComponentEvent":

@@ -114,8 +114,13 @@ describe("MiniCardRuntime", () => {
         surface: "chat_card",
         usesHostChrome: false,
         hostBottomInset: 0,
-        navigationStyle: "custom",
+        safeAreaTop: 0,
+        hostHeaderHeight: 0,
+        capsuleTop: 0,
+        capsuleRight: 0,
         capsuleWidth: 0,
+        capsuleHeight: 0,
+        navigationStyle: "custom",
       },
     });
     expect(page).toMatchObject({ method: "openPackage", args: { viewId: 3, path: "pages/index?from=chat" } });
@@ -166,5 +171,16 @@ describe("MiniCardRuntime", () => {
       "openPackage:3",
       "openPackage:3",
     ]);
+  });
+
+  it("discards again when the package breaks anew after a discard (a card's Retry recovers)", async () => {
+    const broken = new Set([2]);
+    const { runtime, clearCachedPackage } = setup(broken);
+    await runtime.open(componentCard, 2, "m1");
+    expect(clearCachedPackage).toHaveBeenCalledTimes(1);
+    // The archive downloaded after that discard is broken too; the card's Retry opens a new view.
+    broken.add(5);
+    await runtime.open(componentCard, 5, "m1");
+    expect(clearCachedPackage).toHaveBeenCalledTimes(2);
   });
 });

@@ -53,7 +53,12 @@ export class MiniCardRuntime {
   private _installation: MiniAppInstallation | null = null;
   private _host: MiniViewHost | null = null;
   private readonly _registrations = new Map<number, () => void>();
-  private readonly _cleared = new Map<string, Promise<unknown>>();
+  /** The latest discard of a cached archive, and how many discards have started so far. */
+  private _discard: { count: number; digest: string; done: Promise<unknown> } = {
+    count: 0,
+    digest: "",
+    done: Promise.resolve(false),
+  };
   private _closed = false;
 
   constructor(private readonly _deps: MiniCardRuntimeDeps) {}
@@ -98,7 +103,11 @@ export class MiniCardRuntime {
     this._registrations.get(viewId)?.();
     this._registrations.set(viewId, container.registerView(viewId, host));
     const { mount, layout } = card;
+    // How many discards had started when the latest attempt began: a failure seen by an attempt
+    // that began before a discard is about the archive that discard already removed.
+    let discardsBefore = 0;
     const step = async () => {
+      discardsBefore = this._discard.count;
       if (mount.isComponent) {
         await container.openAppletComponent(
           card.appId,
@@ -115,7 +124,7 @@ export class MiniCardRuntime {
     };
     await _withMiniCardViewReadyRetry(
       step,
-      () => this._clearMiniCardCachedPackage(),
+      () => this._clearMiniCardCachedPackage(discardsBefore),
       this._deps.sleep,
       () => live() && !this._closed,
     );
@@ -141,17 +150,18 @@ export class MiniCardRuntime {
       this.dispose(viewId);
   }
 
-  /** Discards the cached archive of the installed version once per chat, however many cards found it broken. */
-  private _clearMiniCardCachedPackage(): Promise<unknown> {
+  /**
+   * Discards the cached archive of the installed version. Cards that found the same archive broken
+   * share one discard (and then one download); an archive found broken after that is discarded anew.
+   */
+  private _clearMiniCardCachedPackage(discardsBefore: number): Promise<unknown> {
     const digest = this._installation?.version.packageSha256.trim() ?? "";
     if (digest === "") return Promise.resolve(false);
-    let clearing = this._cleared.get(digest);
-    if (!clearing) {
-      const clear =
-        this._deps.clearCachedPackage ?? ((d: string) => InstalledMiniPackageResolver.clearCachedPackage(d));
-      clearing = clear(digest).catch(() => false);
-      this._cleared.set(digest, clearing);
-    }
-    return clearing;
+    const latest = this._discard;
+    if (latest.digest === digest && latest.count > discardsBefore) return latest.done;
+    const clear =
+      this._deps.clearCachedPackage ?? ((d: string) => InstalledMiniPackageResolver.clearCachedPackage(d));
+    this._discard = { count: latest.count + 1, digest, done: clear(digest).catch(() => false) };
+    return this._discard.done;
   }
 }

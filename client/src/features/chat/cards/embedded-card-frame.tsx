@@ -142,6 +142,9 @@ export function EmbeddedMiniComponentFrame({
   const [viewId, setViewId] = useState<number | null>(null);
   const [error, setError] = useState<unknown>(null);
   const [attempt, setAttempt] = useState(0);
+  // While the card is being opened, a failure the runtime reports is one the open retries (a view
+  // not ready yet, a broken archive discarded once) or one it ends with; either way the open says.
+  const [opening, setOpening] = useState(false);
   const box = useRef<HTMLDivElement | null>(null);
   // The card is made in an idle moment once its row is within three screens of the view, at once
   // within one, and then stays alive. While it is farther than a quarter screen away it leaves the
@@ -174,6 +177,7 @@ export function EmbeddedMiniComponentFrame({
       current.current = id;
       setViewId(id);
       setError(null);
+      setOpening(true);
       if (previous !== null) runtime.dispose(previous);
       const still = () => live.current && current.current === id;
       void (async () => {
@@ -185,6 +189,8 @@ export function EmbeddedMiniComponentFrame({
           await runtime.open(card, id, messageId, still);
         } catch (failure) {
           if (still()) setError(failure);
+        } finally {
+          if (still()) setOpening(false);
         }
       })();
     },
@@ -198,7 +204,7 @@ export function EmbeddedMiniComponentFrame({
     setAttempt((value) => value + 1);
   };
 
-  const failed = error !== null || snapshot?.state === "failed";
+  const failed = error !== null || (!opening && snapshot?.state === "failed");
   const loading = !failed && snapshot?.state !== "running";
   const message =
     error !== null
