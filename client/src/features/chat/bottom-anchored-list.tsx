@@ -50,6 +50,9 @@ interface Snapshot {
  * fraction of a pixel, so that many batches add up to no drift.
  */
 class AnchoredRows extends Component<AnchoredRowsProps> {
+  /** What the last move fell short of, px: scroll positions snap to device pixels. */
+  private shortfall = 0;
+
   override getSnapshotBeforeUpdate(previous: AnchoredRowsProps): Snapshot | null {
     if (this.props.hidden >= previous.hidden) return null;
     const anchor = this.props.rowsRef.current?.firstElementChild;
@@ -63,7 +66,13 @@ class AnchoredRows extends Component<AnchoredRowsProps> {
     // Reading where the row went lays the new rows out now, in this task, rather than in the next
     // frame's.
     const pushed = before.anchor.getBoundingClientRect().top - before.top;
-    if (pushed !== 0) scroller.scrollTop += pushed;
+    if (pushed !== 0) {
+      // Carried over to the next move, so that the snapping of many moves never adds up.
+      const target = scroller.scrollTop + pushed + this.shortfall;
+      scroller.scrollTop = target;
+      const miss = target - scroller.scrollTop;
+      this.shortfall = Math.abs(miss) < 1 ? miss : 0;
+    }
     this.props.onBatchLaidOut(this.props.hidden, previous.hidden, performance.now() - before.startedAt);
   }
 
