@@ -270,8 +270,27 @@ test.describe("mini-app page", () => {
       message: "Bad state: nv.showModal: another dialog is already open",
     });
     await screenshot(page, "miniapp-modal-light-en");
+    await expect(page.getByTestId("miniapp-host-modal-cancel")).toHaveText("Cancel");
     await page.getByTestId("miniapp-host-modal-confirm").click();
     expect(await modal()).toEqual({ ok: { confirm: true, cancel: false } });
+    // Only the boolean false hides the cancel button; the confirm label falls back to OK; a tap
+    // outside dismisses, which answers as a cancel.
+    const single = await startHostCall(page, "nv.showModal", {
+      content: "Just so you know",
+      showCancel: false,
+    });
+    await expect(page.getByTestId("miniapp-host-modal-confirm")).toHaveText("OK");
+    await expect(page.getByTestId("miniapp-host-modal-cancel")).toHaveCount(0);
+    await page.getByTestId("miniapp-host-modal-confirm").click();
+    expect(await single()).toEqual({ ok: { confirm: true, cancel: false } });
+    const dismissed = await startHostCall(page, "nv.showModal", {
+      title: "Tap outside",
+      showCancel: "false",
+    });
+    await expect(page.getByTestId("miniapp-host-modal-cancel")).toBeVisible();
+    await page.getByTestId("miniapp-host-modal-backdrop").click({ position: { x: 10, y: 10 } });
+    expect(await dismissed()).toEqual({ ok: { confirm: false, cancel: true } });
+    await expect(page.getByTestId("miniapp-host-modal")).toHaveCount(0);
 
     const sheet = await startHostCall(page, "nv.showActionSheet", {
       itemList: ["Share", "Rename", "Delete"],
@@ -281,6 +300,13 @@ test.describe("mini-app page", () => {
     await screenshot(page, "miniapp-action-sheet-light-en");
     await page.getByTestId("miniapp-action-sheet-item-1").click();
     expect(await sheet()).toEqual({ ok: { tapIndex: 1, cancel: false } });
+    await expect(page.getByTestId("miniapp-host-action-sheet")).toHaveCount(0);
+    // Without a list the sheet is empty; dismissing it answers -1.
+    const empty = await startHostCall(page, "nv.showActionSheet");
+    await expect(page.getByTestId("miniapp-host-action-sheet")).toBeVisible();
+    await expect(page.locator('[data-testid^="miniapp-action-sheet-item-"]')).toHaveCount(0);
+    await page.getByTestId("miniapp-host-action-sheet-backdrop").click({ position: { x: 10, y: 10 } });
+    expect(await empty()).toEqual({ ok: { tapIndex: -1, cancel: true } });
 
     expect(await callHost(page, "nv.showToast", { title: "Saved", duration: 4000 })).toEqual({
       ok: { title: "Saved", shown: true },
