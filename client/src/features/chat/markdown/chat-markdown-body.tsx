@@ -17,13 +17,12 @@ export interface ChatMarkdownBodyProps {
   serviceBaseUrl?: string;
 }
 
-/** The page's origin, read once: asking the location for it is dear enough to show in a long chat. */
 let knownPageOrigin: string | undefined;
 
+/** The page's origin, read once (reading the location is not free, and every reply asks for it). */
 function pageOrigin(): string {
   if (typeof window === "undefined") return "";
-  knownPageOrigin ??= window.location.origin;
-  return knownPageOrigin;
+  return (knownPageOrigin ??= window.location.origin);
 }
 
 /**
