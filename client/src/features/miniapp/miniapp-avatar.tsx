@@ -52,14 +52,12 @@ export function MiniAppDefaultAvatar({ size, shape, testId }: MiniAppDefaultAvat
     background: dark ? "#303640" : "#E5E7EB",
   };
   return (
-    <span className="nv-avatar-default" style={style} data-testid={testId} aria-hidden="true">
-      <span
-        className={
-          dark ? "nv-avatar-default__glyph nv-avatar-default__glyph--dark" : "nv-avatar-default__glyph"
-        }
-        style={{ width: 0.46 * size, height: 0.46 * size }}
-      />
-    </span>
+    <span
+      className={dark ? "nv-avatar-default nv-avatar-default--dark" : "nv-avatar-default"}
+      style={style}
+      data-testid={testId}
+      aria-hidden="true"
+    />
   );
 }
 
