@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { earlyCacheScript } from "./src/app/early-cache-script.ts";
 
 const serverPort = process.env.PORT ?? "8787";
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
@@ -39,6 +40,18 @@ function precompress(): Plugin {
         }),
       );
     },
+  };
+}
+
+/**
+ * Writes the script that starts reading the local cache into the page, ahead of the app's script and
+ * of the stylesheet (an inline script after a stylesheet would wait for it).
+ */
+function earlyCacheRead(): Plugin {
+  return {
+    name: "norvane-early-cache-read",
+    transformIndexHtml: (html) =>
+      html.replace("</title>", `</title>\n    <script>${earlyCacheScript()}</script>`),
   };
 }
 
@@ -78,7 +91,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), precompress()],
+  plugins: [react(), earlyCacheRead(), serviceWorker(), precompress()],
   server: {
     proxy: { "/api": { target: `http://127.0.0.1:${serverPort}`, changeOrigin: false } },
   },
@@ -92,6 +105,8 @@ export default defineConfig({
       input: { index: "index.html", sw: "src/sw/service-worker.ts" },
       output: {
         entryFileNames: (chunk) => (chunk.name === "sw" ? SERVICE_WORKER : "assets/[name]-[hash].js"),
+        postBanner: (chunk) =>
+          chunk.isEntry && chunk.name === "index" ? "//# allFunctionsCalledOnLoad" : "",
       },
     },
   },

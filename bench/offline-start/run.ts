@@ -6,6 +6,8 @@
 // list on the way.
 //
 //   npx tsx bench/offline-start/run.ts [--runs N]
+//   OFFLINE_START_BENCH_TRACE=<prefix>: keeps a Chromium trace of the last cold load of each page
+//   (<prefix>-app.json, <prefix>-bare.json).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +20,17 @@ const runs = runsArgument(process.argv.slice(2), 7);
 const ROWS = 50;
 // Outside what the service worker answers, so the bench can hand this page out itself.
 const BARE_PATH = "/api/bench/bare-chats";
+const tracePrefix = process.env.OFFLINE_START_BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "v8.execute",
+  "blink.user_timing",
+  "loading",
+  "disabled-by-default-v8.cpu_profiler",
+  ...(process.env.OFFLINE_TRACE_COMPILE ? ["disabled-by-default-v8.compile", "v8"] : []),
+];
 
 // In-page scripts are plain text: the bench runs under tsx, whose helpers do not exist in the page.
 
@@ -39,10 +52,15 @@ const FILL_CACHE = `new Promise((resolve, reject) => {
   };
 })`;
 
-/** Marks the frame in which ROWS chat rows are first on screen, and what the app showed on the way. */
+/**
+ * Marks the frame in which ROWS chat rows are first on screen, and what the app showed on the way;
+ * `benchPainted` settles with what was seen once that frame is done.
+ */
 const WATCH_PAINT = `(() => {
   const seen = { paths: [location.pathname], empty: false, painted: 0 };
+  let painted;
   window.benchSeen = seen;
+  window.benchPainted = new Promise((resolve) => (painted = resolve));
   for (const name of ["pushState", "replaceState"]) {
     const original = history[name].bind(history);
     history[name] = (...args) => {
@@ -54,7 +72,12 @@ const WATCH_PAINT = `(() => {
     if (document.querySelector('[data-testid="chats-empty"]')) seen.empty = true;
     if (seen.painted || document.querySelectorAll(".nv-chat-row").length < ${ROWS}) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (seen.painted = performance.now())));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        seen.painted = performance.now();
+        painted(seen);
+      }),
+    );
   });
   observer.observe(document, { childList: true, subtree: true });
 })()`;
@@ -63,7 +86,6 @@ const WATCH_PAINT = `(() => {
 function barePage(stylesheet: string): string {
   return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="stylesheet" href="${stylesheet}"></head><body><div id="root"></div><script>
-${WATCH_PAINT};
 const open = indexedDB.open("norvane_cache");
 open.onsuccess = () => {
   const read = open.result.transaction("entries").objectStore("entries").get("installations");
@@ -98,22 +120,29 @@ open.onsuccess = () => {
 }
 
 /** One cold load at 4x: a new page, throttled before navigating; ms from navigation to the painted rows. */
-async function coldLoad(context: BrowserContext, url: string): Promise<{ ms: number; seen: unknown }> {
+async function coldLoad(
+  context: BrowserContext,
+  url: string,
+  tracePath?: string,
+): Promise<{ ms: number; seen: unknown }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.addInitScript(WATCH_PAINT);
-  await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { benchSeen: { painted: number } }).benchSeen.painted > 0,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  const seen = (await page.evaluate(() => (window as unknown as { benchSeen: unknown }).benchSeen)) as {
-    painted: number;
-  };
+  const browser = context.browser()!;
+  if (tracePath) await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
+  // Waited for with one plain evaluation over the page's own connection: Playwright's waiting helpers
+  // would first evaluate their own script in the page, a task of about 100 ms at 4x in the middle of
+  // the start being measured.
+  await page.goto(url, { waitUntil: "commit" });
+  const painted = await cdp.send("Runtime.evaluate", {
+    expression: "window.benchPainted",
+    awaitPromise: true,
+    returnByValue: true,
+    timeout: 60_000,
+  });
+  const seen = painted.result.value as { painted: number };
+  if (tracePath) await browser.stopTracing();
   await page.close();
   return { ms: seen.painted, seen };
 }
@@ -166,22 +195,44 @@ try {
   );
   await setup.goto("about:blank");
   await server.stop();
-  await context.route(`**${BARE_PATH}`, (route) =>
-    route.fulfill({ contentType: "text/html", body: barePage(stylesheet) }),
-  );
-  await context.route("**/api/bench/blank", (route) => route.fulfill({ contentType: "text/html", body: "" }));
-  const fill = await context.newPage();
-  await fill.goto(server.url + BARE_PATH.replace("bare-chats", "blank"));
-  await fill.evaluate(FILL_CACHE);
-  await fill.close();
+  // The bench hands out its own pages through request routing, set up only while they load: with a
+  // route in place every request of the context is intercepted, and Chromium keeps no compiled code
+  // for scripts it did not load itself.
+  const withBenchPages = async <T>(run: () => Promise<T>): Promise<T> => {
+    await context.route(`**${BARE_PATH}`, (route) =>
+      route.fulfill({ contentType: "text/html", body: barePage(stylesheet) }),
+    );
+    await context.route("**/api/bench/blank", (route) =>
+      route.fulfill({ contentType: "text/html", body: "" }),
+    );
+    try {
+      return await run();
+    } finally {
+      await context.unrouteAll();
+    }
+  };
+  await withBenchPages(async () => {
+    const fill = await context.newPage();
+    await fill.goto(server.url + BARE_PATH.replace("bare-chats", "blank"));
+    await fill.evaluate(FILL_CACHE);
+    await fill.close();
+  });
   // One warm-up of each, then alternate.
   await coldLoad(context, server.url + "/chats");
-  await coldLoad(context, server.url + BARE_PATH);
+  await withBenchPages(() => coldLoad(context, server.url + BARE_PATH));
   for (let i = 0; i < runs; i++) {
-    const ours = await coldLoad(context, server.url + "/chats");
+    const traced = tracePrefix !== undefined && i === runs - 1;
+    const ours = await coldLoad(
+      context,
+      server.url + "/chats",
+      traced ? `${tracePrefix}-app.json` : undefined,
+    );
     app.push(ours.ms);
     bounces.push(ours.seen);
-    bare.push((await coldLoad(context, server.url + BARE_PATH)).ms);
+    const peer = await withBenchPages(() =>
+      coldLoad(context, server.url + BARE_PATH, traced ? `${tracePrefix}-bare.json` : undefined),
+    );
+    bare.push(peer.ms);
   }
   // The first of the cached conversations (FILL_CACHE names them).
   deepLinkOpens = await deepLink(context, server.url, "/miniapps/bench_0/chat");

@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
-import { Toaster } from "sonner";
 import { useSelector } from "../platform/notifier";
 import { AppRoutes } from "./router";
 import { AppBrowserRouter } from "./app-router";
@@ -8,6 +7,7 @@ import { BrightnessContext, resolveBrightness, themeVariables, type Brightness }
 import { ServicesContext, type AppServices } from "./services";
 import { appUpdate } from "../platform/app-update";
 import { UpdateBanner } from "../features/common/update-banner";
+import { AppToaster } from "./toasts";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 /** Snack bars keep clear of what the screen has at its bottom edge (global.css sets the distance). */
@@ -70,7 +70,7 @@ export function NorvaneApp({ services }: { services: AppServices }) {
           <AppBrowserRouter>
             <AppRoutes authStore={authStore} />
           </AppBrowserRouter>
-          <Toaster
+          <AppToaster
             position="bottom-center"
             theme={brightness}
             offset={TOAST_OFFSET}

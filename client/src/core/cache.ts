@@ -1,8 +1,10 @@
 import { KeyValueBox } from "../platform/key-value-box";
+import type { BoxRead } from "../platform/box-read";
 import { encodeEnvelope } from "./cache-envelope";
 import { nowMicros } from "./clock";
+import { CACHE_BOX_NAME } from "./cache-box";
 
-export const CACHE_BOX_NAME = "norvane_cache";
+export { CACHE_BOX_NAME };
 const MAX_AGE_MICROS = 1_209_600 * 1_000_000; // 14 days
 const MAX_ENTRIES = 512;
 
@@ -67,8 +69,9 @@ export function keysToPrune(entries: Iterable<[string, string | undefined]>, now
 export class AppCache {
   private static _box: KeyValueBox | null = null;
 
-  static async init(): Promise<void> {
-    AppCache._box = await KeyValueBox.open(CACHE_BOX_NAME);
+  /** Opens the box; `early` is its read already started by the page (see `app/early-cache.ts`). */
+  static async init(early?: Promise<BoxRead>): Promise<void> {
+    AppCache._box = await KeyValueBox.open(CACHE_BOX_NAME, early);
   }
 
   static _readyBox(): KeyValueBox | null {

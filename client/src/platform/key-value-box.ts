@@ -1,6 +1,5 @@
-import { openDB, type IDBPDatabase } from "idb";
-
-const STORE = "entries";
+import { wrap, type IDBPDatabase } from "idb";
+import { BOX_STORE, BOX_VERSION, readBox, type BoxRead } from "./box-read";
 
 /**
  * A named box of text values in IndexedDB, loaded whole into memory when opened so that reads are
@@ -14,16 +13,15 @@ export class KeyValueBox {
     private readonly _mirror: Map<string, string>,
   ) {}
 
-  static async open(name: string): Promise<KeyValueBox> {
-    const db = await openDB(name, 1, {
-      upgrade(database) {
-        if (!database.objectStoreNames.contains(STORE)) database.createObjectStore(STORE);
-      },
-    });
+  /**
+   * Opens the box and loads it. `early` is the same read started ahead by the page (`readBox`); when it
+   * failed, the box is opened and read again here.
+   */
+  static async open(name: string, early?: Promise<BoxRead>): Promise<KeyValueBox> {
+    const read = (early && (await early.catch(() => null))) ?? (await readBox(name, BOX_STORE, BOX_VERSION));
+    const db = wrap(read.db);
+    const { keys, values } = read;
     const mirror = new Map<string, string>();
-    // Two requests for the whole store (a cursor would take a round trip per entry); both come in key order.
-    const tx = db.transaction(STORE, "readonly");
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
     keys.forEach((key, index) => {
       const value: unknown = values[index];
       if (typeof key === "string" && typeof value === "string") mirror.set(key, value);
@@ -52,23 +50,23 @@ export class KeyValueBox {
 
   async put(key: string, value: string): Promise<void> {
     this._mirror.set(key, value);
-    await this._requireDb().put(STORE, value, key);
+    await this._requireDb().put(BOX_STORE, value, key);
   }
 
   async delete(key: string): Promise<void> {
     this._mirror.delete(key);
-    await this._requireDb().delete(STORE, key);
+    await this._requireDb().delete(BOX_STORE, key);
   }
 
   async deleteAll(keys: readonly string[]): Promise<void> {
     for (const key of keys) this._mirror.delete(key);
-    const tx = this._requireDb().transaction(STORE, "readwrite");
+    const tx = this._requireDb().transaction(BOX_STORE, "readwrite");
     await Promise.all([...keys.map((key) => tx.store.delete(key)), tx.done]);
   }
 
   async clear(): Promise<void> {
     this._mirror.clear();
-    await this._requireDb().clear(STORE);
+    await this._requireDb().clear(BOX_STORE);
   }
 
   close(): void {

@@ -2,9 +2,9 @@ import { ConversationPreview, _conversationToJson } from "./chat";
 import type { Instant } from "./instant";
 import { MiniApp, MiniAppVersion, MiniUi, _miniAppToJson, _miniUiToJson, _versionToJson } from "./miniapp";
 import {
-  _jsonObject,
+  _jsonObjectToRead,
   _optionalDateValue,
-  strictObject,
+  strictObjectToRead,
   readText,
   isoOrUndefined,
   putIfPresent,
@@ -16,10 +16,10 @@ import {
  * The mini app's object with the package record's display written over its own "display", so that
  * for an installation the package record wins over the mini app, which wins over the manifest.
  */
-export function _miniAppJsonWithPackageDisplay(miniapp: JsonObject, packageRecord: JsonObject): JsonObject {
-  const packageDisplay = _jsonObject(packageRecord.display);
+export function _miniAppJsonWithPackageDisplay(miniapp: JsonInput, packageRecord: JsonInput): JsonInput {
+  const packageDisplay = _jsonObjectToRead(packageRecord.display);
   if (Object.keys(packageDisplay).length === 0) return miniapp;
-  return { ...miniapp, display: { ..._jsonObject(miniapp.display), ...packageDisplay } };
+  return { ...miniapp, display: { ..._jsonObjectToRead(miniapp.display), ...packageDisplay } };
 }
 
 export interface MiniAppInstallationInit {
@@ -51,17 +51,16 @@ export class MiniAppInstallation {
   }
 
   static fromJson(json: JsonInput): MiniAppInstallation {
-    const miniUi = MiniUi.fromJson(strictObject(json, "mini_ui", "MiniAppInstallation"));
+    // The members are read by the nested records' readers, which copy whatever they keep.
+    const member = (key: string) => strictObjectToRead(json, key, "MiniAppInstallation");
+    const miniUi = MiniUi.fromJson(member("mini_ui"));
     const id = readText(json.id, "");
-    const miniappJson = _miniAppJsonWithPackageDisplay(
-      strictObject(json, "miniapp", "MiniAppInstallation"),
-      miniUi.packageRecord,
-    );
+    const miniappJson = _miniAppJsonWithPackageDisplay(member("miniapp"), miniUi.packageRecord);
     return new MiniAppInstallation({
       id,
       miniapp: MiniApp.fromJson(miniappJson),
-      version: MiniAppVersion.fromJson(strictObject(json, "version", "MiniAppInstallation")),
-      conversation: ConversationPreview.fromJson(strictObject(json, "conversation", "MiniAppInstallation")),
+      version: MiniAppVersion.fromJson(member("version")),
+      conversation: ConversationPreview.fromJson(member("conversation")),
       miniUi,
       lastOpenedAt: _optionalDateValue(json.last_opened_at),
     });

@@ -1,12 +1,13 @@
 import {
   readFlag,
-  _jsonObject,
+  _jsonObjectToRead,
   _normalizeLocale,
   _optionalDateValue,
   _optionalString,
   _optionalText,
   _stringList,
   strictObject,
+  strictObjectToRead,
   readText,
   copyJsonObject,
   isJsonObject,
@@ -200,10 +201,10 @@ export class MiniApp {
   }
 
   static fromJson(json: JsonInput): MiniApp {
-    const latest = strictObject(json, "latest_version", "MiniApp");
-    const manifest = strictObject(latest, "manifest", "MiniApp latest_version");
+    const latest = strictObjectToRead(json, "latest_version", "MiniApp");
+    const manifest = strictObjectToRead(latest, "manifest", "MiniApp latest_version");
     // The mini app's own display wins over the one in the latest version's manifest.
-    const display = { ..._jsonObject(manifest.display), ..._jsonObject(json.display) };
+    const display = { ..._jsonObjectToRead(manifest.display), ..._jsonObjectToRead(json.display) };
     const i18n = json.i18n === undefined || json.i18n === null ? manifest.i18n : json.i18n;
     return new MiniApp({
       id: readText(json.id, ""),
@@ -236,7 +237,7 @@ export class MiniApp {
 }
 
 /** The display fields shared by mini apps and developer mini apps. */
-export function readDisplay(display: JsonObject): {
+export function readDisplay(display: JsonInput): {
   displayName?: string;
   avatar?: string;
   avatarUrl?: string;

@@ -123,6 +123,13 @@ export function _jsonObject(value: unknown): JsonObject {
   return isJsonObject(value) ? copyJsonObject(value) : {};
 }
 
+const NOTHING_TO_READ: JsonInput = Object.freeze({});
+
+/** `_jsonObject` for a value that is only read, never kept: the object itself, not a copy. */
+export function _jsonObjectToRead(value: unknown): JsonInput {
+  return isJsonObject(value) ? value : NOTHING_TO_READ;
+}
+
 /** A JSON array becomes the list of copies of its object elements; anything else the empty list. */
 export function _jsonObjectList(value: unknown): JsonObject[] {
   if (!Array.isArray(value)) return [];
@@ -163,9 +170,18 @@ export function _normalizeLocale(code: string): string {
  * and any other value fails with a TypeError that names the record and the key.
  */
 export function strictObject(json: JsonInput, key: string, record: string): JsonObject {
+  return copyJsonObject(strictObjectToRead(json, key, record));
+}
+
+/**
+ * `strictObject` for a member that is only read (by the reader of a nested record), never kept: the
+ * object itself rather than a copy. Copying members only to read them again was most of the cost of
+ * decoding a large record, such as the cached installations list at start.
+ */
+export function strictObjectToRead(json: JsonInput, key: string, record: string): JsonInput {
   const value = json[key];
-  if (value === undefined || value === null) return {};
-  if (isJsonObject(value)) return copyJsonObject(value);
+  if (value === undefined || value === null) return NOTHING_TO_READ;
+  if (isJsonObject(value)) return value;
   throw new TypeError(`${record}: "${key}" must be a JSON object, not ${describeKind(value)}`);
 }
 

@@ -297,6 +297,71 @@ describe("message derived values", () => {
   });
 });
 
+/** An installation with every member the app reads, as the service sends it. */
+function fullInstallationJson() {
+  return {
+    id: "i1",
+    last_opened_at: "2024-05-02T10:00:00.123Z",
+    miniapp: {
+      id: "m1",
+      app_id: "demo.notes",
+      slug: "notes",
+      name: "Notes",
+      status: "published",
+      description: "Notes on this device",
+      display: { avatar: "N" },
+      i18n: { zh: { name: "笔记" } },
+      created_at: "2024-01-01T00:00:00Z",
+      latest_version: {
+        id: "v2",
+        version: "1.1.0",
+        package_url: "/p.zip",
+        permissions: ["ui"],
+        manifest: {},
+      },
+    },
+    version: {
+      id: "v1",
+      version: "1.0.0",
+      entry: "main.js",
+      package_url: "/miniapps/notes-1.0.0.zip",
+      package_sha256: "ab".repeat(32),
+      permissions: ["ui", "file"],
+      published_at: "2024-01-02T03:04:05.678901Z",
+    },
+    conversation: {
+      id: "c1",
+      unread_count: "2",
+      ai: {
+        processing: true,
+        scheduled: false,
+        last_processed_user_seq: 5,
+        last_started_at: "2024-05-02T10:00:01Z",
+        error: "oops",
+        waiting_for_tool: true,
+        waiting_tool_call_id: "t1",
+      },
+      last_message: {
+        id: "m9",
+        seq: 9,
+        sender_type: "miniapp",
+        content: "done",
+        created_at: "2024-05-02T10:00:02",
+      },
+    },
+    mini_ui: {
+      app_id: "demo.notes",
+      entry: "main.js",
+      permissions: ["ui"],
+      package_record: {
+        name: "Notes",
+        display: { name: "Package Notes" },
+        networkDomains: { requestDomains: [] },
+      },
+    },
+  };
+}
+
 describe("writers", () => {
   it("writes a message in key order with optional keys only when present", () => {
     const json = ChatMessage.fromJson({
@@ -329,67 +394,7 @@ describe("writers", () => {
   });
 
   it("round-trips an installation through toJson except localizations and waiting fields", () => {
-    const source = {
-      id: "i1",
-      last_opened_at: "2024-05-02T10:00:00.123Z",
-      miniapp: {
-        id: "m1",
-        app_id: "demo.notes",
-        slug: "notes",
-        name: "Notes",
-        status: "published",
-        description: "Notes on this device",
-        display: { avatar: "N" },
-        i18n: { zh: { name: "笔记" } },
-        created_at: "2024-01-01T00:00:00Z",
-        latest_version: {
-          id: "v2",
-          version: "1.1.0",
-          package_url: "/p.zip",
-          permissions: ["ui"],
-          manifest: {},
-        },
-      },
-      version: {
-        id: "v1",
-        version: "1.0.0",
-        entry: "main.js",
-        package_url: "/miniapps/notes-1.0.0.zip",
-        package_sha256: "ab".repeat(32),
-        permissions: ["ui", "file"],
-        published_at: "2024-01-02T03:04:05.678901Z",
-      },
-      conversation: {
-        id: "c1",
-        unread_count: "2",
-        ai: {
-          processing: true,
-          scheduled: false,
-          last_processed_user_seq: 5,
-          last_started_at: "2024-05-02T10:00:01Z",
-          error: "oops",
-          waiting_for_tool: true,
-          waiting_tool_call_id: "t1",
-        },
-        last_message: {
-          id: "m9",
-          seq: 9,
-          sender_type: "miniapp",
-          content: "done",
-          created_at: "2024-05-02T10:00:02",
-        },
-      },
-      mini_ui: {
-        app_id: "demo.notes",
-        entry: "main.js",
-        permissions: ["ui"],
-        package_record: {
-          name: "Notes",
-          display: { name: "Package Notes" },
-          networkDomains: { requestDomains: [] },
-        },
-      },
-    };
+    const source = fullInstallationJson();
     const installation = MiniAppInstallation.fromJson(source);
     const written = installation.toJson();
     const reread = MiniAppInstallation.fromJson(JSON.parse(JSON.stringify(written)));
@@ -427,6 +432,27 @@ describe("writers", () => {
     expect(((written.conversation as JsonObject).last_message as JsonObject).created_at).toBe(
       "2024-05-02T10:00:02.000",
     );
+  });
+
+  it("keeps nothing of the JSON it was read from", () => {
+    const source = fullInstallationJson();
+    const installation = MiniAppInstallation.fromJson(source);
+    const before = installation.toJson();
+    const scramble = (value: Record<string, unknown>) => {
+      for (const [key, member] of Object.entries(value)) {
+        if (member !== null && typeof member === "object" && !Array.isArray(member)) {
+          scramble(member as Record<string, unknown>);
+        } else if (Array.isArray(member)) {
+          member.push("changed");
+        } else {
+          value[key] = "changed";
+        }
+      }
+      value.added = "changed";
+    };
+    scramble(source);
+    expect(installation.toJson()).toEqual(before);
+    expect(installation.miniapp.localizedName("zh")).toBe("笔记");
   });
 
   it("writes every tool-call key, absent values as null", () => {

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from "react";
-import { toast } from "sonner";
+import { showToast } from "../../app/toasts";
 import { useServices } from "../../app/services";
 import { useStrings } from "../../app/i18n";
 import { friendlyError } from "../../core/api-client";
@@ -62,7 +62,7 @@ export function LoginScreen({ actions }: { actions?: LoginActions }) {
         }
       }
     } catch (failure) {
-      if (shown.current) toast(friendlyError(failure), LOGIN_TOAST);
+      if (shown.current) showToast(friendlyError(failure), LOGIN_TOAST);
     } finally {
       submittingRef.current = false;
       if (shown.current) setSubmitting(false);

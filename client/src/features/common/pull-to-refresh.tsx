@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
-import { toast } from "sonner";
+import { showToast } from "../../app/toasts";
 import { friendlyError } from "../../core/api-client";
 import "./pull-to-refresh.css";
 
@@ -23,7 +23,7 @@ export interface PullToRefreshProps {
 
 /** The default report of a failed refresh: its friendly text in a snack bar. */
 export function showRefreshError(error: unknown): void {
-  toast(friendlyError(error));
+  showToast(friendlyError(error));
 }
 
 /**
