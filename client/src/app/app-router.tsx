@@ -1,4 +1,4 @@
-import { startTransition, useLayoutEffect, useState, type ReactNode } from "react";
+import { startTransition, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Router, UNSAFE_createBrowserHistory, type Location, type NavigationType } from "react-router";
 import { isSlideRoute } from "./route-rules";
 
@@ -12,16 +12,29 @@ export function rendersAtOnce(action: NavigationType, location: Pick<Location, "
   return action === "PUSH" && isSlideRoute(location.pathname);
 }
 
-/** The browser router of the app: the browser's history, with `rendersAtOnce` navigations drawn at once. */
-export function AppBrowserRouter({ children }: { children: ReactNode }) {
+/**
+ * The browser router of the app: the browser's history, with `rendersAtOnce` navigations drawn at once.
+ * `onPushAtOnce` hears of such a navigation before it renders, so work for the new page can start.
+ */
+export function AppBrowserRouter({
+  children,
+  onPushAtOnce,
+}: {
+  children: ReactNode;
+  onPushAtOnce?: (location: Location) => void;
+}) {
+  const pushed = useRef(onPushAtOnce);
+  pushed.current = onPushAtOnce;
   const [history] = useState(() => UNSAFE_createBrowserHistory({ window, v5Compat: true }));
   const [state, setState] = useState({ action: history.action, location: history.location });
   useLayoutEffect(
     () =>
       history.listen((update) => {
         const next = { action: update.action, location: update.location };
-        if (rendersAtOnce(update.action, update.location)) setState(next);
-        else startTransition(() => setState(next));
+        if (rendersAtOnce(update.action, update.location)) {
+          pushed.current?.(update.location);
+          setState(next);
+        } else startTransition(() => setState(next));
       }),
     [history],
   );

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "reac
 import { useSelector } from "../platform/notifier";
 import { AppRoutes } from "./router";
 import { AppBrowserRouter } from "./app-router";
+import { startMiniAppPageOpen } from "../features/miniapp/miniapp-pre-open";
 import { LocaleContext, _appLocale, deviceLocale } from "./i18n";
 import { BrightnessContext, resolveBrightness, themeVariables, type Brightness } from "./theme";
 import { ServicesContext, type AppServices } from "./services";
@@ -67,7 +68,11 @@ export function NorvaneApp({ services }: { services: AppServices }) {
     <ServicesContext.Provider value={services}>
       <LocaleContext.Provider value={locale}>
         <BrightnessContext.Provider value={brightness}>
-          <AppBrowserRouter>
+          <AppBrowserRouter
+            onPushAtOnce={(location) =>
+              startMiniAppPageOpen(location.pathname, (id) => services.controller.installationById(id))
+            }
+          >
             <AppRoutes authStore={authStore} />
           </AppBrowserRouter>
           <AppToaster

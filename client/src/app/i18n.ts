@@ -97,6 +97,15 @@ export function miniappLocale(user: { locale?: string | null } | null | undefine
 export const LocaleContext = createContext<AppLocale>("en");
 
 /** The strings for the locale in force at this point of the view tree. */
+/** One set of texts per locale (they never change), so a screen's texts keep their identity between renders. */
+const stringsByLocale = new Map<string, AppStrings>();
+
 export function useStrings(): AppStrings {
-  return new AppStrings(useContext(LocaleContext));
+  const locale = useContext(LocaleContext);
+  let strings = stringsByLocale.get(locale);
+  if (!strings) {
+    strings = new AppStrings(locale);
+    stringsByLocale.set(locale, strings);
+  }
+  return strings;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeFileSystem } from "@norvane/kit/node";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { InstalledMiniPackageResolver, archivePath } from "./mini-package-resolver";
+import { InstalledMiniPackageResolver, archivePath, startArchiveCheck } from "./mini-package-resolver";
 import {
   ConversationPreview,
   MiniApp,
@@ -203,5 +203,53 @@ describe("InstalledMiniPackageResolver", () => {
     await fs.writeBytes(archivePath(DIGEST), ZIP);
     expect(await InstalledMiniPackageResolver.clearCachedPackage(DIGEST, fs)).toBe(true);
     expect(await fs.exists(archivePath(DIGEST))).toBe(false);
+  });
+
+  describe("an archive check started ahead of the open", () => {
+    /** The resolver's file system, counting its looks at archive heads. */
+    function counting(base: NodeFileSystem) {
+      const counted = Object.create(base) as NodeFileSystem & { looks: number };
+      counted.looks = 0;
+      counted.readHead = (path, length) => {
+        counted.looks += 1;
+        return base.readHead(path, length);
+      };
+      return counted;
+    }
+    const open = (files: NodeFileSystem) =>
+      new InstalledMiniPackageResolver(installation(), download, {}, () => files).resolve("demo.notes");
+
+    it("is used by the next resolve of its digest on its file system, once", async () => {
+      const files = counting(fs);
+      await open(files);
+      expect(downloads.length).toBe(1);
+      startArchiveCheck(installation(), files);
+      expect(files.looks).toBe(2);
+      await open(files);
+      expect(files.looks).toBe(2);
+      await open(files);
+      expect(files.looks).toBe(3);
+      expect(downloads.length).toBe(1);
+    });
+
+    it("is not used for another file system, after clearing the package, or when it fails", async () => {
+      const files = counting(fs);
+      await open(files);
+      const other = new NodeFileSystem(join(dir, "elsewhere"));
+      startArchiveCheck(installation(), other);
+      await open(files);
+      expect(files.looks).toBe(2);
+
+      startArchiveCheck(installation(), files);
+      await InstalledMiniPackageResolver.clearCachedPackage(DIGEST, files);
+      await open(files);
+      expect(downloads.length).toBe(2);
+
+      startArchiveCheck(installation(), files, () => Promise.reject(new Error("worker gone")));
+      const looks = files.looks;
+      expect(await open(files)).not.toBeNull();
+      expect(files.looks).toBe(looks + 1);
+      expect(downloads.length).toBe(2);
+    });
   });
 });

@@ -23,6 +23,52 @@ export function archivePath(digest: string): string {
   return `${PACKAGE_FOLDER}/${digest}.zip`;
 }
 
+/**
+ * Archive checks started ahead of an open (see `startArchiveCheck`), by digest. Each is used by the
+ * next resolve of its digest only, and only for a moment: an open that does not come leaves nothing.
+ */
+const earlyChecks = new Map<string, { fileSystem: FileSystem; usable: Promise<boolean | null> }>();
+const EARLY_CHECK_LIFETIME_MS = 2000;
+
+/** The digest naming an installation's archive, or null when it has none usable. */
+function packageDigest(installation: MiniAppInstallation): string | null {
+  const digest = (
+    recordText(installation.miniUi.packageRecord, "hash") ?? installation.version.packageSha256
+  ).trim();
+  return DIGEST.test(digest) ? digest : null;
+}
+
+/** Answers whether the file at a path is a usable archive (see `_isUsableArchive`). */
+export type ArchiveCheck = (path: string) => Promise<boolean>;
+
+/**
+ * Starts looking at the cached archive of an installation that is about to be opened (on the tap that
+ * opens it), so that the resolve of the open finds the answer on its way rather than asking the disk
+ * after the page has rendered. The disk is still looked at on every open, just earlier. `check` may
+ * look elsewhere than on the page's thread; it must answer for `fileSystem`.
+ */
+export function startArchiveCheck(
+  installation: MiniAppInstallation,
+  fileSystem: FileSystem = appFileSystem(),
+  check: ArchiveCheck = (path) => _isUsableArchive(fileSystem, path),
+): void {
+  const digest = packageDigest(installation);
+  if (digest === null || earlyChecks.has(digest)) return;
+  // A check that fails answers nothing: the resolve then looks itself.
+  const entry = { fileSystem, usable: check(archivePath(digest)).catch(() => null) };
+  earlyChecks.set(digest, entry);
+  setTimeout(() => {
+    if (earlyChecks.get(digest) === entry) earlyChecks.delete(digest);
+  }, EARLY_CHECK_LIFETIME_MS);
+}
+
+/** The early check of a digest on this file system, once. */
+function takeEarlyCheck(digest: string, fileSystem: FileSystem): Promise<boolean | null> | null {
+  const check = earlyChecks.get(digest);
+  earlyChecks.delete(digest);
+  return check?.fileSystem === fileSystem ? check.usable : null;
+}
+
 /** Whether a cached file is a usable archive; short or unsigned files are deleted. */
 export async function _isUsableArchive(fs: FileSystem, path: string): Promise<boolean> {
   try {
@@ -60,10 +106,10 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
     const record = installation.miniUi.packageRecord;
     const version = installation.version;
     const remoteUrl = recordText(record, "moduleUrl") ?? version.packageUrl;
-    const digest = (recordText(record, "hash") ?? version.packageSha256).trim();
+    const digest = packageDigest(installation);
     // Without a proper digest the runtime could not prove the archive is the published one, and
     // the digest names the cache file, so it must not carry path characters.
-    if (!DIGEST.test(digest)) {
+    if (digest === null) {
       throw new StateError(`The package of "${appId}" has no valid SHA-256 digest and cannot be opened.`);
     }
     const localPath = await this._cachedArchive(remoteUrl, digest);
@@ -105,7 +151,8 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
   private async _cachedArchive(remoteUrl: string, digest: string): Promise<string> {
     const fs = this._fileSystem();
     const path = archivePath(digest);
-    if (await _isUsableArchive(fs, path)) return path;
+    const early = await takeEarlyCheck(digest, fs);
+    if (early ?? (await _isUsableArchive(fs, path))) return path;
     const running = inFlight.get(digest);
     if (running) return running;
     const job = (async () => {
@@ -153,6 +200,7 @@ export class InstalledMiniPackageResolver implements MiniPackageResolver {
     fileSystem: FileSystem = appFileSystem(),
   ): Promise<boolean> {
     if (digest.trim() === "" || !DIGEST.test(digest)) return false;
+    earlyChecks.delete(digest);
     const path = archivePath(digest);
     const status = await fileSystem.stat(path);
     if (status === null) return false;

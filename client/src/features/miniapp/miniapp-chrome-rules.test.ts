@@ -236,6 +236,33 @@ describe("chrome model", () => {
     expect(custom.title).toBe("Notes window");
   });
 
+  it("a loading view draws the header as before the runtime reported, and the mini app's bar once it runs", () => {
+    const bar = {
+      navigationBarBackgroundColor: "#112233",
+      navigationBarTextStyle: "white",
+      navigationStyle: "custom",
+      navigationTitle: "Runtime",
+    };
+    const drawn = (map: Record<string, unknown> | null) => {
+      const { background, foreground, whiteForeground, custom, title } = chromeModel({
+        ...base,
+        snapshot: map ? snapshot(map) : null,
+      });
+      return { background, foreground, whiteForeground, custom, title };
+    };
+    const before = drawn(null);
+    for (const state of ["loadingRuntime", "runtimeReady", "loadingPackage"])
+      expect(drawn({ state, ...bar })).toEqual(before);
+    expect(drawn({ state: "loadingRuntime" })).toEqual(before);
+    expect(drawn({ state: "running", ...bar })).toEqual({
+      background: "#112233",
+      foreground: "#ffffff",
+      whiteForeground: true,
+      custom: true,
+      title: "Runtime",
+    });
+  });
+
   it.each([
     ["black", { navigationStyle: "custom", navigationBarBackgroundColor: "#ffffff" }, {}, null],
     ["white", { navigationStyle: "custom", navigationBarTextStyle: "white" }, {}, "#ffffff"],

@@ -361,9 +361,13 @@ export function chromeModel(input: {
   const tabBar = tabBarConfig(installation);
   const tabRoute = route === null || matchesRoute(tabBar, route);
   const errorText = _errorDetails(input.error, snapshot);
-  const background = _navigationBackground(overrides, snapshot);
-  const custom = snapshot?.navigationStyle === "custom";
-  const white = foregroundIsWhite(overrides, snapshot);
+  // While the package loads, the runtime's snapshot has no page settings yet (its bar colours are
+  // defaults, then the manifest's): the header keeps its own look until the mini app runs, rather than
+  // changing colour twice behind the opening overlay.
+  const settled = snapshot?.isLoading ? null : snapshot;
+  const background = _navigationBackground(overrides, settled);
+  const custom = settled?.navigationStyle === "custom";
+  const white = foregroundIsWhite(overrides, settled);
   return {
     route,
     tabRoute,
@@ -372,7 +376,7 @@ export function chromeModel(input: {
     custom,
     whiteForeground: white,
     // A custom style draws no bar of its own: the title sits on the mini app's page in the style's colour.
-    foreground: custom ? (white ? "#ffffff" : null) : headerForeground(overrides, snapshot, background),
+    foreground: custom ? (white ? "#ffffff" : null) : headerForeground(overrides, settled, background),
     background,
     showBack: showsBackButton(snapshot, tabRoute),
     errorText,
@@ -380,7 +384,7 @@ export function chromeModel(input: {
     showHostLoading: input.loadingMessage !== null && errorText === null,
     title: _navigationTitle({
       titleOverride: overrides.titleOverride,
-      snapshot,
+      snapshot: settled,
       installation,
       route,
       tabBar,

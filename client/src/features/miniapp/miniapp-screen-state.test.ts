@@ -21,7 +21,12 @@ import { Instant } from "../../core/models/instant";
 import type { DeveloperHostController } from "./developer-host-api";
 import type { MiniAppScreenController } from "./host-api-dispatcher";
 import { _hasAvailableUpdate, miniAppFileScope } from "./miniapp-open-rules";
-import { _MiniAppScreenState, type MiniAppScreenUi } from "./miniapp-screen-state";
+import {
+  _MiniAppScreenState,
+  drawnStateKey,
+  pageChromeModel,
+  type MiniAppScreenUi,
+} from "./miniapp-screen-state";
 import { OverlayLayer } from "./overlay-layer";
 
 const DIGEST = "cd".repeat(32);
@@ -219,6 +224,46 @@ describe("_MiniAppScreenState", () => {
     await report({ ...running, route: "pages/detail", stackDepth: 2 });
     await nextTask();
     expect(renders).toBe(3);
+  });
+
+  it("the page's drawn key follows what the page draws, and nothing else", async () => {
+    const first = installationOf(version("v1", "1.0.0"));
+    let held: MiniAppInstallation | undefined = first;
+    const { state, runtime } = makeState(() => first, {}, null, {
+      record: () => held,
+      refreshed: async () => undefined,
+    });
+    const key = (detailsOpen = false) =>
+      drawnStateKey(state, pageChromeModel(state, null, "en"), detailsOpen);
+    const report = (map: Record<string, unknown>) =>
+      runtime.platform.invokeMethod("stateChanged", { viewId: 7, ...map });
+    const steps: Array<[string, () => unknown, boolean]> = [
+      ["a file granted", () => state.grantedFiles.add("a.txt"), false],
+      ["the view made", () => state._openApplet(7), true],
+      ["the runtime loading", () => report({ state: "loadingRuntime" }), false],
+      ["the package loading", () => report({ state: "loadingPackage", version: "1.0.0" }), false],
+      ["the mini app running", () => report({ state: "running", route: "pages/index", stackDepth: 1 }), true],
+      [
+        "the same report again",
+        () => report({ state: "running", route: "pages/index", stackDepth: 1 }),
+        false,
+      ],
+      ["a page pushed", () => report({ state: "running", route: "pages/a", stackDepth: 2 }), true],
+      ["a loading message", () => state.setLoading("Saving", false), true],
+      ["its mask", () => state.setLoading("Saving", true), true],
+      ["an error", () => state.setError("Broken"), true],
+      ["a new record of the installation", () => (held = installationOf(version("v1", "1.0.0"))), true],
+    ];
+    for (const [name, step, drawn] of steps) {
+      const before = key();
+      await step();
+      expect([name, key() !== before]).toEqual([name, drawn]);
+    }
+    // The details sheet shows the running version: it counts only while the sheet is open.
+    const closed = key();
+    await report({ state: "running", route: "pages/a", stackDepth: 2, version: "1.0.1" });
+    expect(key()).toBe(closed);
+    expect(key(true)).not.toBe(key(false));
   });
 
   it("serves its own view's calls with its permissions; the end of the page drops only what it set", async () => {

@@ -24,10 +24,16 @@ import type {
 } from "./host-api-dispatcher";
 import type { DeveloperHostController } from "./developer-host-api";
 import { miniAppHostApiDispatcher } from "./host-api-families";
-import { visibleSnapshotKey, type NavigationOverrides } from "./miniapp-chrome-rules";
+import {
+  chromeModel,
+  visibleSnapshotKey,
+  type ChromeModel,
+  type NavigationOverrides,
+} from "./miniapp-chrome-rules";
 import {
   _hasAvailableUpdate,
   _versionUpdateKey,
+  backablePages,
   backLeavesPage,
   miniAppFileScope,
   pageErrorText,
@@ -69,6 +75,57 @@ function samePackage(a: MiniAppInstallation, b: MiniAppInstallation | null): boo
   );
 }
 
+/** A number per installation record, so that a key can tell records apart by identity. */
+const recordNumbers = new WeakMap<MiniAppInstallation, number>();
+let lastRecordNumber = 0;
+function recordNumber(installation: MiniAppInstallation | null): number {
+  if (!installation) return 0;
+  let number = recordNumbers.get(installation);
+  if (number === undefined) {
+    number = ++lastRecordNumber;
+    recordNumbers.set(installation, number);
+  }
+  return number;
+}
+
+/** The chrome of a page's state as it is now. */
+export function pageChromeModel(
+  state: _MiniAppScreenState,
+  initialPath: string | null,
+  locale: string,
+): ChromeModel {
+  return chromeModel({
+    installation: state.displayInstallation,
+    snapshot: state.snapshot(),
+    initialPath,
+    error: state.error,
+    loadingMessage: state.loadingMessage,
+    overrides: state.overrides,
+    locale,
+  });
+}
+
+/**
+ * What the page draws from its state, as one text: its chrome, the records it shows, the host loading
+ * overlay, the view, the pages browser history mirrors and, while the details sheet is open, the
+ * version it shows. The state changes more often than this while a package opens (the view is made,
+ * the record stored, the runtime passes through its loading states): the page renders only when the
+ * key changes.
+ */
+export function drawnStateKey(state: _MiniAppScreenState, model: ChromeModel, detailsOpen: boolean): string {
+  const snapshot = state.snapshot();
+  return JSON.stringify([
+    model,
+    recordNumber(state.installation),
+    recordNumber(state.displayInstallation),
+    state.loadingMessage,
+    state.loadingMask,
+    state.viewId,
+    backablePages(snapshot),
+    detailsOpen ? (snapshot?.version ?? null) : null,
+  ]);
+}
+
 const DEFAULT_LOCATION = { latitude: 31.2304, longitude: 121.4737, accuracy: 65 };
 
 export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
@@ -92,8 +149,6 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
   readonly grantedFiles = new Set<string>();
   lastKnownLocation: Record<string, unknown> = { ...DEFAULT_LOCATION };
 
-  /** Counts changes, for renderers that read the state in place. */
-  revision = 0;
   private _shown = true;
   private _unregisterView: (() => void) | null = null;
   private _stopStates: (() => void) | null = null;
@@ -170,11 +225,6 @@ export class _MiniAppScreenState extends Notifier implements MiniAppHostPage {
       this.container.states.removeListener(listener);
       if (pending !== null) clearTimeout(pending);
     };
-  }
-
-  override notify(): void {
-    this.revision += 1;
-    super.notify();
   }
 
   setError(error: string | null): void {

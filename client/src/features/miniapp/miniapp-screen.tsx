@@ -11,13 +11,7 @@ import type { MiniAppInstallation } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
 import { deviceLocaleTag, timezoneOf } from "../common/app-context";
 import { escapeUnhandled } from "../common/overlay-shell";
-import {
-  _hostChromeMetrics,
-  chromeModel,
-  navigationStyleOf,
-  tabForSwipe,
-  TAB_BAR_HEIGHT,
-} from "./miniapp-chrome-rules";
+import { _hostChromeMetrics, navigationStyleOf, tabForSwipe, TAB_BAR_HEIGHT } from "./miniapp-chrome-rules";
 import {
   ChatFab,
   ErrorOverlay,
@@ -32,10 +26,16 @@ import { MiniAppDetailsSheet } from "./miniapp-details-sheet";
 import { isPageEntry, leavePage, systemBack, useMirroredHistory } from "./miniapp-history";
 import { backablePages, pageErrorText } from "./miniapp-open-rules";
 import { useMiniAppScreenController } from "./miniapp-screen-controller";
-import { _MiniAppScreenState, type MiniAppScreenUi } from "./miniapp-screen-state";
+import {
+  _MiniAppScreenState,
+  drawnStateKey,
+  pageChromeModel,
+  type MiniAppScreenUi,
+} from "./miniapp-screen-state";
 import { OverlayHost } from "./overlay-host";
 import { OverlayLayer } from "./overlay-layer";
 import { safeArea, useSafeAreaInsets } from "./safe-area";
+import { warmUpArchiveChecks } from "./archive-checker";
 import { _redirectMiniAppPath } from "./ui-host-api";
 import "./miniapp-screen.css";
 
@@ -49,6 +49,7 @@ export function MiniAppScreen() {
 
 // Measured while the app is idle (this screen's chunk is fetched then), so an opening page has them.
 safeArea.warmUp();
+warmUpArchiveChecks();
 
 let toastCounter = 0;
 
@@ -66,8 +67,9 @@ function MiniAppPage({
   const brightness = useContext(BrightnessContext);
   const navigate = useNavigate();
   const pageKey = useLocation().key;
-  const rootRef = useRef<HTMLElement | null>(null);
   const [root, setRoot] = useState<HTMLElement | null>(null);
+  // A stable callback: React calls it only when the element comes and goes, not after every render.
+  const attachRoot = useCallback((element: HTMLElement | null) => setRoot(element), []);
   const insets = useSafeAreaInsets();
   const insetsRef = useRef(insets);
   insetsRef.current = insets;
@@ -117,12 +119,16 @@ function MiniAppPage({
     });
   });
 
-  const revision = useSyncExternalStore(
-    useCallback((onChange) => state.addListener(onChange), [state]),
-    () => state.revision,
-  );
   const user = useSelector(app, (current) => current.auth.user);
   const locale = miniappLocale(user);
+  // The page renders again only when something it draws has changed, not on every change of its state.
+  useSyncExternalStore(
+    useCallback((onChange) => state.addListener(onChange), [state]),
+    useCallback(
+      () => drawnStateKey(state, pageChromeModel(state, initialPath, locale), detailsOpen),
+      [state, initialPath, locale, detailsOpen],
+    ),
+  );
 
   // Effects run after the first frame is committed: the open starts there, with no frame of its own.
   useEffect(() => {
@@ -143,19 +149,8 @@ function MiniAppPage({
     state.chromeMetricsChanged();
   }, [state, insets.top]);
 
-  const installation = state.displayInstallation;
   const snapshot = state.snapshot();
-  // Drawn from the state as it is now: `revision` above re-renders the page on every change.
-  void revision;
-  const model = chromeModel({
-    installation: state.installation ?? installation,
-    snapshot,
-    initialPath,
-    error: state.error,
-    loadingMessage: state.loadingMessage,
-    overrides: state.overrides,
-    locale,
-  });
+  const model = pageChromeModel(state, initialPath, locale);
   const area = viewArea(model, insets);
 
   const redirect = useCallback(
@@ -212,15 +207,7 @@ function MiniAppPage({
   const configured = state.installation;
 
   return (
-    <main
-      className="nv-miniapp"
-      data-testid="miniapp-screen"
-      data-brightness={brightness}
-      ref={(element) => {
-        rootRef.current = element;
-        if (element !== root) setRoot(element);
-      }}
-    >
+    <main className="nv-miniapp" data-testid="miniapp-screen" data-brightness={brightness} ref={attachRoot}>
       <div className="nv-miniapp__view" style={area}>
         <MiniContainerView
           brightness={brightness}
@@ -232,7 +219,7 @@ function MiniAppPage({
         model={model}
         insets={insets}
         strings={strings}
-        onBack={() => void state._handleBack(snapshot)}
+        onBack={() => void state._handleBack(state.snapshot())}
       />
       <MiniAppCapsule
         model={model}
