@@ -309,6 +309,77 @@ test.describe("live cards in chat replies", () => {
     await device.close();
   });
 
+  test("a card is made when its row comes within a screen of the view, before it is in view", async ({
+    page,
+  }) => {
+    await signIn(page, server.url, uniqueEmail("cards"));
+    const id = await installApp(page, server.url, CARD_LAB_APP_ID);
+    // The card's reply, then a hundred newer messages: about five screens of them.
+    const db = openSqlite(server.dataDir);
+    try {
+      const conversations = new ConversationStore(db);
+      const conversation = (await conversations.forInstallation(id))!.id;
+      await conversations.append(conversation, {
+        senderType: "miniapp",
+        content: "Here is the lab:",
+        meta: {
+          cards: [
+            {
+              id: "card-1",
+              renderer: "variraz",
+              type: "mini_component",
+              componentId: "lab-card",
+              appId: CARD_LAB_APP_ID,
+              title: "Lab",
+              mount: { kind: "component", component: "lab-card" },
+              props: { title: "far away" },
+              layout: { defaultHeight: 180, maxHeight: 360 },
+            },
+          ],
+        },
+      });
+      for (let n = 1; n <= 100; n += 1) {
+        await conversations.append(conversation, {
+          senderType: n % 2 ? "user" : "miniapp",
+          content: `Later message ${n}`,
+        });
+      }
+    } finally {
+      await db.close();
+    }
+    await openInApp(page, server.url, `/miniapps/${id}/chat`);
+    await expect(page.locator(".nv-bubble").last()).toHaveText(/Later message 100/);
+    const card = page.getByTestId("mini-chat-card-lab-card");
+    await expect(card).toHaveCount(1);
+    /** How many of the list's heights lie between the card's bottom and the top of what the list shows. */
+    const screensAbove = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="chat-message-list"]')!.getBoundingClientRect();
+        const box = document
+          .querySelector('[data-testid="mini-chat-card-lab-card"]')!
+          .getBoundingClientRect();
+        return (list.top - box.bottom) / list.height;
+      });
+    expect(await screensAbove()).toBeGreaterThan(4);
+    await expect(card.locator("iframe")).toHaveCount(0);
+
+    // Half a screen above the view: the card is made and runs before anyone scrolls it into view.
+    await page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]')!;
+      const list = scroller.getBoundingClientRect();
+      const box = document.querySelector('[data-testid="mini-chat-card-lab-card"]')!.getBoundingClientRect();
+      scroller.scrollTop += box.bottom - list.top + list.height / 2;
+    });
+    await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
+      timeout: 20_000,
+    });
+    await expect(card.locator("iframe")).toHaveCount(1);
+    expect(await screensAbove()).toBeGreaterThan(0.25);
+    // In view it shows the mini app's own drawing.
+    await card.scrollIntoViewIfNeeded();
+    await expect(cardBody(card).getByTestId("lab-title")).toHaveText("Lab card for far away");
+  });
+
   test("a card that cannot load offers Retry and Open at the card's page", async ({ browser }) => {
     const page = await newPage(browser, { locale: "zh-CN" });
     const id = await openChatOf(page, "demo.notes");

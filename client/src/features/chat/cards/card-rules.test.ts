@@ -35,6 +35,10 @@ describe("card heights", () => {
     [{ height: -20 }, false, 96],
     [{ height: Infinity }, false, 560],
     [{ height: "tall" }, false, 96],
+    [{ height: " 250 " }, true, 250],
+    [{ height: true }, false, 96],
+    [{ height: [300] }, false, 96],
+    [{ height: null }, false, 96],
     [{}, false, 96],
   ] as const)("resize %j answers ok %s height %s", (params, ok, height) => {
     expect(resizeRequest(params)).toEqual({ ok, height });
@@ -58,6 +62,8 @@ describe("toasts and addresses", () => {
     [{ title: "x", duration: 60_000 }, "x", 5000],
     [{ title: "x", duration: "2400.7" }, "x", 2400],
     [{ title: "   ", duration: "soon" }, "Done", 1500],
+    [{ title: "x", duration: true }, "x", 1500],
+    [{ title: "x", duration: [100] }, "x", 1500],
   ])("toast %j shows %s for %s ms", (params, title, durationMs) => {
     expect(toastRequest(params)).toEqual({ title, durationMs });
   });

@@ -32,10 +32,16 @@ export function _miniCardRuntimeKey(context: Record<string, unknown>): string {
   return `${contextText(context, "messageId")}:${cardId !== "" ? cardId : contextText(context, "componentInstanceId")}`;
 }
 
+/** A number parameter: a number, or a text that reads as one; none for anything else or a blank. */
+function numberParam(value: unknown): number | undefined {
+  if (typeof value === "number") return value;
+  if (typeof value !== "string" || value.trim() === "") return undefined;
+  return Number(value.trim());
+}
+
 /** A resize request's answer and, when it is to be kept, the height to keep. */
 export function resizeRequest(params: Record<string, unknown>): { ok: boolean; height: number } {
-  const raw = params.height;
-  const height = raw === null || raw === undefined || raw === "" ? 0 : Number(raw);
+  const height = numberParam(params.height) ?? 0;
   const ok = Number.isFinite(height) && height > 0;
   const clamped = Number.isNaN(height)
     ? MIN_CARD_HEIGHT
@@ -46,8 +52,7 @@ export function resizeRequest(params: Record<string, unknown>): { ok: boolean; h
 /** A toast's title ("Done" when empty) and duration (1500 ms when absent, kept within 0.8 and 5 s). */
 export function toastRequest(params: Record<string, unknown>): { title: string; durationMs: number } {
   const title = params.title === null || params.title === undefined ? "" : String(params.title).trim();
-  const raw = params.duration;
-  const duration = raw === null || raw === undefined || raw === "" ? 1500 : Math.trunc(Number(raw));
+  const duration = Math.trunc(numberParam(params.duration) ?? 1500);
   return {
     title: title === "" ? "Done" : title,
     durationMs: clamp(Number.isFinite(duration) ? duration : 1500, 800, 5000),

@@ -8,7 +8,7 @@ class FakeObserver {
   disconnected = false;
   constructor(
     readonly callback: (entries: { target: Element; isIntersecting: boolean }[]) => void,
-    readonly options: { rootMargin: string },
+    readonly options: { root: Element | null; rootMargin: string },
   ) {
     FakeObserver.made.push(this);
   }
@@ -64,6 +64,25 @@ describe("watchNearViewport", () => {
     expect(FakeObserver.made).toHaveLength(3);
     stopAgain();
     stopC();
+  });
+
+  it("measures against the container that scrolls the element, one observer per container", () => {
+    vi.stubGlobal("IntersectionObserver", FakeObserver);
+    const scroller = document.createElement("div");
+    scroller.style.overflowY = "auto";
+    const row = document.createElement("div");
+    const [inside, outside] = [document.createElement("div"), document.createElement("div")];
+    row.append(inside);
+    scroller.append(row);
+    document.body.append(scroller, outside);
+    const stops = [
+      watchNearViewport(inside, "100%", () => undefined),
+      watchNearViewport(outside, "100%", () => undefined),
+    ];
+    expect(FakeObserver.made.map((o) => o.options.root)).toEqual([scroller, null]);
+    for (const stop of stops) stop();
+    scroller.remove();
+    outside.remove();
   });
 
   it("a stale stop does not remove a newer watch of the same element", () => {

@@ -1,5 +1,6 @@
-// Whether elements are near the viewport, for every card of the page through one observer per
-// margin: a scroll then costs one intersection pass per margin, not one per card and margin.
+// Whether elements are near the view, for every card of the page through one observer per scroll
+// container and margin: a scroll then costs one intersection pass per margin, not one per card and
+// margin.
 
 type Listener = (near: boolean) => void;
 
@@ -8,27 +9,44 @@ interface Watch {
   listeners: Map<Element, Listener>;
 }
 
-const watches = new Map<string, Watch>();
+const watches = new Map<Element | null, Map<string, Watch>>();
 
 /**
- * Calls `listener` with whether `element` is within `margin` (a CSS length or percentage of the
- * viewport's height) above or below the viewport, once at first and then whenever that changes.
- * Returns a function that stops it.
+ * The element that scrolls `element`, or none when the page itself does. A margin only reaches past
+ * the edges of the observer's root: an element clipped by a scroll container inside the page would
+ * count as far away until it is in view, whatever the margin.
+ */
+export function scrollRootOf(element: Element): Element | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === "auto" || overflow === "scroll" || overflow === "overlay") return node;
+  }
+  return null;
+}
+
+/**
+ * Calls `listener` with whether `element` is within `margin` (a CSS length, or a percentage of the
+ * height of the container that scrolls it) above or below what that container shows, once at first
+ * and then whenever that changes. Returns a function that stops it.
  */
 export function watchNearViewport(element: Element, margin: string, listener: Listener): () => void {
-  let watch = watches.get(margin);
+  const root = scrollRootOf(element);
+  let byMargin = watches.get(root);
+  if (!byMargin) watches.set(root, (byMargin = new Map()));
+  let watch = byMargin.get(margin);
   if (!watch) {
     const listeners = new Map<Element, Listener>();
     const observer = new IntersectionObserver(
       (entries) => {
         for (const entry of entries) listeners.get(entry.target)?.(entry.isIntersecting);
       },
-      { rootMargin: `${margin} 0px ${margin} 0px` },
+      { root, rootMargin: `${margin} 0px ${margin} 0px` },
     );
     watch = { observer, listeners };
-    watches.set(margin, watch);
+    byMargin.set(margin, watch);
   }
   const current = watch;
+  const margins = byMargin;
   current.listeners.set(element, listener);
   current.observer.observe(element);
   return () => {
@@ -37,7 +55,8 @@ export function watchNearViewport(element: Element, margin: string, listener: Li
     current.observer.unobserve(element);
     if (current.listeners.size === 0) {
       current.observer.disconnect();
-      watches.delete(margin);
+      margins.delete(margin);
+      if (margins.size === 0) watches.delete(root);
     }
   };
 }
