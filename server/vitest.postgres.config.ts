@@ -8,7 +8,11 @@ export default defineConfig({
     name: "server on PostgreSQL",
     environment: "node",
     include: postgresBinDir() ? ["src/**/*.test.ts"] : [],
-    exclude: ["src/store/storage.test.ts", "src/store/catalog.test.ts"],
+    exclude: [
+      "src/store/storage.test.ts",
+      "src/store/catalog.test.ts",
+      "src/store/sql/sqlite-checkpoints.test.ts",
+    ],
     passWithNoTests: true,
     globalSetup: ["./test-postgres-setup.ts"],
     testTimeout: 20000,

@@ -26,6 +26,7 @@ import {
   type StreamFigures,
 } from "./load-figures";
 import type { ProbeAnswer, ProbeFigures, ProbeMemory, ProbeQuestion } from "./service-probe";
+import { SLOW_STATEMENT_MS, type StatementTiming } from "./sqlite-timing";
 import { mergePhases, type FromUsers, type Phase, type ToUsers, type UserPlan } from "./users-worker";
 
 const USERS = Number(process.env.BENCH_LOAD_USERS ?? 200);
@@ -339,6 +340,29 @@ function report(result: SetupResult): Goal[] {
       .join("; ");
   console.log(`  the service under load: ${serviceFigures(result.service.load)}`);
   console.log(`  the service, 1 user:    ${serviceFigures(result.service.single)}`);
+  result.service.load.forEach(({ timings, wallMs, logMaxMb }, i) => {
+    const { gc } = timings;
+    console.log(
+      `  #${i + 1} under load: garbage collection ${gc.count} pauses, ${((gc.totalMs / wallMs) * 100).toFixed(1)}% of the time, longest ${gc.longestMs.toFixed(0)} ms`,
+    );
+    if (timings.statements === 0) return;
+    console.log(
+      `  #${i + 1} SQLite under load: ${timings.statements} statements, ${((timings.statementMs / wallMs) * 100).toFixed(1)}% of the time, ` +
+        `${timings.slow} of ${SLOW_STATEMENT_MS} ms or more, longest ${timings.longestMs.toFixed(0)} ms; its log at most ${logMaxMb.toFixed(1)} MB`,
+    );
+    const { checkpoints: c } = timings;
+    if (c.rounds > 0) {
+      console.log(
+        `  #${i + 1} checkpoints in their thread: ${c.rounds}, longest ${c.longestMs.toFixed(0)} ms; statements held for the log to start over ${c.holds} times, ${c.heldMs.toFixed(0)} ms in all, longest ${c.longestHeldMs.toFixed(0)} ms`,
+      );
+    }
+    const line = (t: StatementTiming) =>
+      `    ${t.count} runs, ${t.totalMs.toFixed(0)} ms, mean ${(t.totalMs / t.count).toFixed(3)} ms, ${t.slow} slow, longest ${t.maxMs.toFixed(0)} ms: ${t.sql}`;
+    console.log("   the slowest:");
+    timings.worst.forEach((t) => console.log(line(t)));
+    console.log("   the most time together:");
+    timings.busiest.forEach((t) => console.log(line(t)));
+  });
   console.log(
     `  streamed replies: ${stream.replies}, ${stream.versionsPerReply.toFixed(1)} published versions per reply for ${stream.stepsPerReply.toFixed(1)} growth steps ` +
       `(${(stream.stepsPerReply / stream.versionsPerReply).toFixed(1)}x fewer), gap between versions before the last: p1 ${stream.gapP1Ms.toFixed(0)} ms, shortest ${stream.gapMinMs.toFixed(0)} ms`,

@@ -7,13 +7,20 @@
  * - "memory": resident and heap memory right after a full garbage collection, that is what the
  *   instance keeps (a growing heap between collections is not memory kept).
  */
+import { statSync } from "node:fs";
+import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { takeTimings, timeSqlite, type TimingFigures } from "./sqlite-timing";
 
 export interface ProbeFigures {
   loopDelayMs: { p50: number; p99: number; max: number };
   /** CPU time of the process over wall time, in percent of one core. */
   cpuPercent: number;
   wallMs: number;
+  /** SQLite statement timings and garbage-collection pauses (statements are zero on PostgreSQL). */
+  timings: TimingFigures;
+  /** The largest the SQLite write-ahead log was (MB, sampled), zero on PostgreSQL. */
+  logMaxMb: number;
 }
 
 export interface ProbeMemory {
@@ -26,6 +33,13 @@ export type ProbeAnswer =
   { probe: "figures"; figures: ProbeFigures } | { probe: "memory"; memory: ProbeMemory };
 
 if (process.send) {
+  // The instance runs in its server folder.
+  timeSqlite(process.cwd());
+  const logFile = join(process.env.NORVANE_DATA_DIR ?? ".", "norvane.sqlite-wal");
+  let logMaxBytes = 0;
+  setInterval(() => {
+    logMaxBytes = Math.max(logMaxBytes, statSync(logFile, { throwIfNoEntry: false })?.size ?? 0);
+  }, 200).unref();
   const delay = monitorEventLoopDelay({ resolution: 2 });
   delay.enable();
   let since = performance.now();
@@ -45,9 +59,12 @@ if (process.send) {
           },
           cpuPercent: ((cpu.user + cpu.system) / 1000 / wallMs) * 100,
           wallMs,
+          timings: takeTimings(),
+          logMaxMb: logMaxBytes / 2 ** 20,
         },
       });
       delay.reset();
+      logMaxBytes = 0;
       since = performance.now();
       cpuSince = process.cpuUsage();
     } else if (question.probe === "memory") {

@@ -7,28 +7,41 @@ interface Message {
   id: string;
   sender_type: string;
   content: string;
+  seq: number;
   client_message_id?: string | null;
+  meta_json?: { reply_to_seq?: number };
 }
 
 async function storedMessages(page: Page, url: string, id: string): Promise<Message[]> {
   return (await api(page, url, "GET", `/api/miniapp-installations/${id}/messages?limit=200`)) as Message[];
 }
 
-/** Waits until the agent has finished with the conversation and returns its last reply. */
-async function finishedReply(page: Page, url: string, id: string): Promise<Message> {
+/**
+ * Waits until the agent has answered the user's message `sent` and returns that reply as stored. The
+ * reply must exist before the status counts: a send still on its way leaves the status idle.
+ */
+async function finishedReply(page: Page, url: string, id: string, sent: string): Promise<Message> {
+  const replyTo = async () => {
+    const messages = await storedMessages(page, url, id);
+    const asked = messages.findLast((message) => message.sender_type === "user" && message.content === sent);
+    return messages.find(
+      (message) => message.sender_type === "miniapp" && message.meta_json?.reply_to_seq === asked?.seq,
+    );
+  };
   await expect
     .poll(
       async () => {
+        // The reply first: once it is stored, an idle status means its turn has ended.
+        if (!(await replyTo())) return false;
         const { ai } = (await api(page, url, "GET", `/api/miniapp-installations/${id}/ai`)) as {
           ai: { processing: boolean };
         };
-        return ai.processing;
+        return !ai.processing;
       },
       { timeout: 20_000 },
     )
-    .toBe(false);
-  const messages = await storedMessages(page, url, id);
-  return messages.filter((message) => message.sender_type === "miniapp").at(-1)!;
+    .toBe(true);
+  return (await replyTo())!;
 }
 
 /** The envelope the app keeps on the device for a key of its cache box. */
@@ -81,7 +94,7 @@ test("a reply streams into the open chat, is kept on the device, and shows again
   await expect(page.getByTestId("chat-screen")).toBeVisible();
 
   await send(page, "tell me something nice");
-  const reply = await finishedReply(page, server.url, id);
+  const reply = await finishedReply(page, server.url, id, "tell me something nice");
   expect(reply.content).toContain("tell me something nice");
   await expect(page.getByTestId(`chat-bubble-${reply.id}`)).toContainText(endOf(reply.content));
   await screenshot(page, "controller-streamed-reply");
@@ -157,7 +170,7 @@ test("after the service restarts in the middle of a reply, the open chat reconne
   // A new message gets its reply over the new stream (which may still be on its way: what the service
   // kept of the interrupted reply may have been on screen before it stopped).
   await send(page, "are you back?");
-  const reply = await finishedReply(page, ownServer.url, id);
+  const reply = await finishedReply(page, ownServer.url, id, "are you back?");
   expect(reply.content).toContain("are you back?");
   await expect
     .poll(

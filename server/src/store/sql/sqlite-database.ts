@@ -5,6 +5,8 @@ import BetterSqlite from "better-sqlite3";
 import type { Database, RunResult, SqlValue, StatementStats } from "./database";
 import { migrationsDir } from "./migrations";
 import { StatementCache } from "./statement-cache";
+import { CheckpointSchedule, DEFAULT_CHECKPOINTS, type CheckpointOptions } from "./checkpoint-schedule";
+import type { CheckpointResult } from "./sqlite-checkpointer";
 
 interface OpenTransaction {
   open: boolean;
@@ -23,12 +25,31 @@ export class SqliteDatabase implements Database {
   private readonly statements = new StatementCache<BetterSqlite.Statement>();
   private executed = 0;
 
-  constructor(file: string) {
+  private readonly checkpoints: CheckpointSchedule | undefined;
+
+  constructor(file: string, options: { checkpoints?: Partial<CheckpointOptions> | false } = {}) {
     this.db = new BetterSqlite(file);
     this.db.pragma("journal_mode = WAL");
+    // Under WAL, NORMAL syncs at checkpoints only: a committed transaction survives a crash of the
+    // service; a power cut or an operating-system crash may lose the last ones since a checkpoint,
+    // never the file's consistency.
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
+    if (options.checkpoints !== false) {
+      const settings = { ...DEFAULT_CHECKPOINTS, ...options.checkpoints };
+      // Checkpoints wait for the disk; a worker thread runs them instead of the statement that
+      // happens to fill the log. Once the log is this long it is truncated when it starts over.
+      this.db.pragma("wal_autocheckpoint = 0");
+      this.db.pragma(`journal_size_limit = ${Math.round(settings.logLimitBytes)}`);
+      this.checkpoints = new CheckpointSchedule(file, settings, {
+        hold: (steps) => this.hold(steps),
+        fallBack: (error) => {
+          console.error(`SQLite checkpoints are back on the service's thread: ${error.message}`);
+          this.db.pragma("wal_autocheckpoint = 1000");
+        },
+      });
+    }
   }
 
   private inTransaction(): boolean {
@@ -64,24 +85,39 @@ export class SqliteDatabase implements Database {
 
   async transaction<T>(steps: () => Promise<T>): Promise<T> {
     if (this.inTransaction()) return steps();
+    return this.hold(async () => {
+      const state: OpenTransaction = { open: true };
+      try {
+        this.db.exec("BEGIN IMMEDIATE");
+        const result = await this.scope.run(state, steps);
+        this.db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        throw error;
+      } finally {
+        state.open = false;
+      }
+    });
+  }
+
+  /** Runs the steps while every statement from elsewhere waits (without blocking the event loop). */
+  private async hold<T>(steps: () => Promise<T>): Promise<T> {
     // No await between the last look and taking the connection: two waiters cannot both start.
     while (this.current) await this.current;
     let release!: () => void;
     this.current = new Promise((resolve) => (release = resolve));
-    const state: OpenTransaction = { open: true };
     try {
-      this.db.exec("BEGIN IMMEDIATE");
-      const result = await this.scope.run(state, steps);
-      this.db.exec("COMMIT");
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec("ROLLBACK");
-      throw error;
+      return await steps();
     } finally {
-      state.open = false;
       this.current = undefined;
       release();
     }
+  }
+
+  /** Copies the write-ahead log into the database file now (in the checkpoint thread). */
+  async checkpoint(): Promise<CheckpointResult | undefined> {
+    return this.checkpoints?.runNow();
   }
 
   exclusively<T>(_lock: number, steps: () => Promise<T>): Promise<T> {
@@ -93,7 +129,9 @@ export class SqliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    await this.checkpoints?.close();
     while (this.current) await this.current;
+    // The last connection to close copies what is left of the log and removes it.
     this.db.close();
   }
 
