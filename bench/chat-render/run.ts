@@ -81,6 +81,8 @@ const TRACE_CATEGORIES = [
   "toplevel",
   "disabled-by-default-devtools.timeline",
   "blink.user_timing",
+  // JavaScript samples, for a profile of the kept trace (they add to the scripting figure).
+  ...(process.env.CHAT_RENDER_BENCH_SAMPLES ? ["disabled-by-default-v8.cpu_profiler"] : []),
 ];
 
 async function measure(

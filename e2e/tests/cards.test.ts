@@ -310,8 +310,9 @@ test.describe("live cards in chat replies", () => {
   });
 
   test("a card is made when its row comes within a screen of the view, before it is in view", async ({
-    page,
+    browser,
   }) => {
+    const page = await newPage(browser, { colorScheme: "dark", locale: "zh-CN" });
     await signIn(page, server.url, uniqueEmail("cards"));
     const id = await installApp(page, server.url, CARD_LAB_APP_ID);
     // The card's reply, then a hundred newer messages: about five screens of them.
@@ -364,20 +365,34 @@ test.describe("live cards in chat replies", () => {
     await expect(card.locator("iframe")).toHaveCount(0);
 
     // Half a screen above the view: the card is made and runs before anyone scrolls it into view.
-    await page.evaluate(() => {
-      const scroller = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]')!;
-      const list = scroller.getBoundingClientRect();
-      const box = document.querySelector('[data-testid="mini-chat-card-lab-card"]')!.getBoundingClientRect();
-      scroller.scrollTop += box.bottom - list.top + list.height / 2;
-    });
-    await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running", {
-      timeout: 20_000,
-    });
+    // (The list may still settle at its newest end after the load; the card is placed again then.)
+    const placeHalfAScreenAbove = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]')!;
+        const list = scroller.getBoundingClientRect();
+        const box = document
+          .querySelector('[data-testid="mini-chat-card-lab-card"]')!
+          .getBoundingClientRect();
+        scroller.scrollTop += box.bottom - list.top + list.height / 2;
+      });
+    await expect
+      .poll(
+        async () => {
+          const gap = await screensAbove();
+          if (gap < 0.3 || gap > 0.7) await placeHalfAScreenAbove();
+          return card.locator(".nv-mini-card__frame").getAttribute("data-state");
+        },
+        { timeout: 20_000 },
+      )
+      .toBe("running");
     await expect(card.locator("iframe")).toHaveCount(1);
     expect(await screensAbove()).toBeGreaterThan(0.25);
     // In view it shows the mini app's own drawing.
     await card.scrollIntoViewIfNeeded();
     await expect(cardBody(card).getByTestId("lab-title")).toHaveText("Lab card for far away");
+    await slidesSettled(page);
+    await screenshot(page, "cards-far-dark-zh");
+    await page.close();
   });
 
   test("a card that cannot load offers Retry and Open at the card's page", async ({ browser }) => {

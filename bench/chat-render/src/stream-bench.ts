@@ -125,16 +125,20 @@ function eventTexts(): string[] {
 }
 
 /**
- * Publishes the bench: `open()` draws the chat and resolves once every row of the history is built
- * and the page has settled; `run()` then streams the reply as 300 events 20 ms apart (on a fixed
+ * Publishes the bench: `open()` makes the reply's events, draws the chat and resolves once every row
+ * of the history is built and the page has settled; `run()` then streams the reply as 300 events 20 ms apart (on a fixed
  * schedule, so a busy page gets late ones in quick succession), each decoded from its text and
  * handed to the controller as the real-time transport does, and measures until the final text shows.
  */
 export function installStreamBench(
   prepared: Promise<{ controller: AppController; render: () => void }>,
 ): void {
+  // The events are made before the stream is measured: building the fixture is the bench's work,
+  // not the page's.
+  let texts: string[] = [];
   const open = async () => {
     const { render } = await prepared;
+    texts = eventTexts();
     render();
     for (let frames = 0; rowCount() < MESSAGE_COUNT; frames += 1) {
       if (frames > 3000) throw new Error(`only ${rowCount()} of ${MESSAGE_COUNT} rows built`);
@@ -147,7 +151,6 @@ export function installStreamBench(
   };
   const run = async (): Promise<StreamRunResult> => {
     const { controller } = await prepared;
-    const texts = eventTexts();
     const writes = watchInstallationWrites();
     const frameWorkMs: number[] = [];
     let timing = true;

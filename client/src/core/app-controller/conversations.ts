@@ -65,6 +65,8 @@ export class Conversations {
   private readonly _streamCold = new Map<string, ChatMessage>();
   /** For those, the text of the last version that was warmed. */
   private readonly _streamWarmed = new Map<string, string>();
+  /** When each conversation's delayed cache write is due (ms since the epoch). */
+  private readonly _cacheDueAt = new Map<string, number>();
   /** Which ids each conversation list holds, so that a new message is appended without a scan. */
   private readonly _messageKeys = new MessageKeyIndex();
 
@@ -227,16 +229,25 @@ export class Conversations {
 
   // The message cache
 
-  /** Restarts the conversation's 450 ms cache-write delay. */
+  /**
+   * Restarts the conversation's 450 ms cache-write delay. A reply streaming in changes the list every
+   * few milliseconds, so the delay is not restarted as a new timer each time: the running timer, when
+   * it fires early, waits on for what is left of the delay since the latest change.
+   */
   private _scheduleCacheMessages(id: string): void {
-    clearTimeout(this.messageCacheTimers.get(id));
-    this.messageCacheTimers.set(
-      id,
+    this._cacheDueAt.set(id, Date.now() + MESSAGE_CACHE_DELAY_MS);
+    if (this.messageCacheTimers.has(id)) return;
+    const wait = (ms: number): Timer =>
       setTimeout(() => {
+        const left = (this._cacheDueAt.get(id) ?? 0) - Date.now();
+        if (left > 0) {
+          this.messageCacheTimers.set(id, wait(left));
+          return;
+        }
         this.messageCacheTimers.delete(id);
         void this._cacheMessages(id);
-      }, MESSAGE_CACHE_DELAY_MS),
-    );
+      }, ms);
+    this.messageCacheTimers.set(id, wait(MESSAGE_CACHE_DELAY_MS));
   }
 
   /** Writes the conversation to the local cache; the envelope is built on the worker. Never fails. */

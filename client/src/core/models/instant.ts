@@ -5,6 +5,10 @@
  * The value is kept as whole milliseconds since the Unix epoch plus the microseconds within that
  * millisecond (0-999), which stays exact over the whole range of a JavaScript `Date`.
  */
+/** Instants read lately from texts with a zone (immutable, so they can be shared), by text. */
+const zonedInstants = new Map<string, Instant>();
+const MAX_KNOWN_INSTANTS = 256;
+
 export class Instant {
   private constructor(
     /** Whole milliseconds since 1970-01-01T00:00Z (floored). */
@@ -48,6 +52,18 @@ export class Instant {
    * without stays local. Returns undefined for anything else, including impossible calendar dates.
    */
   static parse(text: string): Instant | undefined {
+    // A streamed reply repeats its time in every event: texts with a zone read the same anywhere.
+    const known = zonedInstants.get(text);
+    if (known !== undefined) return known;
+    const instant = Instant._parse(text);
+    if (instant?.isUtc) {
+      if (zonedInstants.size >= MAX_KNOWN_INSTANTS) zonedInstants.clear();
+      zonedInstants.set(text, instant);
+    }
+    return instant;
+  }
+
+  private static _parse(text: string): Instant | undefined {
     const match = ISO_PATTERN.exec(text.trim());
     if (!match) return undefined;
     const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = match;

@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from "react";
 import { useNavigate, useParams } from "react-router";
 import { toast } from "sonner";
 import { ArrowDown, ChevronLeft, Ellipsis, MessageCircle } from "lucide-react";
@@ -9,7 +19,7 @@ import { useSelector } from "../../platform/notifier";
 import { PullToRefresh } from "../common/pull-to-refresh";
 import { AiStatusBanner } from "./ai-status-banner";
 import { MiniAppBasicInfoSheet } from "./basic-info-sheet";
-import { ChatComposer, ComposerText, miniAppEntryState } from "./chat-composer";
+import { ChatComposer, ComposerText, miniAppEntryState, type _MiniAppEntryState } from "./chat-composer";
 import { copyText } from "./copy-text";
 import { messagesOf, useChatController, type ChatController } from "./chat-controller";
 import {
@@ -318,6 +328,7 @@ function ChatScreen({ id }: { id: string }) {
   }, [controller, id]);
 
   const goBack = useBack();
+  const openInfo = useCallback(() => setInfoOpen(true), []);
 
   // Message rows keep their element while their message and the shared settings stay the same, so
   // a scroll, a streamed update of the newest reply or a tool change re-renders nothing else.
@@ -393,22 +404,13 @@ function ChatScreen({ id }: { id: string }) {
 
   return (
     <main className="nv-chat" data-testid="chat-screen">
-      <header className="nv-chat__bar">
-        <IconButton label={strings.pick("返回", "Back")} testId="chat-back-button" onClick={goBack}>
-          <ChevronLeft size={26} />
-        </IconButton>
-        <h1 className="nv-chat__title" data-testid="chat-title">
-          {title}
-        </h1>
-        <IconButton
-          label={strings.basicInfo}
-          testId="chat-basic-info-button"
-          disabled={!installation}
-          onClick={() => setInfoOpen(true)}
-        >
-          <Ellipsis size={22} />
-        </IconButton>
-      </header>
+      <ChatBar
+        strings={strings}
+        title={title}
+        hasInstallation={!!installation}
+        onBack={goBack}
+        onInfo={openInfo}
+      />
       <div className="nv-chat__body">
         {loading ? (
           <div className="nv-chat__loading" data-testid="chat-loading">
@@ -456,33 +458,110 @@ function ChatScreen({ id }: { id: string }) {
             </button>
           </KeyboardLift>
         )}
-        <KeyboardLift inset={keyboard} className="nv-chat__bottom">
-          {hasBanner && <AiStatusBanner strings={strings} aiError={data.aiError ?? ""} onRetry={retryAi} />}
-          <ChatComposer
-            text={composerText}
-            inputRef={inputRef}
-            strings={strings}
-            name={title}
-            entryState={miniAppEntryState(!!installation, data.waitingForTool)}
-            onSend={send}
-            onOpenMiniApp={openMiniApp}
-          />
-        </KeyboardLift>
+        <ChatBottom
+          keyboard={keyboard}
+          aiError={hasBanner ? (data.aiError ?? "") : ""}
+          strings={strings}
+          composerText={composerText}
+          inputRef={inputRef}
+          title={title}
+          entryState={miniAppEntryState(!!installation, data.waitingForTool)}
+          onSend={send}
+          onOpenMiniApp={openMiniApp}
+          onRetryAi={retryAi}
+        />
       </div>
-      {installation && (
-        <MiniAppBasicInfoSheet
+      {rowInstallation && (
+        <BasicInfoSheet
           open={infoOpen}
           onOpenChange={setInfoOpen}
-          installation={installation}
+          installation={rowInstallation}
           title={title}
           locale={locale}
           strings={strings}
         />
       )}
-      <CardOverlayLayer overlays={cards.overlays} strings={strings} />
+      <OverlayLayer overlays={cards.overlays} strings={strings} />
     </main>
   );
 }
+
+// The parts of the screen around the list, memoised: a streamed reply re-renders the list alone.
+const BasicInfoSheet = memo(MiniAppBasicInfoSheet);
+const OverlayLayer = memo(CardOverlayLayer);
+
+const ChatBar = memo(function ChatBar({
+  strings,
+  title,
+  hasInstallation,
+  onBack,
+  onInfo,
+}: {
+  strings: AppStrings;
+  title: string;
+  hasInstallation: boolean;
+  onBack: () => void;
+  onInfo: () => void;
+}) {
+  return (
+    <header className="nv-chat__bar">
+      <IconButton label={strings.pick("返回", "Back")} testId="chat-back-button" onClick={onBack}>
+        <ChevronLeft size={26} />
+      </IconButton>
+      <h1 className="nv-chat__title" data-testid="chat-title">
+        {title}
+      </h1>
+      <IconButton
+        label={strings.basicInfo}
+        testId="chat-basic-info-button"
+        disabled={!hasInstallation}
+        onClick={onInfo}
+      >
+        <Ellipsis size={22} />
+      </IconButton>
+    </header>
+  );
+});
+
+/** The reply-failure banner (when `aiError` is not empty) and the composer, lifted with the keyboard. */
+const ChatBottom = memo(function ChatBottom({
+  keyboard,
+  aiError,
+  strings,
+  composerText,
+  inputRef,
+  title,
+  entryState,
+  onSend,
+  onOpenMiniApp,
+  onRetryAi,
+}: {
+  keyboard: number;
+  aiError: string;
+  strings: AppStrings;
+  composerText: ComposerText;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  title: string;
+  entryState: _MiniAppEntryState;
+  onSend: () => void;
+  onOpenMiniApp: () => void;
+  onRetryAi: () => void;
+}) {
+  return (
+    <KeyboardLift inset={keyboard} className="nv-chat__bottom">
+      {aiError !== "" && <AiStatusBanner strings={strings} aiError={aiError} onRetry={onRetryAi} />}
+      <ChatComposer
+        text={composerText}
+        inputRef={inputRef}
+        strings={strings}
+        name={title}
+        entryState={entryState}
+        onSend={onSend}
+        onOpenMiniApp={onOpenMiniApp}
+      />
+    </KeyboardLift>
+  );
+});
 
 function listShownFor(loading: boolean, data: ScreenData): boolean {
   return !loading && (data.visibleMessages.length > 0 || data.toolActivities.length > 0);

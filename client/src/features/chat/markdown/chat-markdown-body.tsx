@@ -17,8 +17,12 @@ export interface ChatMarkdownBodyProps {
   serviceBaseUrl?: string;
 }
 
+let knownPageOrigin: string | undefined;
+
+/** The page's origin, read once (reading the location is not free, and every reply asks for it). */
 function pageOrigin(): string {
-  return typeof window === "undefined" ? "" : window.location.origin;
+  if (typeof window === "undefined") return "";
+  return (knownPageOrigin ??= window.location.origin);
 }
 
 /**
