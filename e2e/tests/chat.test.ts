@@ -128,6 +128,11 @@ test.describe("chat", () => {
       client_message_id: "cm-other-device",
     });
     await expect(page.getByTestId(`chat-row-unread-${weather}`)).toHaveText("1", { timeout: 15_000 });
+    // The badge is drawn in the accent colour on the list's own styles (white on nothing otherwise).
+    await expect(page.getByTestId(`chat-row-unread-${weather}`)).not.toHaveCSS(
+      "background-color",
+      "rgba(0, 0, 0, 0)",
+    );
     await expect(page.getByTestId(`chat-row-unread-${tasks}`)).toHaveCount(0);
     // The conversation with the new reply moved to the top.
     const first = page.locator('[data-testid^="chat-row-"]:not([data-testid^="chat-row-unread"])').first();

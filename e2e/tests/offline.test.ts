@@ -125,8 +125,10 @@ test("a new version installed in the background is offered with a reload that br
       const banner = page.getByTestId("update-banner");
       await expect(banner).toContainText(text);
       await screenshot(page, `update-banner-${locale}-${colorScheme}`);
+      // Listening before the click: the reload may be quicker than the click's own return.
+      const reloaded = page.waitForEvent("load");
       await banner.getByRole("button", { name: action }).click();
-      await page.waitForEvent("load");
+      await reloaded;
       await expect(page.getByTestId("update-banner")).toHaveCount(0);
       await expect.poll(() => page.evaluate(() => caches.keys())).not.toEqual(firstCache);
       expect(await page.evaluate(() => caches.keys())).toHaveLength(1);

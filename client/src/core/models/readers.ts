@@ -44,7 +44,12 @@ export function copyJson(value: unknown): JsonValue {
 
 export function copyJsonObject(value: Readonly<Record<string, unknown>>): JsonObject {
   const copy: JsonObject = {};
-  for (const [key, member] of Object.entries(value)) {
+  // The keys in `Object.entries` order, without making an entry pair per member (decoding a large
+  // record copies thousands of members, mostly before the code is optimised).
+  const keys = Object.keys(value);
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index];
+    const member = value[key];
     if (member !== undefined) setOwn(copy, key, copyJson(member));
   }
   return copy;

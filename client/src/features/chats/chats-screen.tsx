@@ -12,6 +12,7 @@ import { MePanel, useMePanelHistory } from "../common/me-panel";
 import { IconButton } from "../common/icon-button";
 import { PullToRefresh } from "../common/pull-to-refresh";
 import { ListProgress } from "../common/spinner";
+import "./chat-shared.css";
 import "./chats.css";
 
 /** The home list: one row per installed mini app, newest activity first. */
@@ -171,7 +172,6 @@ const ChatRow = memo(function ChatRow({
         <span className="nv-chat-row__side">
           <span className="nv-chat-row__time-line">
             <span className="nv-chat-row__time">{row.timeLabel}</span>
-            <span className="nv-chat-row__chevron" aria-hidden="true" />
           </span>
           {unread && (
             <span className="nv-unread-badge" data-testid={`chat-row-unread-${installation.id}`}>
