@@ -8,11 +8,16 @@
 // package): that chat is measured with every card running, and with the cards coming to life
 // during the scroll, beside the chat without cards.
 //
-//   npx tsx bench/chat-scroll/run.ts [--runs N] [--screenshots] [--only ours|baseline|stream|cards]
+// The list is scrolled by swipes that the browser scrolls for, as a finger's (a wheel's in the
+// window with a mouse): the compositor thread scrolls, and each frame of the page's main thread is
+// timed; `--driver script` sets `scrollTop` from the page instead, frame by frame.
+//
+//   npx tsx bench/chat-scroll/run.ts [--runs N] [--screenshots] [--only open|ours|baseline|stream|cards]
+//     [--driver touch|script]
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import {
   fmt,
   longestMainThreadTask,
@@ -24,7 +29,8 @@ import {
   traceMarkMs,
 } from "../support/page-bench";
 import { RECENT_REPLIES_TO_PREWARM } from "../../client/src/core/app-controller/conversations";
-import type { OpenResult, ScrollRunResult, StreamRunResult } from "./src/scroll-harness";
+import { compositorFrames } from "./compositor-frames";
+import type { OpenResult, ScrollPosition, ScrollRunResult, StreamRunResult } from "./src/scroll-harness";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const distDir = join(here, "dist");
@@ -50,6 +56,10 @@ const PAGES: Record<Variant, { path: string; liveCards: number }> = {
   // The cards are made as the scroll brings them within a screen.
   cardsCold: { path: "ours.html?cards", liveCards: 0 },
 };
+const driverIndex = args.indexOf("--driver");
+/** How the list is scrolled: by swipes the browser scrolls for (`touch`), or `scrollTop` set by the page. */
+const driver = driverIndex >= 0 ? args[driverIndex + 1] : "touch";
+if (!["touch", "script"].includes(driver)) throw new Error("--driver takes touch or script");
 const onlyIndex = args.indexOf("--only");
 const only = onlyIndex >= 0 ? args[onlyIndex + 1] : undefined;
 if (only !== undefined && !["open", "ours", "baseline", "stream", "cards"].includes(only))
@@ -72,6 +82,8 @@ interface Measurement {
   distance: number;
   /** Cards running at the end of the run. */
   liveCards: number;
+  /** Of the compositor's frames during the scroll, the share it dropped (what a user sees stutter). */
+  compositorDroppedShare: number;
 }
 
 const TRACE_CATEGORIES = [
@@ -79,6 +91,7 @@ const TRACE_CATEGORIES = [
   "toplevel",
   "disabled-by-default-devtools.timeline",
   "blink.user_timing",
+  "disabled-by-default-devtools.timeline.frame",
 ];
 
 type BenchWindow = {
@@ -87,8 +100,99 @@ type BenchWindow = {
     open(): Promise<number>;
     opened(): Promise<OpenResult>;
     run(up?: number, down?: number, liveCards?: number): Promise<ScrollRunResult>;
+    prepare(liveCards: number): Promise<void>;
+    record(): void;
+    position(): ScrollPosition;
+    finish(): Promise<ScrollRunResult>;
   };
 };
+
+/** Scroll speeds of the run: 48 px a frame towards the oldest message, 96 px a frame back, at 60 Hz. */
+const UP_SPEED = 48 * 60;
+const DOWN_SPEED = 96 * 60;
+/** Where swipes run: right of the middle (clear of the jump button), this far inside the list's edges. */
+const SWIPE_X = 280;
+const SWIPE_INSET = 40;
+/** How long a finger rests before it lifts, so that the swipe ends without a fling, ms. */
+const REST_MS = 120;
+const TICK_MS = 1000 / 60;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/**
+ * One swipe at `speed` px/s from `fromY` to `toY`: a finger put down, moved at that speed in steps
+ * a frame apart (each step goes where the finger would be by then, so a slow answer from the page
+ * does not slow the finger), then rested and lifted. With `touch` false, a mouse wheel turned by the
+ * same amounts. Either way the browser scrolls on its compositor thread, as it does for a user.
+ */
+async function swipe(cdp: CDPSession, touch: boolean, fromY: number, toY: number, speed: number) {
+  const x = SWIPE_X;
+  const distance = Math.abs(toY - fromY);
+  const sign = Math.sign(toY - fromY);
+  if (touch)
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: fromY }] });
+  else await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y: fromY });
+  const started = performance.now();
+  let travelled = 0;
+  for (let tick = 1; travelled < distance; tick += 1) {
+    await sleep(started + tick * TICK_MS - performance.now());
+    const reach = Math.min(distance, (speed * (performance.now() - started)) / 1000);
+    if (touch) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x, y: fromY + sign * reach }],
+      });
+    } else {
+      // A finger moving down scrolls towards the top, as a wheel turned up does.
+      await cdp.send("Input.dispatchMouseEvent", {
+        type: "mouseWheel",
+        x,
+        y: fromY,
+        deltaX: 0,
+        deltaY: -sign * (reach - travelled),
+      });
+    }
+    travelled = reach;
+  }
+  await sleep(REST_MS);
+  if (touch) await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/**
+ * Scrolls the list to its oldest message and back by swipes, until the way up finds every row built
+ * and the list at its top, and the way down at its newest end.
+ */
+async function scrollBySwipes(page: Page, cdp: CDPSession, touch: boolean): Promise<void> {
+  const position = () => page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.position());
+  const view = await position();
+  const top = view.viewTop + SWIPE_INSET;
+  const bottom = view.viewBottom - SWIPE_INSET;
+  for (let swipes = 0; ; swipes += 1) {
+    const at = await position();
+    if (at.top <= 0 && at.rows >= MESSAGE_COUNT) break;
+    if (swipes > 400) throw new Error(`the way up stalled at ${at.top} px with ${at.rows} rows`);
+    await swipe(cdp, touch, top, bottom, UP_SPEED);
+  }
+  for (let swipes = 0; ; swipes += 1) {
+    const at = await position();
+    if (at.top >= at.max - 1) break;
+    if (swipes > 400) throw new Error(`the way down stalled at ${at.top} of ${at.max} px`);
+    await swipe(cdp, touch, bottom, top, DOWN_SPEED);
+  }
+}
+
+/**
+ * Polls `test` in the page until it holds. Not Playwright's `waitForFunction`: that installs the
+ * library's own script in the page, whose non-passive touch listeners on the window make the browser
+ * scroll on the page's main thread, which no user's browser does.
+ */
+async function waitInPage(page: Page, test: (arg: number) => boolean, arg = 0, timeoutMs = 120_000) {
+  const started = Date.now();
+  while (!(await page.evaluate(test, arg))) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${test.toString()}`);
+    await sleep(50);
+  }
+}
 
 /**
  * A phone (390x844 at 2x, touch screen) or, with `touch` false, a desktop window of the same size
@@ -108,7 +212,7 @@ async function openPage(browser: Browser, origin: string, variant: Variant, touc
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.goto(`${origin}/${PAGES[variant].path}`);
-  await page.waitForFunction(() => "__chatScrollBench" in window);
+  await waitInPage(page, () => "__chatScrollBench" in window);
   await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.prepared);
   return { context, page, cdp, failures };
 }
@@ -160,11 +264,7 @@ interface StreamMeasurement {
 async function measureStream(browser: Browser, origin: string, touch: boolean): Promise<StreamMeasurement> {
   const { context, page, failures } = await openPage(browser, origin, "ours", touch);
   await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.open());
-  await page.waitForFunction(
-    (rows) => document.querySelectorAll(".nv-chat-item").length >= rows,
-    MESSAGE_COUNT,
-    { timeout: 120_000 },
-  );
+  await waitInPage(page, (rows) => document.querySelectorAll(".nv-chat-item").length >= rows, MESSAGE_COUNT);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const result = await page.evaluate(() =>
     (window as unknown as { __chatStreamBench: { run(): Promise<StreamRunResult> } }).__chatStreamBench.run(),
@@ -190,10 +290,22 @@ async function measure(
   const { context, page, cdp, failures } = await openPage(browser, origin, variant, touch);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   // The scroll starts as soon as the first rows are on screen.
-  const result = await page.evaluate(
-    (liveCards) => (window as unknown as BenchWindow).__chatScrollBench.run(undefined, undefined, liveCards),
-    PAGES[variant].liveCards,
-  );
+  let result: ScrollRunResult;
+  if (driver === "script") {
+    result = await page.evaluate(
+      (liveCards) =>
+        (window as unknown as BenchWindow).__chatScrollBench.run(undefined, undefined, liveCards),
+      PAGES[variant].liveCards,
+    );
+  } else {
+    await page.evaluate(
+      (liveCards) => (window as unknown as BenchWindow).__chatScrollBench.prepare(liveCards),
+      PAGES[variant].liveCards,
+    );
+    await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.record());
+    await scrollBySwipes(page, cdp, touch);
+    result = await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.finish());
+  }
   const trace = await browser.stopTracing();
   const openMs = await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.open());
   if (process.env.CHAT_SCROLL_BENCH_TRACE)
@@ -212,7 +324,9 @@ async function measure(
   if (!result.reachedTop) throw new Error(`${variant}: the run did not reach the oldest message`);
 
   const budget = result.frameIntervalMs.filter((ms) => ms > FRAME_BUDGET_MS * 1.5).length;
+  const compositor = compositorFrames(trace, "chat-scroll-start", "chat-scroll-end");
   return {
+    compositorDroppedShare: compositor.droppedShare,
     openMs,
     frames: result.frames,
     p50WorkMs: percentile(result.frameWorkMs, 50),
@@ -235,7 +349,8 @@ function report(run: number, label: string, m: Measurement): void {
   console.log(
     `run ${run + 1} ${label.padEnd(8)} open ${fmt(m.openMs).padStart(6)} ms  frames ${String(m.frames).padStart(4)}  work p50 ${fmt(m.p50WorkMs).padStart(5)}  ` +
       `p95 ${fmt(m.p95WorkMs).padStart(5)} (up ${fmt(m.p95UpMs)}, down ${fmt(m.p95DownMs)})  p99 ${fmt(m.p99WorkMs).padStart(5)} ms  interval p95 ${fmt(m.p95IntervalMs).padStart(5)} ms  ` +
-      `longest task ${fmt(m.longestTaskMs).padStart(6)} ms  rows in DOM ${m.domRowsAtStart} -> ${m.domRows}` +
+      `longest task ${fmt(m.longestTaskMs).padStart(6)} ms  rows in DOM ${m.domRowsAtStart} -> ${m.domRows}  ` +
+      `compositor frames dropped ${fmt(m.compositorDroppedShare * 100)}%` +
       (m.liveCards > 0 ? `  live cards ${m.liveCards}` : ""),
   );
 }
@@ -339,6 +454,7 @@ async function main(): Promise<void> {
     droppedFrameShare: median(samples.map((m) => m.droppedFrameShare)),
     longestTaskMs: Math.max(...samples.map((m) => m.longestTaskMs)),
     domRows: median(samples.map((m) => m.domRows)),
+    compositorDroppedShare: median(samples.map((m) => m.compositorDroppedShare)),
   });
   const ours = summary(all.ours);
   const baseline = summary(all.baseline);
@@ -374,6 +490,12 @@ async function main(): Promise<void> {
     withMouse && withMouse.droppedFrameShare * 100,
   );
   line("longest task ms", ours.longestTaskMs, baseline.longestTaskMs, withMouse?.longestTaskMs);
+  line(
+    "compositor dropped %",
+    ours.compositorDroppedShare * 100,
+    baseline.compositorDroppedShare * 100,
+    withMouse && withMouse.compositorDroppedShare * 100,
+  );
   line("message rows in DOM", ours.domRows, baseline.domRows, withMouse?.domRows);
   console.log(`p95 frame work ratio (baseline / ours): ${ratio.toFixed(2)}x`);
   if (cards && cardsCold) {
@@ -390,6 +512,10 @@ async function main(): Promise<void> {
     cardLine("frame work p95 ms", "p95WorkMs");
     cardLine("frame work p99 ms", "p99WorkMs");
     cardLine("longest task ms", "longestTaskMs");
+    console.log(
+      `${"compositor frames dropped %".padEnd(34)}${fmt(ours.compositorDroppedShare * 100).padStart(8)} ` +
+        `${fmt(cards.compositorDroppedShare * 100).padStart(12)} ${fmt(cardsCold.compositorDroppedShare * 100).padStart(14)}`,
+    );
     console.log(
       `p95 frame work ratio (cards live / no cards): ${(cards.p95WorkMs / ours.p95WorkMs).toFixed(2)}x`,
     );

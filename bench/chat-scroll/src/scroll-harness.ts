@@ -52,15 +52,15 @@ function rowCount(): number {
  * the list may still be building older rows: the way up ends only at the oldest message, once every
  * row is built. With `liveCards`, that many cards are brought to life first.
  */
-export async function runScroll(
-  expectedRows: number,
-  upStep = 48,
-  downStep = 96,
-  maxFrames = 2400,
-  liveCards = 0,
-): Promise<ScrollRunResult> {
+/** The message list of the chat screen. */
+function messageList(): HTMLElement {
   const scroller = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]');
   if (!scroller) throw new Error("no message list");
+  return scroller;
+}
+
+/** Readies a run: with `liveCards`, the whole list built and that many cards running; then the newest end. */
+async function prepareRun(scroller: HTMLElement, expectedRows: number, liveCards: number): Promise<void> {
   if (liveCards > 0) {
     // Every card must be running before the scroll: let the list finish first.
     for (let waited = 0; waited < 1200 && rowCount() < expectedRows; waited += 1) await settle(5);
@@ -69,6 +69,17 @@ export async function runScroll(
     await settle(30);
   }
   scroller.scrollTop = scroller.scrollHeight;
+}
+
+export async function runScroll(
+  expectedRows: number,
+  upStep = 48,
+  downStep = 96,
+  maxFrames = 2400,
+  liveCards = 0,
+): Promise<ScrollRunResult> {
+  const scroller = messageList();
+  await prepareRun(scroller, expectedRows, liveCards);
 
   const domRowsAtStart = rowCount();
   performance.mark("chat-scroll-start");
@@ -106,6 +117,65 @@ export async function runScroll(
     domRows: rowCount(),
     domTables: document.querySelectorAll('[data-testid="chat-markdown-table-scroll"]').length,
     reachedTop,
+  };
+}
+
+/** Where the message list stands, for a driver outside the page. */
+export interface ScrollPosition {
+  top: number;
+  max: number;
+  rows: number;
+  /** Where the list shows on the screen (above the composer), CSS px. */
+  viewTop: number;
+  viewBottom: number;
+}
+
+/**
+ * Times every frame while something outside the page scrolls the list (a touch gesture the
+ * browser runs on the compositor thread, as a finger does): the same frame work as `runScroll`
+ * measures, with the way up ending at the first frame that finds the list at its oldest message.
+ */
+function recordFrames(scroller: HTMLElement, expectedRows: number) {
+  const frameWorkMs: number[] = [];
+  const frameIntervalMs: number[] = [];
+  let previous = 0;
+  let last = scroller.scrollTop;
+  let distance = 0;
+  let upFrames = -1;
+  let running = true;
+  const domRowsAtStart = rowCount();
+  performance.mark("chat-scroll-start");
+  const done = (async () => {
+    while (running) {
+      const start = await nextFrame();
+      if (previous) frameIntervalMs.push(start - previous);
+      previous = start;
+      // The compositor has applied this frame's scroll by now; reading it lays nothing out.
+      const top = scroller.scrollTop;
+      const moved = top !== last;
+      distance += Math.abs(top - last);
+      last = top;
+      if (upFrames < 0 && top <= 0 && rowCount() >= expectedRows) upFrames = frameWorkMs.length;
+      const work = (await afterRender()) - start;
+      // Only frames in which the list moved count: a finger resting between swipes is not scrolling.
+      if (moved) frameWorkMs.push(work);
+    }
+  })();
+  return async (): Promise<ScrollRunResult> => {
+    running = false;
+    await done;
+    performance.mark("chat-scroll-end");
+    return {
+      frames: frameWorkMs.length,
+      upFrames: Math.max(0, upFrames),
+      frameWorkMs,
+      frameIntervalMs,
+      distance,
+      domRowsAtStart,
+      domRows: rowCount(),
+      domTables: document.querySelectorAll('[data-testid="chat-markdown-table-scroll"]').length,
+      reachedTop: upFrames >= 0,
+    };
   };
 }
 
@@ -150,6 +220,7 @@ export interface OpenResult {
  */
 export function installScrollBench(prepared: Promise<() => void>, expectedRows: number): void {
   let first: Promise<{ startedAt: number; firstRowsMs: number }> | undefined;
+  let stopRecording: (() => Promise<ScrollRunResult>) | undefined;
   const open = () => {
     first ??= prepared.then(async (render) => {
       const startedAt = performance.now();
@@ -168,6 +239,31 @@ export function installScrollBench(prepared: Promise<() => void>, expectedRows: 
     },
     run: (upStep?: number, downStep?: number, liveCards?: number) =>
       open().then(() => runScroll(expectedRows, upStep, downStep, undefined, liveCards)),
+    // For a driver outside the page: ready the run, start timing frames, read the position, stop.
+    prepare: async (liveCards = 0) => {
+      await open();
+      await prepareRun(messageList(), expectedRows, liveCards);
+    },
+    record: () => {
+      stopRecording = recordFrames(messageList(), expectedRows);
+    },
+    position: (): ScrollPosition => {
+      const scroller = messageList();
+      const view = scroller.getBoundingClientRect();
+      // The composer is drawn over the list's lower end.
+      const composer = document.querySelector(".nv-composer")?.getBoundingClientRect().top ?? view.bottom;
+      return {
+        top: scroller.scrollTop,
+        max: scroller.scrollHeight - scroller.clientHeight,
+        rows: rowCount(),
+        viewTop: view.top,
+        viewBottom: Math.min(view.bottom, composer),
+      };
+    },
+    finish: () => {
+      if (!stopRecording) throw new Error("no recording");
+      return stopRecording();
+    },
   };
 }
 
