@@ -2,6 +2,9 @@ import type { Browser, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { api, signIn, signInWithoutApps, uniqueEmail } from "../support/session";
 import { swipe } from "../support/touch";
+import { slidesSettled } from "../support/in-app";
+import { openSqlite } from "../../server/src/store/sql/sqlite-database";
+import { ConversationStore } from "../../server/src/store/conversations";
 
 interface Entry {
   miniapp: { id: string; app_id: string };
@@ -350,6 +353,76 @@ test.describe("chat", () => {
     await page.getByTestId("chat-jump-to-bottom").click();
     await expect.poll(fromBottom).toBeLessThan(2);
     await expect(page.getByTestId("chat-jump-to-bottom")).toHaveCount(0);
+  });
+
+  test("a long history with tables opens at its newest message and builds the older ones in order", async ({
+    browser,
+    server,
+  }) => {
+    const page = await newPage(browser, "light");
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    // 200 messages stored before the chat is first opened: nothing of them is on the device yet.
+    const table = (n: number) =>
+      [
+        "| Region | Orders | Revenue |",
+        "| --- | --- | --- |",
+        "| North | 1 | 2 |",
+        `| South | ${n} | 4 |`,
+      ].join("\n");
+    const db = openSqlite(server.dataDir);
+    try {
+      const conversations = new ConversationStore(db);
+      const conversation = (await conversations.forInstallation(id))!.id;
+      for (let n = 1; n <= 100; n += 1) {
+        await conversations.append(conversation, { senderType: "user", content: `Question ${n}` });
+        await conversations.append(conversation, {
+          senderType: "miniapp",
+          content: n % 3 === 0 ? `**Answer ${n}**\n\n${table(n)}` : `Answer ${n}`,
+        });
+      }
+    } finally {
+      await db.close();
+    }
+    await page.reload();
+    // A phone's CPU, so that the older rows are still being built while the list is used.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await openChat(page, id);
+    const bubbles = page.locator(".nv-bubble");
+    await expect(bubbles.last()).toHaveText("Answer 100");
+    await expect(bubbles.last()).toBeInViewport();
+    await slidesSettled(page);
+
+    // Scrolled up a little while rows are added above: the message in view stays where it is.
+    const list = page.getByTestId("chat-message-list");
+    await list.evaluate((element) => (element.scrollTop -= 300));
+    const held = page.locator(".nv-bubble", { hasText: /^Answer 97$/ });
+    const top = async () => (await held.boundingBox())?.y ?? Number.NaN;
+    const before = await top();
+    await expect(bubbles).toHaveCount(200, { timeout: 30_000 });
+    // Scroll positions snap to device pixels, so it may move by a fraction of a pixel, never more.
+    expect(Math.abs((await top()) - before)).toBeLessThan(1);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+
+    // Every message once, oldest first, tables and all.
+    const order = await bubbles.evaluateAll((elements) =>
+      elements.map((element) =>
+        /(Question|Answer) (\d+)/
+          .exec(element.textContent ?? "")
+          ?.slice(1)
+          .join(" "),
+      ),
+    );
+    expect(order).toEqual(
+      Array.from(
+        { length: 200 },
+        (_, i) => `${i % 2 === 0 ? "Question" : "Answer"} ${Math.floor(i / 2) + 1}`,
+      ),
+    );
+    await expect(page.getByTestId("chat-markdown-table-scroll")).toHaveCount(33);
+    await list.evaluate((element) => (element.scrollTop = 0));
+    await expect(page.getByText("Question 1", { exact: true })).toBeInViewport();
+    await page.context().close();
   });
 
   for (const [theme, language] of [

@@ -42,8 +42,11 @@ async function wakeCards(scroller: HTMLElement, cards: number): Promise<void> {
   if (runningCards() < cards) throw new Error(`only ${runningCards()} of ${cards} cards are running`);
 }
 
+/** The message rows in the page, kept live by the browser (counting them each frame costs nothing). */
+const rows = document.getElementsByClassName("nv-chat-item");
+
 function rowCount(): number {
-  return document.querySelectorAll(".nv-chat-item").length;
+  return rows.length;
 }
 
 /**

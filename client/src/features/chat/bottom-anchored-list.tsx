@@ -10,7 +10,13 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { afterNextPaint, measuredSlice, nextSliceSteps, type SliceEstimate } from "./frame-slices";
+import {
+  afterNextPaint,
+  measuredSlice,
+  nextSliceSteps,
+  sliceUnits,
+  type SliceEstimate,
+} from "./frame-slices";
 import { assignRowGroups } from "./row-groups";
 
 /** Rows built at first, newest first; enough to fill a tall phone screen and the 1600 px beyond it. */
@@ -20,35 +26,63 @@ interface AnchoredRowsProps {
   /** Rows not shown yet, at the top of the list. */
   hidden: number;
   scrollerRef: RefObject<HTMLDivElement | null>;
-  /** Told how long laying out the rows of a batch took, ms, and how many rows it had. */
-  onBatchLaidOut: (rows: number, elapsedMs: number) => void;
+  /** The box holding the shown rows. */
+  rowsRef: RefObject<HTMLDivElement | null>;
+  /**
+   * Told, after a commit that built rows above the others, which rows those were (from `hidden` up
+   * to `before`) and how long committing and laying them out took, ms.
+   */
+  onBatchLaidOut: (hidden: number, before: number, elapsedMs: number) => void;
   children: ReactNode;
 }
 
+interface Snapshot {
+  /** The oldest of the rows shown before, and where it was on screen. */
+  anchor: Element;
+  top: number;
+  startedAt: number;
+}
+
 /**
- * Keeps the view in place when rows appear above it: the scroller's height is read just before
- * React changes the DOM (layout is clean then, so that read is free) and the scroll position moves
- * by what the new rows added, right after.
+ * Keeps the view in place when rows appear above it: where the oldest shown row is on screen is
+ * read just before React changes the DOM (layout is clean then, so that read is free), and the
+ * scroll position moves by as much as the new rows pushed it down, right after. Measured to the
+ * fraction of a pixel, so that many batches add up to no drift.
  */
 class AnchoredRows extends Component<AnchoredRowsProps> {
-  override getSnapshotBeforeUpdate(previous: AnchoredRowsProps): number | null {
+  /** What the last move fell short of, px: scroll positions snap to device pixels. */
+  private shortfall = 0;
+
+  override getSnapshotBeforeUpdate(previous: AnchoredRowsProps): Snapshot | null {
     if (this.props.hidden >= previous.hidden) return null;
-    return this.props.scrollerRef.current?.scrollHeight ?? null;
+    const anchor = this.props.rowsRef.current?.firstElementChild;
+    if (!anchor) return null;
+    return { anchor, top: anchor.getBoundingClientRect().top, startedAt: performance.now() };
   }
 
-  override componentDidUpdate(previous: AnchoredRowsProps, _state: unknown, before: number | null): void {
+  override componentDidUpdate(previous: AnchoredRowsProps, _state: unknown, before: Snapshot | null): void {
     const scroller = this.props.scrollerRef.current;
-    if (before === null || !scroller) return;
-    const started = performance.now();
-    const grown = scroller.scrollHeight - before;
-    if (grown > 0) scroller.scrollTop += grown;
-    this.props.onBatchLaidOut(previous.hidden - this.props.hidden, performance.now() - started);
+    if (before === null || !scroller || !before.anchor.isConnected) return;
+    // Reading where the row went lays the new rows out now, in this task, rather than in the next
+    // frame's.
+    const pushed = before.anchor.getBoundingClientRect().top - before.top;
+    if (pushed !== 0) {
+      // Carried over to the next move, so that the snapping of many moves never adds up.
+      const target = scroller.scrollTop + pushed + this.shortfall;
+      scroller.scrollTop = target;
+      const miss = target - scroller.scrollTop;
+      this.shortfall = Math.abs(miss) < 1 ? miss : 0;
+    }
+    this.props.onBatchLaidOut(this.props.hidden, previous.hidden, performance.now() - before.startedAt);
   }
 
   override render() {
     return this.props.children;
   }
 }
+
+/** The cost of a row whose cost the caller did not give (about a short reply's). */
+const UNKNOWN_ROW_COST = 12;
 
 /** Rows drawn together as one layer (on touch screens): a change repaints only its group. */
 export const GROUP_ROWS = 16;
@@ -90,10 +124,13 @@ const rowKey = (row: ReactElement, index: number) => row.key ?? `#${index}`;
  */
 export function BottomAnchoredList({
   rows,
+  costs,
   scrollerRef,
 }: {
   /** Oldest first; each with its own key. */
   rows: readonly ReactElement[];
+  /** What building each row costs, in units (see `rowBuildCost`); one each when not given. */
+  costs?: readonly number[];
   scrollerRef: RefObject<HTMLDivElement | null>;
 }) {
   const count = rows.length;
@@ -106,9 +143,17 @@ export function BottomAnchoredList({
       count - state.count > INITIAL_ROWS ? Math.max(hidden, count - INITIAL_ROWS) : Math.min(hidden, count);
     setState({ hidden, count });
   }
-  const estimate = useRef<SliceEstimate>({ perStepMs: undefined });
-  /** The batch last committed: its rows and what laying them out took, ms. */
-  const laidOut = useRef<{ rows: number; layoutMs: number } | null>(null);
+  const rowsRef = useRef<HTMLDivElement | null>(null);
+  const estimate = useRef<SliceEstimate>({ perUnitMs: undefined });
+  const costsRef = useRef(costs);
+  costsRef.current = costs;
+  /** The predicted costs of the first `count` rows. */
+  const costsOf = (count: number): readonly number[] => {
+    const known = costsRef.current;
+    return known !== undefined && known.length >= count
+      ? known.slice(0, count)
+      : new Array<number>(count).fill(UNKNOWN_ROW_COST);
+  };
 
   const shown = hidden === 0 ? rows : rows.slice(hidden);
   const committedGroups = useRef<ReadonlyMap<string, number>>(new Map());
@@ -122,33 +167,45 @@ export function BottomAnchoredList({
     committedGroups.current = groups;
   }, [groups]);
 
-  // After each commit that leaves rows unbuilt, and once its frame is drawn, the next batch.
+  /** Whether the frame that drew the last batch has been drawn (none before the first batch). */
+  const batchDrawn = useRef(false);
+
+  // After each commit that leaves rows unbuilt, and once its frame is drawn, the next batch: as many
+  // of the rows just above the built ones as fit the budget by their predicted cost. The effects of
+  // a batch's commit usually run after its frame; then the next batch starts at once.
   useEffect(() => {
     if (hidden === 0) return;
-    return afterNextPaint((frameMs) => {
-      const batch = laidOut.current;
-      laidOut.current = null;
-      if (batch !== null) {
-        estimate.current = measuredSlice(estimate.current, batch.rows, Math.max(batch.layoutMs, frameMs));
-      }
-      const size = nextSliceSteps(estimate.current, hidden);
+    const next = () => {
+      const size = nextSliceSteps(costsOf(hidden), sliceUnits(estimate.current));
       startTransition(() =>
         setState((current) => ({
           ...current,
           hidden: Math.max(0, Math.min(current.hidden, hidden - size)),
         })),
       );
-    });
+    };
+    if (!batchDrawn.current) return afterNextPaint(next);
+    next();
   }, [hidden]);
 
-  const onBatchLaidOut = (built: number, layoutMs: number) => {
-    laidOut.current = { rows: built, layoutMs };
+  const onBatchLaidOut = (from: number, to: number, elapsedMs: number) => {
+    const units = costsOf(to)
+      .slice(from)
+      .reduce((sum, cost) => sum + cost, 0);
+    estimate.current = measuredSlice(estimate.current, units, elapsedMs);
+    batchDrawn.current = false;
+    // Animation callbacks run in the frame's own task, just before it is drawn.
+    requestAnimationFrame(() => {
+      batchDrawn.current = true;
+    });
   };
 
   return (
-    <AnchoredRows hidden={hidden} scrollerRef={scrollerRef} onBatchLaidOut={onBatchLaidOut}>
+    <AnchoredRows hidden={hidden} scrollerRef={scrollerRef} rowsRef={rowsRef} onBatchLaidOut={onBatchLaidOut}>
       {/* One block box for the rows, so a batch above them lays out only what it adds. */}
-      <div className="nv-chat__rows">{groupedRows(shown, groups)}</div>
+      <div ref={rowsRef} className="nv-chat__rows">
+        {groupedRows(shown, groups)}
+      </div>
     </AnchoredRows>
   );
 }

@@ -37,6 +37,7 @@ import { _showTimeDivider } from "./message-time";
 import { pinToBottom } from "./stick-to-bottom";
 import { ToolCallActivityStrip } from "./tool-activity-strip";
 import { BottomAnchoredList } from "./bottom-anchored-list";
+import { rowBuildCost } from "./row-cost";
 import { prefetchReplyMarkdown } from "./markdown/prefetch-reply-markdown";
 import { CardOverlayLayer } from "./cards/card-overlay-layer";
 import { fullMiniAppPath } from "./cards/card-rules";
@@ -139,6 +140,10 @@ function ChatScreen({ id }: { id: string }) {
   const keyboard = useKeyboardInset();
 
   const items = useMemo(() => listItems(data), [data]);
+  const costs = useMemo(
+    () => items.map((item) => (item.kind === "message" ? rowBuildCost(item.message, item.divider) : 1)),
+    [items],
+  );
 
   const installation = data.installation;
   const title = installation ? installation.miniapp.localizedName(locale) : "MiniApp";
@@ -434,7 +439,7 @@ function ChatScreen({ id }: { id: string }) {
               <div className="nv-chat__list">
                 <div className="nv-chat__list-fill" />
                 <MiniCardRuntimeContext.Provider value={cards.runtime}>
-                  <BottomAnchoredList rows={children} scrollerRef={scrollerRef} />
+                  <BottomAnchoredList rows={children} costs={costs} scrollerRef={scrollerRef} />
                 </MiniCardRuntimeContext.Provider>
               </div>
             ) : (

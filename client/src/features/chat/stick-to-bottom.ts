@@ -9,8 +9,10 @@ const MAX_FRAMES = 60;
  * Moves a scroll container to its end and keeps it there while the content below settles (a virtual
  * list measures the rows it has just drawn, so the end moves for a few frames). With `animateMs` the
  * last stretch, at most one viewport high, is animated with ease-out; a longer way is jumped first.
- * Any touch, wheel or key from the user ends the pin. `onEnd` is called once when the pin ends, for
- * whatever reason. Returns a function that cancels it.
+ * Any touch, wheel or key from the user ends the pin, and so does any other scroll it did not make
+ * (a scroll bar dragged, a script): rows added above move the position and the end alike, content
+ * below moves only the end, anything else is someone else's. `onEnd` is called once when the pin
+ * ends, for whatever reason. Returns a function that cancels it.
  */
 export function pinToBottom(scroller: HTMLElement, animateMs = 0, onEnd?: () => void): () => void {
   let frame = 0;
@@ -35,8 +37,19 @@ export function pinToBottom(scroller: HTMLElement, animateMs = 0, onEnd?: () => 
   scroller.addEventListener("touchstart", stop, { passive: true });
   scroller.addEventListener("keydown", stop);
 
+  /** Where the pin left the position and the end, to tell its own moves from anyone else's. */
+  let left = { top: scroller.scrollTop, end: end() };
+  const movedByOthers = () => {
+    const moved = scroller.scrollTop - left.top;
+    return Math.abs(moved) >= 1 && Math.abs(moved - (end() - left.end)) >= 1;
+  };
+
   const step = (now: number) => {
     if (cancelled) return;
+    if (movedByOthers()) {
+      stop();
+      return;
+    }
     frames += 1;
     const target = end();
     const elapsed = now - startedAt;
@@ -48,10 +61,12 @@ export function pinToBottom(scroller: HTMLElement, animateMs = 0, onEnd?: () => 
       stable = 0;
       scroller.scrollTop = target;
     }
+    left = { top: scroller.scrollTop, end: end() };
     if (stable >= STABLE_FRAMES || frames >= MAX_FRAMES) stop();
     else frame = requestAnimationFrame(step);
   };
   if (animateMs <= 0) scroller.scrollTop = end();
+  left = { top: scroller.scrollTop, end: end() };
   frame = requestAnimationFrame(step);
   return stop;
 }

@@ -50,10 +50,15 @@ export function MiniAppDefaultAvatar({ size, shape, testId }: MiniAppDefaultAvat
     height: size,
     borderRadius: shapeRadius(shape, size),
     background: dark ? "#303640" : "#E5E7EB",
-    // The glyph (drawn by the style sheet) takes this colour.
-    color: dark ? "#9CA3AF" : "#6B7280",
   };
-  return <span className="nv-avatar-default" style={style} data-testid={testId} aria-hidden="true" />;
+  return (
+    <span
+      className={dark ? "nv-avatar-default nv-avatar-default--dark" : "nv-avatar-default"}
+      style={style}
+      data-testid={testId}
+      aria-hidden="true"
+    />
+  );
 }
 
 export interface MiniAppAvatarProps {

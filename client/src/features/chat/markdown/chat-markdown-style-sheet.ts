@@ -5,6 +5,9 @@ import { AppTheme } from "../../../app/theme";
 // brand colour. They reach the CSS in chat-markdown.css as custom properties on the
 // reply's root element. Colours may be any CSS colour, custom properties included;
 // shades are mixed by the browser, so nothing here depends on the theme in force.
+// The usual pair (the theme's text and brand colours) is chat-markdown.css's own default,
+// so most replies carry no inline style (which would keep the browser from sharing one
+// computed style among them).
 
 export interface ChatMarkdownStyleSheet {
   readonly textColor: string;
@@ -23,7 +26,13 @@ function shade(color: string, percent: number): string {
   return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
 }
 
+/** The bubble's text colour that chat-markdown.css takes by default, with `themeBrandColor`. */
+export const themeTextColor = AppTheme.cssVar("text");
+
 function buildChatMarkdownStyleSheet(textColor: string, brandColor: string): ChatMarkdownStyleSheet {
+  if (textColor === themeTextColor && brandColor === themeBrandColor) {
+    return Object.freeze({ textColor, brandColor, rootStyle: Object.freeze({}) });
+  }
   const rootStyle = {
     "--chat-md-text": textColor,
     "--chat-md-h6": shade(textColor, 80),
