@@ -534,6 +534,25 @@ test.describe("mini-app page", () => {
       await callHost(page, "nv.showLoading", { title: language === "zh" ? "同步中" : "Syncing", mask: true });
       await screenshot(page, `miniapp-host-loading-${theme}-${language}`);
       await callHost(page, "nv.hideLoading");
+      // The mini app's modal (default labels) and action sheet, drawn by the host.
+      const zh = language === "zh";
+      const modal = await startHostCall(page, "nv.showModal", {
+        title: zh ? "删除笔记？" : "Delete the note?",
+        content: zh ? "删除后无法恢复。" : "It cannot be brought back.",
+      });
+      await expect(page.getByTestId("miniapp-host-modal-cancel")).toHaveText(zh ? "取消" : "Cancel");
+      await expect(page.getByTestId("miniapp-host-modal-confirm")).toHaveText(zh ? "确定" : "OK");
+      await screenshot(page, `miniapp-modal-${theme}-${language}`);
+      await page.getByTestId("miniapp-host-modal-cancel").click();
+      expect(await modal()).toEqual({ ok: { confirm: false, cancel: true } });
+      const sheet = await startHostCall(page, "nv.showActionSheet", {
+        itemList: zh ? ["分享", "重命名", "删除"] : ["Share", "Rename", "Delete"],
+      });
+      await expect(page.getByTestId("miniapp-action-sheet-item-2")).toBeVisible();
+      await page.waitForTimeout(400);
+      await screenshot(page, `miniapp-action-sheet-${theme}-${language}`);
+      await page.getByTestId("miniapp-action-sheet-item-2").click();
+      expect(await sheet()).toEqual({ ok: { tapIndex: 2, cancel: false } });
       await page.getByTestId("miniapp-more-button").click();
       await expect(page.getByTestId("miniapp-details-sheet")).toBeVisible();
       await page.waitForTimeout(400);
