@@ -9,6 +9,9 @@ import type { InstallationStore } from "./installations";
 export const DEMO_EMAIL = "demo@norvane.local";
 export const DEMO_OUTDATED_APP_ID = "demo.tasks";
 
+/** The advisory lock under which instances sharing PostgreSQL create the demo account. */
+const DEMO_SEED_LOCK = 741_520_003;
+
 /**
  * Creates the demo account once, with the lowest version of "demo.tasks" installed, so that signing in
  * as it by hand shows an update in the marketplace and in search. An existing account is left as its
@@ -19,6 +22,11 @@ export async function seedOutdatedInstallation(
   catalog: Catalog,
   installations: InstallationStore,
 ): Promise<void> {
+  // Instances starting together check and create the account one after another, so only one creates it.
+  await db.exclusively(DEMO_SEED_LOCK, () => seedOnce(db, catalog, installations));
+}
+
+async function seedOnce(db: Database, catalog: Catalog, installations: InstallationStore): Promise<void> {
   const miniapp = await catalog.miniApp(DEMO_OUTDATED_APP_ID);
   if (!miniapp?.latest_version_id) return;
   if (await db.get("SELECT 1 FROM users WHERE email = ?", [DEMO_EMAIL])) return;
