@@ -315,7 +315,7 @@ test.describe("live cards in chat replies", () => {
     const page = await newPage(browser, { colorScheme: "dark", locale: "zh-CN" });
     await signIn(page, server.url, uniqueEmail("cards"));
     const id = await installApp(page, server.url, CARD_LAB_APP_ID);
-    // The card's reply, then a hundred newer messages: about five screens of them.
+    // The card's reply, then 150 newer messages: about seven screens of them.
     const db = openSqlite(server.dataDir);
     try {
       const conversations = new ConversationStore(db);
@@ -339,7 +339,7 @@ test.describe("live cards in chat replies", () => {
           ],
         },
       });
-      for (let n = 1; n <= 100; n += 1) {
+      for (let n = 1; n <= 150; n += 1) {
         await conversations.append(conversation, {
           senderType: n % 2 ? "user" : "miniapp",
           content: `Later message ${n}`,
@@ -349,7 +349,7 @@ test.describe("live cards in chat replies", () => {
       await db.close();
     }
     await openInApp(page, server.url, `/miniapps/${id}/chat`);
-    await expect(page.locator(".nv-bubble").last()).toHaveText(/Later message 100/);
+    await expect(page.locator(".nv-bubble").last()).toHaveText(/Later message 150/);
     const card = page.getByTestId("mini-chat-card-lab-card");
     await expect(card).toHaveCount(1);
     /** How many of the list's heights lie between the card's bottom and the top of what the list shows. */
@@ -361,7 +361,8 @@ test.describe("live cards in chat replies", () => {
           .getBoundingClientRect();
         return (list.top - box.bottom) / list.height;
       });
-    expect(await screensAbove()).toBeGreaterThan(4);
+    // Polled: the list may still be settling at its newest end.
+    await expect.poll(screensAbove).toBeGreaterThan(4);
     await expect(card.locator("iframe")).toHaveCount(0);
 
     // Half a screen above the view: the card is made and runs before anyone scrolls it into view.
