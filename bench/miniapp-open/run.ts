@@ -10,7 +10,14 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { readRepoFile, servedPackage, startRuntimePageServer } from "../../e2e/support/runtime-page-server";
 import { ServerProcess } from "../../e2e/support/server-process";
-import { CHROMIUM_ARGS, chromiumPath, fmt, median, runsArgument } from "../support/page-bench";
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  fmt,
+  median,
+  PROFILED_TIMELINE_CATEGORIES,
+  runsArgument,
+} from "../support/page-bench";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const runs = runsArgument(process.argv.slice(2), 15);
@@ -171,16 +178,6 @@ async function prepareRuntimePage(): Promise<Side> {
   }
 }
 
-/** Timeline events with JavaScript samples, so a trace shows which functions the time went to. */
-const TRACE_CATEGORIES = [
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "disabled-by-default-devtools.timeline.frame",
-  "v8.execute",
-  "blink.user_timing",
-  "disabled-by-default-v8.cpu_profiler",
-];
-
 /** Runs one open, keeping a Chromium trace of it at `path` when one is asked for. */
 async function traced(side: Side, path: string | null): Promise<number> {
   if (!path) {
@@ -189,7 +186,7 @@ async function traced(side: Side, path: string | null): Promise<number> {
     return elapsed;
   }
   const browser = side.page.context().browser()!;
-  await browser.startTracing(side.page, { path, categories: TRACE_CATEGORIES });
+  await browser.startTracing(side.page, { path, categories: PROFILED_TIMELINE_CATEGORIES });
   try {
     return await side.open();
   } finally {

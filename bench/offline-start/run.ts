@@ -13,7 +13,14 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext } from "playwright-core";
 import { ServerProcess } from "../../e2e/support/server-process";
-import { CHROMIUM_ARGS, chromiumPath, fmt, median, runsArgument } from "../support/page-bench";
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  fmt,
+  median,
+  PROFILED_TIMELINE_CATEGORIES,
+  runsArgument,
+} from "../support/page-bench";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const runs = runsArgument(process.argv.slice(2), 7);
@@ -22,13 +29,8 @@ const ROWS = 50;
 const BARE_PATH = "/api/bench/bare-chats";
 const tracePrefix = process.env.OFFLINE_START_BENCH_TRACE;
 const TRACE_CATEGORIES = [
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "disabled-by-default-devtools.timeline.frame",
-  "v8.execute",
-  "blink.user_timing",
+  ...PROFILED_TIMELINE_CATEGORIES,
   "loading",
-  "disabled-by-default-v8.cpu_profiler",
   ...(process.env.OFFLINE_TRACE_COMPILE ? ["disabled-by-default-v8.compile", "v8"] : []),
 ];
 

@@ -52,6 +52,16 @@ function traceEvents(trace: Buffer): TraceEvent[] {
 }
 
 /** A task on a renderer main thread: its start on the trace clock and its length, both in ms. */
+/** Timeline events with JavaScript samples, so a kept trace shows which functions the time went to. */
+export const PROFILED_TIMELINE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "v8.execute",
+  "blink.user_timing",
+  "disabled-by-default-v8.cpu_profiler",
+];
+
 export interface MainThreadTask {
   startMs: number;
   durationMs: number;

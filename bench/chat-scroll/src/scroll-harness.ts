@@ -109,17 +109,17 @@ export async function runScroll(
     distance += Math.abs(scroller.scrollTop - before);
     frameWorkMs.push((await afterRender()) - start);
   }
+  return endRun({ upFrames, frameWorkMs, frameIntervalMs, distance, domRowsAtStart, reachedTop });
+}
+
+/** Marks the end of a scroll run and adds what the page holds at that moment to its figures. */
+function endRun(run: Omit<ScrollRunResult, "frames" | "domRows" | "domTables">): ScrollRunResult {
   performance.mark("chat-scroll-end");
   return {
-    frames: frameWorkMs.length,
-    upFrames,
-    frameWorkMs,
-    frameIntervalMs,
-    distance,
-    domRowsAtStart,
+    ...run,
+    frames: run.frameWorkMs.length,
     domRows: rowCount(),
     domTables: document.querySelectorAll('[data-testid="chat-markdown-table-scroll"]').length,
-    reachedTop,
   };
 }
 
@@ -167,18 +167,14 @@ function recordFrames(scroller: HTMLElement, expectedRows: number) {
   return async (): Promise<ScrollRunResult> => {
     running = false;
     await done;
-    performance.mark("chat-scroll-end");
-    return {
-      frames: frameWorkMs.length,
+    return endRun({
       upFrames: Math.max(0, upFrames),
       frameWorkMs,
       frameIntervalMs,
       distance,
       domRowsAtStart,
-      domRows: rowCount(),
-      domTables: document.querySelectorAll('[data-testid="chat-markdown-table-scroll"]').length,
       reachedTop: upFrames >= 0,
-    };
+    });
   };
 }
 
