@@ -91,7 +91,7 @@ export function startMiniAppPageOpen(
 ): void {
   const id = miniAppPageId(location.pathname);
   const installation = id === null ? undefined : installationById(id);
-  if (!installation) return;
+  if (id === null || !installation) return;
   startArchiveCheck(installation, appFileSystem(), checkArchive);
-  preOpenedViews.start(miniAppPageKey(id!, new URLSearchParams(location.search).get("path")));
+  preOpenedViews.start(miniAppPageKey(id, new URLSearchParams(location.search).get("path")));
 }
