@@ -38,6 +38,19 @@ beforeEach(() => {
 
 const layer = () => document.querySelector("[data-nv-prepared-views]");
 
+/** A view component given `prepared`, and the view id it reported. */
+function mount(prepared: PreparedMiniContainerView) {
+  let viewId: number | null = null;
+  const view = render(
+    <MiniContainerView
+      container={container}
+      prepared={prepared}
+      onPlatformViewCreated={(id) => (viewId = id)}
+    />,
+  );
+  return { viewId: viewId as number | null, host: view.container.firstElementChild!, unmount: view.unmount };
+}
+
 describe("PreparedMiniContainerView", () => {
   it("is not made where views cannot be moved without reloading their frames", () => {
     proto.moveBefore = undefined;
@@ -52,19 +65,11 @@ describe("PreparedMiniContainerView", () => {
     expect(layer()!.contains(frame)).toBe(true);
     expect(layer()!.getAttribute("aria-hidden")).toBe("true");
 
-    const created: number[] = [];
-    const view = render(
-      <MiniContainerView
-        container={container}
-        prepared={prepared}
-        data-testid="host"
-        onPlatformViewCreated={(id) => created.push(id)}
-      />,
-    );
-    expect(created).toEqual([prepared.viewId]);
+    const view = mount(prepared);
+    expect(view.viewId).toBe(prepared.viewId);
     expect(prepared.waiting).toBe(false);
     // The same frame, now inside the component, and nothing left behind.
-    expect(view.getByTestId("host").contains(live.get(prepared.viewId)!)).toBe(true);
+    expect(view.host.contains(live.get(prepared.viewId)!)).toBe(true);
     expect(live.get(prepared.viewId)).toBe(frame);
     expect(layer()!.childElementCount).toBe(0);
 
@@ -81,41 +86,20 @@ describe("PreparedMiniContainerView", () => {
     expect(live.has(prepared.viewId)).toBe(false);
     expect(layer()!.childElementCount).toBe(0);
 
-    const created: number[] = [];
-    const view = render(
-      <MiniContainerView
-        container={container}
-        prepared={prepared}
-        onPlatformViewCreated={(id) => created.push(id)}
-      />,
-    );
-    expect(created).toHaveLength(1);
-    expect(created[0]).not.toBe(prepared.viewId);
-    expect(live.has(created[0])).toBe(true);
+    const view = mount(prepared);
+    expect(view.viewId).not.toBeNull();
+    expect(view.viewId).not.toBe(prepared.viewId);
+    expect(live.has(view.viewId!)).toBe(true);
     view.unmount();
   });
 
   it("is adopted once: a second component makes its own view", () => {
     const prepared = PreparedMiniContainerView.prepare()!;
-    const first: number[] = [];
-    const second: number[] = [];
-    const a = render(
-      <MiniContainerView
-        container={container}
-        prepared={prepared}
-        onPlatformViewCreated={(id) => first.push(id)}
-      />,
-    );
-    const b = render(
-      <MiniContainerView
-        container={container}
-        prepared={prepared}
-        onPlatformViewCreated={(id) => second.push(id)}
-      />,
-    );
-    expect(first).toEqual([prepared.viewId]);
-    expect(second).toHaveLength(1);
-    expect(second[0]).not.toBe(prepared.viewId);
+    const a = mount(prepared);
+    const b = mount(prepared);
+    expect(a.viewId).toBe(prepared.viewId);
+    expect(b.viewId).not.toBeNull();
+    expect(b.viewId).not.toBe(prepared.viewId);
     a.unmount();
     b.unmount();
   });
