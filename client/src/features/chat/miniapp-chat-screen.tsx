@@ -76,6 +76,8 @@ function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
 /** Distances from the newest end, in pixels. */
 const NEAR_BOTTOM = 112;
 const SHOW_JUMP = 280;
+/** Closer than this to the end (px) is at the end: scroll positions snap to device pixels. */
+const AT_END = 2;
 const BOTTOM_INSET = 104;
 const BOTTOM_INSET_WITH_BANNER = 156;
 
@@ -136,6 +138,8 @@ function ChatScreen({ id }: { id: string }) {
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const nearBottom = useRef(true);
+  /** The list was at its very end when last looked at: the browser keeps that end in view. */
+  const atEnd = useRef(false);
   const stickKey = useRef("");
   const keyboard = useKeyboardInset();
 
@@ -157,6 +161,7 @@ function ChatScreen({ id }: { id: string }) {
     if (!scroller) return;
     const fromBottom = scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
     nearBottom.current = fromBottom < NEAR_BOTTOM;
+    atEnd.current = fromBottom < AT_END;
     // Only a flip of the jump button reaches React; every other scroll event ends here.
     const jump = fromBottom > SHOW_JUMP;
     if (jump === showJumpRef.current) return;
@@ -175,6 +180,7 @@ function ChatScreen({ id }: { id: string }) {
       pinning.current = true;
       const stop = pinToBottom(scroller, animate ? 200 : 0, () => {
         if (pin.current !== stop) return;
+        pin.current = null;
         pinning.current = false;
         readScrollPosition();
       });
@@ -184,12 +190,17 @@ function ChatScreen({ id }: { id: string }) {
   );
   useEffect(() => () => pin.current?.(), []);
 
-  /** After the next frame, animates to the newest end when forced or when the user is near it. */
+  /**
+   * After the next frame, animates to the newest end when forced or when the user is near it. A list
+   * already at its very end needs nothing: the browser keeps that end in view as the content above
+   * it grows (`ChatEndAnchor`), without reading the list's geometry from script in every frame.
+   */
   const stickBottom = useCallback(
     (force: boolean) => {
       requestAnimationFrame(() => {
         if (!shown.current || !scrollerRef.current) return;
-        if (force || nearBottom.current) scrollToNewest(true);
+        if (force || (nearBottom.current && !(atEnd.current && pin.current === null)))
+          scrollToNewest(true);
       });
     },
     [scrollToNewest],
@@ -445,6 +456,7 @@ function ChatScreen({ id }: { id: string }) {
             ) : (
               <EmptyChatList strings={strings} name={title} />
             )}
+            {listShown && <ChatEndAnchor />}
           </PullToRefresh>
         )}
         {showJump && listShown && (
@@ -489,6 +501,16 @@ function ChatScreen({ id }: { id: string }) {
       <OverlayLayer overlays={cards.overlays} strings={strings} />
     </main>
   );
+}
+
+/**
+ * The list's last pixels, the only element the browser may anchor the scroll position to: while the
+ * list is scrolled to its very end this box is in view, so content growing above it (a streamed
+ * reply, older rows built) scrolls the list with it and the end stays in view. Scrolled anywhere
+ * else, nothing is anchored, and older rows built above are kept in place by the list itself.
+ */
+function ChatEndAnchor() {
+  return <div className="nv-chat__end" aria-hidden="true" />;
 }
 
 // The parts of the screen around the list, memoised: a streamed reply re-renders the list alone.
