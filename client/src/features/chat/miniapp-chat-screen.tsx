@@ -144,9 +144,21 @@ function ChatScreen({ id }: { id: string }) {
   const keyboard = useKeyboardInset();
 
   const items = useMemo(() => listItems(data), [data]);
+  // Each message's cost is counted once (its record is replaced when it changes): a growing reply
+  // would otherwise have every message of the chat scanned again at each update.
+  const [messageCosts] = useState(() => new WeakMap<ChatMessage, number>());
   const costs = useMemo(
-    () => items.map((item) => (item.kind === "message" ? rowBuildCost(item.message, item.divider) : 1)),
-    [items],
+    () =>
+      items.map((item) => {
+        if (item.kind !== "message") return 1;
+        let cost = messageCosts.get(item.message);
+        if (cost === undefined) {
+          cost = rowBuildCost(item.message, false);
+          messageCosts.set(item.message, cost);
+        }
+        return cost + (item.divider ? 1 : 0);
+      }),
+    [items, messageCosts],
   );
 
   const installation = data.installation;
