@@ -138,9 +138,6 @@ function ChatScreen({ id }: { id: string }) {
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const nearBottom = useRef(true);
-  /** The list was at its very end when last looked at: the browser keeps that end in view. */
-  const atEnd = useRef(false);
-  const stickKey = useRef("");
   const keyboard = useKeyboardInset();
 
   const items = useMemo(() => listItems(data), [data]);
@@ -173,7 +170,6 @@ function ChatScreen({ id }: { id: string }) {
     if (!scroller) return;
     const fromBottom = scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
     nearBottom.current = fromBottom < NEAR_BOTTOM;
-    atEnd.current = fromBottom < AT_END;
     // Only a flip of the jump button reaches React; every other scroll event ends here.
     const jump = fromBottom > SHOW_JUMP;
     if (jump === showJumpRef.current) return;
@@ -202,21 +198,34 @@ function ChatScreen({ id }: { id: string }) {
   );
   useEffect(() => () => pin.current?.(), []);
 
-  /**
-   * After the next frame, animates to the newest end when forced or when the user is near it. A list
-   * already at its very end needs nothing: the browser keeps that end in view as the content above
-   * it grows (`ChatEndAnchor`), without reading the list's geometry from script in every frame.
-   */
+  /** After the next frame, animates to the newest end when forced or when the user is near it. */
   const stickBottom = useCallback(
     (force: boolean) => {
       requestAnimationFrame(() => {
         if (!shown.current || !scrollerRef.current) return;
-        if (force || (nearBottom.current && !(atEnd.current && pin.current === null)))
-          scrollToNewest(true);
+        if (force || nearBottom.current) scrollToNewest(true);
       });
     },
     [scrollToNewest],
   );
+
+  // Content that grows under a list near its end (a streamed reply, a new message, the tool strip)
+  // keeps the end in view in the frame that lays it out, without animation. At the very end the
+  // browser has already scrolled with it (`ChatEndAnchor`); otherwise the position is set here,
+  // after layout and before paint, so nothing reads the list's geometry in a frame's script.
+  const listRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const list = listRef.current;
+    if (!listShown || !list) return;
+    const observer = new ResizeObserver(() => {
+      const scroller = scrollerRef.current;
+      if (!scroller || !shown.current || !nearBottom.current || pinning.current) return;
+      const end = scroller.scrollHeight - scroller.clientHeight;
+      if (end - scroller.scrollTop >= AT_END) scroller.scrollTop = end;
+    });
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [listShown]);
 
   // Start-up: record the open chat (which marks it read), leave rules on the way out.
   useLayoutEffect(() => {
@@ -269,14 +278,6 @@ function ChatScreen({ id }: { id: string }) {
     nearBottom.current = true;
     scrollToNewest(false);
   }, [listShown, scrollToNewest]);
-
-  // New content follows the bottom only when the user was near it.
-  const key = `${data.messageSignature}:${data.toolActivitySignature}`;
-  useLayoutEffect(() => {
-    if (stickKey.current === key) return;
-    stickKey.current = key;
-    stickBottom(false);
-  }, [key, stickBottom]);
 
   // The replies' Markdown is parsed on the worker ahead of the rows that will draw it, newest first
   // (the rows built with the first render have parsed theirs by now). Each message once; what is
@@ -459,7 +460,7 @@ function ChatScreen({ id }: { id: string }) {
             label={strings.refresh}
           >
             {listShown ? (
-              <div className="nv-chat__list">
+              <div ref={listRef} className="nv-chat__list">
                 <div className="nv-chat__list-fill" />
                 <MiniCardRuntimeContext.Provider value={cards.runtime}>
                   <BottomAnchoredList rows={children} costs={costs} scrollerRef={scrollerRef} />
