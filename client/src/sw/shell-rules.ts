@@ -27,6 +27,29 @@ export function shellAnswer(
   return shellFiles.has(path) ? "file" : null;
 }
 
+/** Where the browser sends the requests a route matches without waking the worker (a cache by name, or the network). */
+export type ShellRouteSource = { cacheName: string } | "network";
+
+/** A request route the worker registers at install: requests whose path matches `pathname` go to `source`. */
+export interface ShellRoute {
+  pathname: string;
+  source: ShellRouteSource;
+}
+
+/**
+ * The routes that spare the worker the requests it would only pass on: the hashed build files are taken
+ * from this version's cache by the browser itself (a file not in it goes to the network, as the fetch
+ * handler would send it), and the service's API goes straight to the network. Page loads and the
+ * other shell files still go through the fetch handler, which answers every route with the one page.
+ */
+export function shellRoutes(cacheName: string): ShellRoute[] {
+  return [
+    { pathname: "/assets/*", source: { cacheName } },
+    { pathname: "/api", source: "network" },
+    { pathname: "/api/*", source: "network" },
+  ];
+}
+
 /** The caches of earlier shell versions, which activation deletes. */
 export function staleShellCaches(names: readonly string[], current: string): string[] {
   return names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== current);
