@@ -137,10 +137,8 @@ open.onsuccess = () => {
         el("span", "nv-chat-row__title", (item.miniapp && item.miniapp.name) || item.id),
         el("span", "nv-chat-row__preview", last ? last.content : (item.miniapp && item.miniapp.description) || ""),
       );
-      const line = el("span", "nv-chat-row__time-line");
-      line.append(el("span", "nv-chat-row__time", timeLabel(at, now)));
       const side = el("span", "nv-chat-row__side");
-      side.append(line);
+      side.append(el("span", "nv-chat-row__time", timeLabel(at, now)));
       if (unread > 0) side.append(el("span", "nv-unread-badge", unread < 100 ? String(unread) : "99+"));
       row.append(el("span", "nv-avatar-default nv-chat-row__avatar"), main, side);
       li.append(row);

@@ -5,6 +5,7 @@ import {
   SHELL_CACHE_PREFIX,
   SHELL_INDEX,
   SKIP_WAITING,
+  START_PAGES,
   shellAnswer,
   shellRoutes,
   staleShellCaches,
@@ -17,7 +18,7 @@ interface WorkerEvent extends Event {
 interface WorkerInstallEvent extends WorkerEvent {
   addRoutes?(routes: unknown[]): Promise<void>;
 }
-declare const URLPattern: (new (input: { pathname: string }) => unknown) | undefined;
+declare const URLPattern: (new (input: { pathname: string; search?: string }) => unknown) | undefined;
 interface WorkerFetchEvent extends WorkerEvent {
   request: Request;
   respondWith(response: Promise<Response>): void;
@@ -42,12 +43,21 @@ const CACHE = SHELL_CACHE_PREFIX + "__NORVANE_SHELL_VERSION__";
 const shellFiles = new Set(SHELL_FILES);
 
 scope.addEventListener("install", (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([SHELL_INDEX, ...SHELL_FILES])));
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      await cache.addAll([SHELL_INDEX, ...SHELL_FILES]);
+      const page = await cache.match(SHELL_INDEX);
+      if (page) await Promise.all(START_PAGES.map((path) => cache.put(path, page.clone())));
+    })(),
+  );
   // Where the browser routes requests itself, the page's scripts and styles and its API calls do not wait
   // for this worker; elsewhere the fetch handler below answers them the same way.
   if (event.addRoutes && typeof URLPattern === "function") {
-    const routes = shellRoutes(CACHE).map(({ pathname, source }) => ({
-      condition: { urlPattern: new URLPattern({ pathname }) },
+    const routes = shellRoutes(CACHE).map(({ pathname, navigate, source }) => ({
+      condition: navigate
+        ? { urlPattern: new URLPattern({ pathname, search: "" }), requestMode: "navigate" }
+        : { urlPattern: new URLPattern({ pathname }) },
       source,
     }));
     event.waitUntil(event.addRoutes(routes).catch(() => undefined));

@@ -153,17 +153,6 @@ function usePicturesWhenIdle(): boolean {
   return pictures;
 }
 
-/** The grey placeholder of a row, drawn by the list's style sheet (both themes) without a hook of its own. */
-function RowPlaceholder({ id }: { id: string }) {
-  return (
-    <span
-      className="nv-avatar-default nv-chat-row__avatar"
-      data-testid={`miniapp-default-avatar-${id}`}
-      aria-hidden="true"
-    />
-  );
-}
-
 const ChatRow = memo(function ChatRow({
   row,
   last,
@@ -179,6 +168,8 @@ const ChatRow = memo(function ChatRow({
   const { installation } = row;
   const unread = row.unreadCount >= 1;
   const avatarUrl = installation.miniapp.avatarUrl?.trim() ?? "";
+  // Without a picture (or before pictures are shown) the grey placeholder is drawn by the list's style
+  // sheet, in both themes, with no component of its own.
   return (
     <li className={last ? "nv-chat-row-item" : "nv-chat-row-item nv-chat-row-item--divided"}>
       <button
@@ -195,16 +186,18 @@ const ChatRow = memo(function ChatRow({
             defaultAvatarKey={`miniapp-default-avatar-${installation.id}`}
           />
         ) : (
-          <RowPlaceholder id={installation.id} />
+          <span
+            className="nv-avatar-default nv-chat-row__avatar"
+            data-testid={`miniapp-default-avatar-${installation.id}`}
+            aria-hidden="true"
+          />
         )}
         <span className="nv-chat-row__main">
           <span className="nv-chat-row__title">{row.title}</span>
           <span className="nv-chat-row__preview">{row.preview}</span>
         </span>
         <span className="nv-chat-row__side">
-          <span className="nv-chat-row__time-line">
-            <span className="nv-chat-row__time">{row.timeLabel}</span>
-          </span>
+          <span className="nv-chat-row__time">{row.timeLabel}</span>
           {unread && (
             <span className="nv-unread-badge" data-testid={`chat-row-unread-${installation.id}`}>
               {unreadBadgeText(row.unreadCount)}
