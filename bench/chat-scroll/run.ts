@@ -45,16 +45,19 @@ const RECENT_REPLIES = RECENT_REPLIES_TO_PREWARM;
 /** Messages in the bench conversation (src/fixture.ts). */
 const MESSAGE_COUNT = 200;
 
-type Variant = "ours" | "baseline" | "cards" | "cardsCold";
+type Variant = "ours" | "baseline" | "built" | "cards" | "cardsCold";
 /** Cards in the chat with cards (src/card-fixture.ts). */
 const CARD_COUNT = 10;
-const PAGES: Record<Variant, { path: string; liveCards: number }> = {
-  ours: { path: "ours.html", liveCards: 0 },
-  baseline: { path: "baseline.html", liveCards: 0 },
+/** `built`: the scroll starts once every row is built (else as soon as the first rows show). */
+const PAGES: Record<Variant, { path: string; liveCards: number; built: boolean }> = {
+  ours: { path: "ours.html", liveCards: 0, built: false },
+  baseline: { path: "baseline.html", liveCards: 0, built: false },
+  // The chat without cards, started as the chat with live cards is: once every row is built.
+  built: { path: "ours.html", liveCards: 0, built: true },
   // Every card running before the scroll starts.
-  cards: { path: "ours.html?cards", liveCards: CARD_COUNT },
+  cards: { path: "ours.html?cards", liveCards: CARD_COUNT, built: true },
   // The cards are made as the scroll brings them within a screen.
-  cardsCold: { path: "ours.html?cards", liveCards: 0 },
+  cardsCold: { path: "ours.html?cards", liveCards: 0, built: false },
 };
 const driverIndex = args.indexOf("--driver");
 /** How the list is scrolled: by swipes the browser scrolls for (`touch`), or `scrollTop` set by the page. */
@@ -92,6 +95,10 @@ const TRACE_CATEGORIES = [
   "disabled-by-default-devtools.timeline",
   "blink.user_timing",
   "disabled-by-default-devtools.timeline.frame",
+  // What made each repaint and layout (which element, and why), for a kept trace that asks for it.
+  ...(process.env.CHAT_SCROLL_BENCH_INVALIDATIONS
+    ? ["disabled-by-default-devtools.timeline.invalidationTracking"]
+    : []),
 ];
 
 type BenchWindow = {
@@ -99,8 +106,8 @@ type BenchWindow = {
     prepared: Promise<boolean>;
     open(): Promise<number>;
     opened(): Promise<OpenResult>;
-    run(up?: number, down?: number, liveCards?: number): Promise<ScrollRunResult>;
-    prepare(liveCards: number): Promise<void>;
+    run(up?: number, down?: number, liveCards?: number, built?: boolean): Promise<ScrollRunResult>;
+    prepare(liveCards: number, built: boolean): Promise<void>;
     record(): void;
     position(): ScrollPosition;
     finish(): Promise<ScrollRunResult>;
@@ -289,18 +296,19 @@ async function measure(
 ): Promise<Measurement> {
   const { context, page, cdp, failures } = await openPage(browser, origin, variant, touch);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-  // The scroll starts as soon as the first rows are on screen.
+  // The scroll starts as soon as the first rows are on screen, or once every row is built.
+  const { liveCards, built } = PAGES[variant];
   let result: ScrollRunResult;
   if (driver === "script") {
     result = await page.evaluate(
-      (liveCards) =>
-        (window as unknown as BenchWindow).__chatScrollBench.run(undefined, undefined, liveCards),
-      PAGES[variant].liveCards,
+      ([cards, whole]) =>
+        (window as unknown as BenchWindow).__chatScrollBench.run(undefined, undefined, cards, whole),
+      [liveCards, built] as const,
     );
   } else {
     await page.evaluate(
-      (liveCards) => (window as unknown as BenchWindow).__chatScrollBench.prepare(liveCards),
-      PAGES[variant].liveCards,
+      ([cards, whole]) => (window as unknown as BenchWindow).__chatScrollBench.prepare(cards, whole),
+      [liveCards, built] as const,
     );
     await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.record());
     await scrollBySwipes(page, cdp, touch);
@@ -394,7 +402,7 @@ function reportOpenings(openings: Record<"ours" | "baseline", OpenMeasurement[]>
 async function main(): Promise<void> {
   const { browser, origin, close } = await startPageBench(join(here, "vite.config.ts"), distDir);
 
-  const all: Record<Variant, Measurement[]> = { ours: [], baseline: [], cards: [], cardsCold: [] };
+  const all: Record<Variant, Measurement[]> = { ours: [], baseline: [], built: [], cards: [], cardsCold: [] };
   const mouse: Measurement[] = [];
   const streams: Record<"touch" | "mouse", StreamMeasurement[]> = { touch: [], mouse: [] };
   const openings: Record<"ours" | "baseline", OpenMeasurement[]> = { ours: [], baseline: [] };
@@ -412,9 +420,14 @@ async function main(): Promise<void> {
         }
         if (only === "open") continue;
       }
-      // The chat with cards is compared with the same chat without them.
-      if (only === "cards") order.splice(0, order.length, "ours");
-      if (only === undefined || only === "cards") order.push("cards", "cardsCold");
+      // The chat with cards is compared with the same chat without them, started alike (every row
+      // built first); which of the two goes first alternates.
+      if (only === "cards") order.splice(0, order.length);
+      if (only === undefined || only === "cards")
+        order.push(
+          ...(run % 2 === 0 ? (["built", "cards"] as const) : (["cards", "built"] as const)),
+          "cardsCold",
+        );
       for (const variant of order.filter((v) => only === undefined || v === only || only === "cards")) {
         const m = await measure(browser, origin, variant, takeScreenshots && run === 0);
         all[variant].push(m);
@@ -458,6 +471,7 @@ async function main(): Promise<void> {
   });
   const ours = summary(all.ours);
   const baseline = summary(all.baseline);
+  const built = all.built.length > 0 ? summary(all.built) : undefined;
   const cards = all.cards.length > 0 ? summary(all.cards) : undefined;
   const cardsCold = all.cardsCold.length > 0 ? summary(all.cardsCold) : undefined;
   const withMouse = mouse.length > 0 ? summary(mouse) : undefined;
@@ -469,43 +483,45 @@ async function main(): Promise<void> {
   const ratio = baseline.p95WorkMs / ours.p95WorkMs;
   const goal = ours.p95WorkMs < FRAME_BUDGET_MS;
 
-  console.log("");
-  console.log(
-    `chat scroll bench: 200 messages, 4x CPU throttling, ${runs} runs each (medians; worst longest task)`,
-  );
-  console.log(`                          ours    baseline   ours with a mouse`);
-  const line = (label: string, a: number, b: number, c?: number) =>
+  if (all.ours.length > 0) {
+    console.log("");
     console.log(
-      `${label.padEnd(22)}${fmt(a).padStart(8)} ${fmt(b).padStart(10)} ${c === undefined ? "" : fmt(c).padStart(12)}`,
+      `chat scroll bench: 200 messages, 4x CPU throttling, ${runs} runs each (medians; worst longest task)`,
     );
-  line("open to first rows ms", ours.openMs, baseline.openMs, withMouse?.openMs);
-  line("frame work p50 ms", ours.p50WorkMs, baseline.p50WorkMs, withMouse?.p50WorkMs);
-  line("frame work p95 ms", ours.p95WorkMs, baseline.p95WorkMs, withMouse?.p95WorkMs);
-  line("frame work p99 ms", ours.p99WorkMs, baseline.p99WorkMs, withMouse?.p99WorkMs);
-  line("frame interval p95 ms", ours.p95IntervalMs, baseline.p95IntervalMs, withMouse?.p95IntervalMs);
-  line(
-    "frames over 25 ms %",
-    ours.droppedFrameShare * 100,
-    baseline.droppedFrameShare * 100,
-    withMouse && withMouse.droppedFrameShare * 100,
-  );
-  line("longest task ms", ours.longestTaskMs, baseline.longestTaskMs, withMouse?.longestTaskMs);
-  line(
-    "compositor dropped %",
-    ours.compositorDroppedShare * 100,
-    baseline.compositorDroppedShare * 100,
-    withMouse && withMouse.compositorDroppedShare * 100,
-  );
-  line("message rows in DOM", ours.domRows, baseline.domRows, withMouse?.domRows);
-  console.log(`p95 frame work ratio (baseline / ours): ${ratio.toFixed(2)}x`);
-  if (cards && cardsCold) {
+    console.log(`                          ours    baseline   ours with a mouse`);
+    const line = (label: string, a: number, b: number, c?: number) =>
+      console.log(
+        `${label.padEnd(22)}${fmt(a).padStart(8)} ${fmt(b).padStart(10)} ${c === undefined ? "" : fmt(c).padStart(12)}`,
+      );
+    line("open to first rows ms", ours.openMs, baseline.openMs, withMouse?.openMs);
+    line("frame work p50 ms", ours.p50WorkMs, baseline.p50WorkMs, withMouse?.p50WorkMs);
+    line("frame work p95 ms", ours.p95WorkMs, baseline.p95WorkMs, withMouse?.p95WorkMs);
+    line("frame work p99 ms", ours.p99WorkMs, baseline.p99WorkMs, withMouse?.p99WorkMs);
+    line("frame interval p95 ms", ours.p95IntervalMs, baseline.p95IntervalMs, withMouse?.p95IntervalMs);
+    line(
+      "frames over 25 ms %",
+      ours.droppedFrameShare * 100,
+      baseline.droppedFrameShare * 100,
+      withMouse && withMouse.droppedFrameShare * 100,
+    );
+    line("longest task ms", ours.longestTaskMs, baseline.longestTaskMs, withMouse?.longestTaskMs);
+    line(
+      "compositor dropped %",
+      ours.compositorDroppedShare * 100,
+      baseline.compositorDroppedShare * 100,
+      withMouse && withMouse.compositorDroppedShare * 100,
+    );
+    line("message rows in DOM", ours.domRows, baseline.domRows, withMouse?.domRows);
+    console.log(`p95 frame work ratio (baseline / ours): ${ratio.toFixed(2)}x`);
+  }
+  if (built && cards && cardsCold) {
     console.log("");
     console.log(
       `the same chat with ${CARD_COUNT} live cards      no cards   cards live   cards made while scrolling`,
     );
-    const cardLine = (label: string, key: keyof typeof ours) =>
+    const cardLine = (label: string, key: keyof typeof built) =>
       console.log(
-        `${label.padEnd(34)}${fmt(ours[key]).padStart(8)} ${fmt(cards[key]).padStart(12)} ${fmt(cardsCold[key]).padStart(14)}`,
+        `${label.padEnd(34)}${fmt(built[key]).padStart(8)} ${fmt(cards[key]).padStart(12)} ${fmt(cardsCold[key]).padStart(14)}`,
       );
     cardLine("open to first rows ms", "openMs");
     cardLine("frame work p50 ms", "p50WorkMs");
@@ -513,24 +529,28 @@ async function main(): Promise<void> {
     cardLine("frame work p99 ms", "p99WorkMs");
     cardLine("longest task ms", "longestTaskMs");
     console.log(
-      `${"compositor frames dropped %".padEnd(34)}${fmt(ours.compositorDroppedShare * 100).padStart(8)} ` +
+      `${"compositor frames dropped %".padEnd(34)}${fmt(built.compositorDroppedShare * 100).padStart(8)} ` +
         `${fmt(cards.compositorDroppedShare * 100).padStart(12)} ${fmt(cardsCold.compositorDroppedShare * 100).padStart(14)}`,
     );
     console.log(
-      `p95 frame work ratio (cards live / no cards): ${(cards.p95WorkMs / ours.p95WorkMs).toFixed(2)}x`,
+      `p95 frame work ratio (cards live / no cards): ${(cards.p95WorkMs / built.p95WorkMs).toFixed(2)}x`,
     );
     console.log(
       `goal with ${CARD_COUNT} live cards: 95th-percentile frame time under ${FRAME_BUDGET_MS} ms ... ${cards.p95WorkMs < FRAME_BUDGET_MS ? "met" : "NOT met"}`,
     );
   }
-  console.log(`open time ratio (baseline / ours): ${(baseline.openMs / ours.openMs).toFixed(2)}x`);
+  if (all.ours.length > 0)
+    console.log(`open time ratio (baseline / ours): ${(baseline.openMs / ours.openMs).toFixed(2)}x`);
   if (streams.touch.length > 0) {
     console.log(
       `a reply streaming into the open chat (40 updates 120 ms apart): frame work p95 ${fmt(streaming.touch.p95WorkMs)} ms, ` +
         `longest task ${fmt(streaming.touch.longestTaskMs)} ms; with a mouse ${fmt(streaming.mouse.p95WorkMs)} ms, ${fmt(streaming.mouse.longestTaskMs)} ms`,
     );
   }
-  console.log(`goal: 95th-percentile frame time under ${FRAME_BUDGET_MS} ms ... ${goal ? "met" : "NOT met"}`);
+  if (all.ours.length > 0)
+    console.log(
+      `goal: 95th-percentile frame time under ${FRAME_BUDGET_MS} ms ... ${goal ? "met" : "NOT met"}`,
+    );
 
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(
@@ -542,6 +562,7 @@ async function main(): Promise<void> {
         ours,
         baseline,
         withMouse,
+        built,
         cards,
         cardsCold,
         streaming,

@@ -318,6 +318,58 @@ test.describe("chat", () => {
     await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
   });
 
+  test("a chat reloads by a pull at its oldest message, and a drag anywhere else scrolls it", async ({
+    page,
+    server,
+  }) => {
+    const [id] = await start(page, server.url, ["demo.tasks"]);
+    await openChat(page, id);
+    await send(page, "write a long essay");
+    await expect(lastAgentBubble(page)).toContainText("That is the end of the long reply.", {
+      timeout: 30_000,
+    });
+    await slidesSettled(page);
+    const list = page.getByTestId("chat-message-list");
+    const top = () => list.evaluate((element) => element.scrollTop);
+    const reloads: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "GET" && request.url().includes(`/api/miniapp-installations/${id}/messages`))
+        reloads.push(request.url());
+    });
+
+    // At the newest message the same drag scrolls back through the history and reloads nothing.
+    const atNewest = await top();
+    expect(atNewest).toBeGreaterThan(300);
+    await swipe(page, 200, 300, 0, 240, 12);
+    await expect.poll(top).toBeLessThan(atNewest - 100);
+    await page.waitForTimeout(300);
+    expect(reloads).toEqual([]);
+    await expect(page.getByTestId("chat-message-list-refresh")).toHaveCount(0);
+
+    // At the oldest message it is a pull: the indicator shows until the messages are loaded again.
+    await list.evaluate((element) => (element.scrollTop = 0));
+    await expect.poll(top).toBe(0);
+    const reloaded = page.waitForResponse(
+      (response) =>
+        response.url().includes(`/api/miniapp-installations/${id}/messages`) &&
+        response.request().method() === "GET",
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 200, y: 200 }] });
+    for (let step = 1; step <= 12; step++) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: 200, y: 200 + step * 25 }],
+      });
+    }
+    await expect(page.getByTestId("chat-message-list-refresh")).toBeVisible();
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+    await reloaded;
+    await expect(page.getByTestId("chat-message-list-refresh")).toHaveCount(0);
+    await expect(lastAgentBubble(page)).toContainText("That is the end of the long reply.");
+  });
+
   test("scrolled up, new replies do not move the list; the jump button goes back down", async ({
     page,
     server,

@@ -62,12 +62,21 @@ function messageList(): HTMLElement {
   return scroller;
 }
 
-/** Readies a run: with `liveCards`, the whole list built and that many cards running; then the newest end. */
-async function prepareRun(scroller: HTMLElement, expectedRows: number, liveCards: number): Promise<void> {
-  if (liveCards > 0) {
+/**
+ * Readies a run: with `liveCards`, the whole list built and that many cards running; with `built`,
+ * the whole list built (the same start without cards); then the newest end.
+ */
+async function prepareRun(
+  scroller: HTMLElement,
+  expectedRows: number,
+  liveCards: number,
+  built = false,
+): Promise<void> {
+  if (liveCards > 0 || built) {
     // Every card must be running before the scroll: let the list finish first.
     for (let waited = 0; waited < 1200 && rowCount() < expectedRows; waited += 1) await settle(5);
-    await wakeCards(scroller, liveCards);
+    if (rowCount() < expectedRows) throw new Error(`only ${rowCount()} of ${expectedRows} rows built`);
+    if (liveCards > 0) await wakeCards(scroller, liveCards);
     scroller.scrollTop = scroller.scrollHeight;
     await settle(30);
   }
@@ -80,9 +89,10 @@ export async function runScroll(
   downStep = 96,
   maxFrames = 2400,
   liveCards = 0,
+  built = false,
 ): Promise<ScrollRunResult> {
   const scroller = messageList();
-  await prepareRun(scroller, expectedRows, liveCards);
+  await prepareRun(scroller, expectedRows, liveCards, built);
 
   const domRowsAtStart = rowCount();
   performance.mark("chat-scroll-start");
@@ -236,12 +246,12 @@ export function installScrollBench(prepared: Promise<() => void>, expectedRows: 
       const { startedAt, firstRowsMs } = await open();
       return { firstRowsMs, allRowsMs: await timeToAllRows(startedAt, expectedRows) };
     },
-    run: (upStep?: number, downStep?: number, liveCards?: number) =>
-      open().then(() => runScroll(expectedRows, upStep, downStep, undefined, liveCards)),
+    run: (upStep?: number, downStep?: number, liveCards?: number, built?: boolean) =>
+      open().then(() => runScroll(expectedRows, upStep, downStep, undefined, liveCards, built)),
     // For a driver outside the page: ready the run, start timing frames, read the position, stop.
-    prepare: async (liveCards = 0) => {
+    prepare: async (liveCards = 0, built = false) => {
       await open();
-      await prepareRun(messageList(), expectedRows, liveCards);
+      await prepareRun(messageList(), expectedRows, liveCards, built);
     },
     record: () => {
       stopRecording = recordFrames(messageList(), expectedRows);

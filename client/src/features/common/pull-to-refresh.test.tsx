@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Toaster } from "sonner";
 import { afterEach, expect, it, vi } from "vitest";
 import { ApiException } from "../../core/api-exception";
-import { PullToRefresh } from "./pull-to-refresh";
+import { PullToRefresh, pullMoveListener } from "./pull-to-refresh";
 
 afterEach(cleanup);
 
@@ -41,4 +41,36 @@ it("passes a failure to the given handler instead", async () => {
   );
   await pull(screen.getByTestId("list"));
   expect(onError).toHaveBeenCalledWith(new Error("offline"));
+});
+
+it("can cancel touch moves only while the list is at its top", () => {
+  const element = document.createElement("div");
+  let top = 0;
+  Object.defineProperty(element, "scrollTop", { get: () => top });
+  const cancelable = new Set<EventListenerOrEventListenerObject>();
+  const add = element.addEventListener.bind(element);
+  vi.spyOn(element, "addEventListener").mockImplementation((type, listener, options) => {
+    if (type === "touchmove" && typeof options === "object" && options.passive === false)
+      cancelable.add(listener!);
+    add(type, listener, options);
+  });
+  vi.spyOn(element, "removeEventListener").mockImplementation((_type, listener) =>
+    cancelable.delete(listener!),
+  );
+  const moves = pullMoveListener(element, () => undefined);
+
+  for (const [scrolledTo, mayCancel] of [
+    [0, true],
+    [1, false],
+    [640, false],
+    [0, true],
+    [-8, true], // an overscroll bounce above the top
+    [0.5, false],
+  ] as const) {
+    top = scrolledTo;
+    moves.update();
+    expect(cancelable.size, `scrolled to ${scrolledTo}`).toBe(mayCancel ? 1 : 0);
+  }
+  moves.remove();
+  expect(cancelable.size).toBe(0);
 });

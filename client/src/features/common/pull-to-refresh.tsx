@@ -61,6 +61,7 @@ export function PullToRefresh({
     let startY: number | null = null;
     let distance = 0;
     const onStart = (event: TouchEvent) => {
+      moves.update();
       startY = element.scrollTop <= 0 && !busy.current ? event.touches[0].clientY : null;
       distance = 0;
     };
@@ -96,17 +97,23 @@ export function PullToRefresh({
           setRefreshing(false);
         });
     };
-    // A plain passive listener: scrolling never waits for it.
-    const onScrolled = () => scrollRef.current?.();
+    // A touch move listener that may cancel makes the browser scroll on this thread, waiting for it at
+    // every move of every finger on the list. So it may cancel only while the list is at its top, where
+    // a pull can start; anywhere else it listens passively and the browser scrolls on its own.
+    const moves = pullMoveListener(element, onMove);
+    const onScrolled = () => {
+      moves.update();
+      scrollRef.current?.();
+    };
+    // Plain passive listeners: scrolling never waits for them.
     element.addEventListener("scroll", onScrolled, { passive: true });
     element.addEventListener("touchstart", onStart, { passive: true });
-    element.addEventListener("touchmove", onMove, { passive: false });
-    element.addEventListener("touchend", onEnd);
-    element.addEventListener("touchcancel", onEnd);
+    element.addEventListener("touchend", onEnd, { passive: true });
+    element.addEventListener("touchcancel", onEnd, { passive: true });
     return () => {
+      moves.remove();
       element.removeEventListener("scroll", onScrolled);
       element.removeEventListener("touchstart", onStart);
-      element.removeEventListener("touchmove", onMove);
       element.removeEventListener("touchend", onEnd);
       element.removeEventListener("touchcancel", onEnd);
     };
@@ -138,4 +145,25 @@ export function PullToRefresh({
       </div>
     </div>
   );
+}
+
+/**
+ * Keeps `onMove` on the element's touch moves, able to cancel them (`passive: false`) only while the
+ * element is scrolled to its top. `update` follows the scroll position (call it on scroll events; it
+ * reads `scrollTop` alone); `remove` takes the listener off.
+ */
+export function pullMoveListener(element: HTMLElement, onMove: (event: TouchEvent) => void) {
+  let cancelable: boolean | null = null;
+  const update = () => {
+    const atTop = element.scrollTop <= 0;
+    if (atTop === cancelable) return;
+    if (cancelable !== null) element.removeEventListener("touchmove", onMove);
+    cancelable = atTop;
+    element.addEventListener("touchmove", onMove, { passive: !atTop });
+  };
+  update();
+  return {
+    update,
+    remove: () => element.removeEventListener("touchmove", onMove),
+  };
 }

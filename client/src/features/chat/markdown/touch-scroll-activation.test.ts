@@ -3,10 +3,18 @@ import { TOUCH_SCROLL_LINGER_MS, touchScrollActivation } from "./touch-scroll-ac
 
 afterEach(() => vi.useRealTimers());
 
+/** A sideways scroller whose content is `contentWidth` wide in a box `width` wide. */
+function scroller(width: number, contentWidth: number): HTMLElement {
+  const element = document.createElement("div");
+  Object.defineProperty(element, "clientWidth", { value: width });
+  Object.defineProperty(element, "scrollWidth", { value: contentWidth });
+  return element;
+}
+
 describe("touchScrollActivation", () => {
   it("makes a table scrollable from the touch until it has rested a while", () => {
     vi.useFakeTimers();
-    const element = document.createElement("div");
+    const element = scroller(240, 420);
     const event = { currentTarget: element } as never;
     const active = () => element.hasAttribute("data-touch-scroll");
 
@@ -34,5 +42,18 @@ describe("touchScrollActivation", () => {
     touchScrollActivation.onTouchStart(event);
     vi.advanceTimersByTime(TOUCH_SCROLL_LINGER_MS * 2);
     expect(active()).toBe(true);
+  });
+
+  it("leaves a table that fits its bubble as it is, whatever the fingers do", () => {
+    vi.useFakeTimers();
+    for (const element of [scroller(240, 240), scroller(240, 120)]) {
+      const event = { currentTarget: element } as never;
+      touchScrollActivation.onTouchStart(event);
+      expect(element.hasAttribute("data-touch-scroll")).toBe(false);
+      touchScrollActivation.onTouchEnd(event);
+      touchScrollActivation.onScroll(event);
+      vi.advanceTimersByTime(TOUCH_SCROLL_LINGER_MS * 2);
+      expect(element.hasAttribute("data-touch-scroll")).toBe(false);
+    }
   });
 });

@@ -28,13 +28,17 @@ export const touchScrollActivation = {
   onTouchStart(event: TouchEvent<HTMLElement>): void {
     const element = event.currentTarget;
     window.clearTimeout(timers.get(element));
+    if (element.hasAttribute(ACTIVE)) return;
+    // A table that fits its bubble has nothing to scroll: turning scrolling on would only repaint
+    // it and rebuild the page's layers, at the start of every swipe of the chat that lands on it.
+    if (element.scrollWidth <= element.clientWidth) return;
     element.setAttribute(ACTIVE, "");
   },
   onTouchEnd(event: TouchEvent<HTMLElement>): void {
-    linger(event.currentTarget);
+    if (event.currentTarget.hasAttribute(ACTIVE)) linger(event.currentTarget);
   },
   onTouchCancel(event: TouchEvent<HTMLElement>): void {
-    linger(event.currentTarget);
+    if (event.currentTarget.hasAttribute(ACTIVE)) linger(event.currentTarget);
   },
   onScroll(event: { currentTarget: HTMLElement }): void {
     // A pending timer means the finger has lifted and the table may still glide.
