@@ -1,4 +1,4 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, Frame, Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { api, signIn, signInWithoutApps, uniqueEmail } from "../support/session";
 import { swipe } from "../support/touch";
@@ -123,13 +123,22 @@ test.describe("chat", () => {
 
   test("a chat that is not open shows the unread badge", async ({ page, server }) => {
     const [tasks, weather] = await start(page, server.url, ["demo.tasks", "demo.weather"]);
-    // The list can show before the app's event stream is open; a message sent before that reaches the
-    // list on its next refresh, not as an event. So the other device writes once this start's stream is open.
-    const streamOpen = page.waitForResponse((response) => response.url().endsWith("/api/realtime/events"));
+    // The list can show (from its cached copy) before the app's event stream is open. The other device
+    // writes once this start's stream is open, so that the badge comes by a real-time event. The stream
+    // of the page before the reload may answer late: only one asked for by the reloaded page counts.
+    let reloaded = false;
+    const onNavigated = (frame: Frame) => {
+      if (frame === page.mainFrame()) reloaded = true;
+    };
+    page.on("framenavigated", onNavigated);
+    const streamOpen = page.waitForResponse(
+      (response) => reloaded && response.url().endsWith("/api/realtime/events"),
+    );
     await page.reload();
     await expect(page.getByTestId(`chat-row-${weather}`)).toBeVisible();
     await expect(page.getByTestId(`chat-row-unread-${weather}`)).toHaveCount(0);
     await streamOpen;
+    page.off("framenavigated", onNavigated);
     // Someone else's device (here: the API) talks to the weather agent while the list is shown.
     await api(page, server.url, "POST", `/api/miniapp-installations/${weather}/messages`, {
       content: "hello from another device",

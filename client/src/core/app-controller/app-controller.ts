@@ -134,6 +134,8 @@ export class AppController extends Notifier {
       onEvicted: (id) => this._developer.memories.delete(id),
     });
     this._realtime = new RealtimeConnection(context, {
+      // The list was read before the stream delivered events: what came in between is read again.
+      onOpen: () => void this._recoverRealtimeState(),
       onEvent: (event) => this._handleRealtimeEvent(event),
       onReconnect: () => void this._recoverRealtimeState(),
     });
@@ -477,15 +479,18 @@ export class AppController extends Notifier {
     return this._realtime.stop();
   }
 
-  /** After a reconnect: reload what events may have been missed. Fails silently. */
+  /** Once the stream opens (and at each reconnect): reload what events may have been missed. Fails silently. */
   async _recoverRealtimeState(): Promise<void> {
     if (!this.auth.isAuthenticated) return;
     const generation = this._generation;
     const requestedAt = this._aiStatuses.stamp();
+    const mark = this._installations.changeMark();
     try {
+      // The memory copy of the list may predate the missed events.
+      this.api.clearInstallationsCache();
       const installations = await this.api.listInstallations();
       if (generation !== this._generation) return;
-      this._installations.list = installations;
+      this._installations.adopt(installations, mark);
       const id = this.activeInstallationId;
       if (id) {
         const fetched = await this.api.listMessages(id);

@@ -37,6 +37,9 @@ function storedForm(installation: MiniAppInstallation): JsonObject {
 export class Installations {
   list: MiniAppInstallation[] = [];
   private _writer = this._newWriter();
+  /** Counts the messages shown from events; each installation keeps the count of its latest one. */
+  private _shownCount = 0;
+  private _shownAt = new Map<string, number>();
 
   constructor(
     private readonly _context: ControllerContext,
@@ -57,12 +60,36 @@ export class Installations {
   async reload(syncAiStatuses: boolean): Promise<boolean> {
     const generation = this._context.generation;
     const requestedAt = this._aiStatuses.stamp();
+    const since = this.changeMark();
     const installations = await this._context.api.listInstallations();
     if (generation !== this._context.generation) return false;
-    this.list = installations;
+    this.adopt(installations, since);
     await this.cache();
     if (syncAiStatuses) this._aiStatuses.syncFromInstallations(this.list, requestedAt);
     return true;
+  }
+
+  /** The mark to give `adopt` for a list fetched from now on. */
+  changeMark(): number {
+    return this._shownCount;
+  }
+
+  /**
+   * Takes in a list fetched since `mark`. Its answer may have been read before a message that an event
+   * showed while it was on its way: such an installation keeps the conversation it shows (last message
+   * and unread count) until an answer holds that message or a later one.
+   */
+  adopt(fetched: MiniAppInstallation[], mark: number): void {
+    this.list = fetched.map((installation) => {
+      if ((this._shownAt.get(installation.id) ?? 0) <= mark) return installation;
+      const shown = this.byId(installation.id)?.conversation;
+      const shownLast = shown?.lastMessage;
+      if (!shown || !shownLast) return installation;
+      const fetchedLast = installation.conversation.lastMessage;
+      if (fetchedLast && (fetchedLast.id === shownLast.id || fetchedLast.seq > shownLast.seq))
+        return installation;
+      return installation.copyWith({ conversation: shown });
+    });
   }
 
   /** Reads the cached list; returns whether there was one. */
@@ -155,6 +182,7 @@ export class Installations {
   /** A visible message becomes the installation's last message; the unread count may grow by one. */
   showMessage(id: string, message: ChatMessage, incrementUnread: boolean): void {
     if (!message.visibleInChat) return;
+    this._shownAt.set(id, ++this._shownCount);
     this.list = this.list.map((installation) => {
       if (installation.id !== id) return installation;
       const conversation = installation.conversation;
@@ -186,6 +214,7 @@ export class Installations {
   clear(): void {
     this._writer.cancelPending();
     this._writer = this._newWriter();
+    this._shownAt = new Map();
     this.list = [];
   }
 

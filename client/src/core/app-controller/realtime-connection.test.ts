@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { AgentToolCallRecord } from "../models";
+import { AgentToolCallRecord, MiniAppInstallation } from "../models";
 import { installation } from "./testing/fakes";
-import { ids, msg } from "./testing/builders";
+import { ids, messageJson, msg } from "./testing/builders";
 import { controllerHarness, created } from "./testing/controller-harness";
 
 const h = controllerHarness();
@@ -102,5 +102,69 @@ describe("reconnecting", () => {
     expect(h.controller.reconnectTimer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(60000);
     expect(connects()).toBe(1);
+  });
+});
+
+describe("the list against the event stream", () => {
+  /** i1 as the service lists it: its last message and unread count. */
+  const listed = (last: { id: string; seq: number } | null, unread: number) =>
+    MiniAppInstallation.fromJson({
+      ...installation("i1").toJson(),
+      conversation: {
+        id: "conv-i1",
+        unread_count: unread,
+        ai: { processing: false },
+        ...(last ? { last_message: messageJson({ ...last, sender: "miniapp" }) } : {}),
+      },
+    });
+  const shown = () => {
+    const conversation = h.controller.installationById("i1")!.conversation;
+    return { last: conversation.lastMessage?.id, unread: conversation.unreadCount };
+  };
+
+  it("reads the list and the open chat again, past the memory copy, once the stream delivers", async () => {
+    h.api.installations = [listed(null, 0)];
+    await h.controller.loadInstallations();
+    h.controller.setActiveChat("i1");
+    h.controller._startRealtime();
+    // A reply written after the list was read and before the stream was subscribed.
+    h.api.installations = [listed({ id: "m1", seq: 1 }, 0)];
+    h.api.messages.set("i1", [msg({ id: "m1", seq: 1 })]);
+    const cleared = h.api.installationsCacheCleared;
+    h.api.live!.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.api.installationsCacheCleared).toBe(cleared + 1);
+    expect(shown().last).toBe("m1");
+    expect(ids(h.controller.messages.get("i1")!)).toEqual(["m1"]);
+  });
+
+  // An event shows m2 (unread 1 over the list's 0) while a list answer is on its way.
+  it.each([
+    ["read before m2: the event's state stays", { id: "m1", seq: 1 }, 0, { last: "m2", unread: 1 }],
+    ["read without any message yet: the event's state stays", null, 0, { last: "m2", unread: 1 }],
+    ["holding m2: the answer's count holds", { id: "m2", seq: 2 }, 1, { last: "m2", unread: 1 }],
+    ["holding a later message: the answer holds", { id: "m3", seq: 3 }, 2, { last: "m3", unread: 2 }],
+  ])("a list answer %s", async (_name, last, unread, expected) => {
+    h.api.installations = [listed({ id: "m1", seq: 1 }, 0)];
+    await h.controller.loadInstallations();
+    let answer!: (list: MiniAppInstallation[]) => void;
+    h.api.listInstallationsImpl = () => new Promise((resolve) => (answer = resolve));
+    const refreshed = h.controller.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    h.controller._handleRealtimeEvent(created("i1", { id: "m2", seq: 2 }));
+    expect(shown()).toEqual({ last: "m2", unread: 1 });
+    answer([listed(last, unread)]);
+    await refreshed;
+    expect(shown()).toEqual(expected);
+  });
+
+  it("takes the answer of a fetch that began after the event", async () => {
+    h.api.installations = [listed({ id: "m1", seq: 1 }, 0)];
+    await h.controller.loadInstallations();
+    h.controller._handleRealtimeEvent(created("i1", { id: "m2", seq: 2 }));
+    // The service has since marked it read elsewhere and the answer says so.
+    h.api.installations = [listed({ id: "m1", seq: 1 }, 0)];
+    await h.controller.loadInstallations();
+    expect(shown()).toEqual({ last: "m1", unread: 0 });
   });
 });

@@ -5,6 +5,8 @@ import { reconnectDelayMs } from "./reconnect-backoff";
 type Timer = ReturnType<typeof setTimeout>;
 
 export interface RealtimeConnectionHandlers {
+  /** The stream delivers events from now on: reload what changed before it did. */
+  onOpen(): void;
   /** One event of the stream. */
   onEvent(event: RealtimeEvent): void;
   /** A reconnect began: reload what events may have been missed. */
@@ -47,6 +49,7 @@ export class RealtimeConnection {
       this._scheduleReconnect();
     };
     connection.subscription = this._context.api.realtimeEvents().listen({
+      onOpen: () => this._handlers.onOpen(),
       onEvent: (event) => {
         try {
           this._handlers.onEvent(event);

@@ -63,7 +63,7 @@ export function centrifugoProducer(
   target: CentrifugoTarget,
   options: CentrifugoOptions = {},
 ): RealtimeProducer {
-  return async (emit, signal) => {
+  return async (emit, signal, opened) => {
     const client = new Centrifuge(target.endpoint, {
       token: target.token,
       ...CENTRIFUGO_TIMINGS,
@@ -95,6 +95,8 @@ export function centrifugoProducer(
       client.on("connected", () => {
         clearTimeout(timer);
         connected = true;
+        // Also after the client's own reconnects: the channel may have published meanwhile.
+        opened();
         resolve();
       });
       client.on("error", (ctx) => {

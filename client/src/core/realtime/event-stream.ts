@@ -3,6 +3,11 @@ export type RealtimeEvent = Record<string, unknown>;
 
 /** The listener of a stream: events in order, then at most one error, then the end. */
 export interface RealtimeListener {
+  /**
+   * The service now delivers this user's events on the connection (called again after a transport's
+   * own reconnect): what changed before this moment reaches the listener only through a fresh fetch.
+   */
+  onOpen?(): void;
   onEvent(event: RealtimeEvent): void;
   onError(error: unknown): void;
   onDone(): void;
@@ -19,10 +24,15 @@ export interface RealtimeStream {
 }
 
 /**
- * The body of a connection: emits events until the connection ends (resolves) or breaks (rejects).
- * `signal` aborts when the listener cancels; the producer then closes what it opened and returns.
+ * The body of a connection: calls `opened` once the service delivers events on it, then emits events
+ * until the connection ends (resolves) or breaks (rejects). `signal` aborts when the listener cancels;
+ * the producer then closes what it opened and returns.
  */
-export type RealtimeProducer = (emit: (event: RealtimeEvent) => void, signal: AbortSignal) => Promise<void>;
+export type RealtimeProducer = (
+  emit: (event: RealtimeEvent) => void,
+  signal: AbortSignal,
+  opened: () => void,
+) => Promise<void>;
 
 /**
  * Builds a stream from a producer. The listener hears every emitted event, then, when the producer
@@ -39,9 +49,12 @@ export function producerStream(producer: RealtimeProducer): RealtimeStream {
       const emit = (event: RealtimeEvent) => {
         if (open && !abort.signal.aborted) listener.onEvent(event);
       };
+      const opened = () => {
+        if (open && !abort.signal.aborted) listener.onOpen?.();
+      };
       const finished = (async () => {
         try {
-          await producer(emit, abort.signal);
+          await producer(emit, abort.signal, opened);
         } catch (error) {
           if (open && !abort.signal.aborted) listener.onError(error);
         }

@@ -32,7 +32,7 @@ export function centrifugoTarget(answer: unknown): CentrifugoTarget | null {
  * the transport the service chose: its Centrifugo server, or its own Server-Sent Events stream.
  */
 export function realtimeEvents(client: NorvaneApiClient, options: RealtimeOptions = {}): RealtimeStream {
-  return producerStream(async (emit, signal) => {
+  return producerStream(async (emit, signal, opened) => {
     // A cancel does not wait for the token request: its answer is simply not used.
     const token = client._json("GET", REALTIME_TOKEN_PATH);
     const answer = await Promise.race([token, whenAborted(signal).then(() => ABORTED)]);
@@ -41,10 +41,10 @@ export function realtimeEvents(client: NorvaneApiClient, options: RealtimeOption
       return;
     }
     const target = centrifugoTarget(answer);
-    if (!target) return sseProducer(client, options)(emit, signal);
+    if (!target) return sseProducer(client, options)(emit, signal, opened);
     // The Centrifugo client is loaded only for services that use it.
     const { centrifugoProducer } = await import("./centrifugo-transport");
     if (signal.aborted) return;
-    return centrifugoProducer(target, options)(emit, signal);
+    return centrifugoProducer(target, options)(emit, signal, opened);
   });
 }

@@ -29,7 +29,7 @@ export function _sseRealtimeEvents(client: NorvaneApiClient, options: SseOptions
  */
 export function sseProducer(client: NorvaneApiClient, options: SseOptions = {}): RealtimeProducer {
   const chunkTimeoutMs = options.chunkTimeoutMs ?? SSE_CHUNK_TIMEOUT_MS;
-  return async (emit, signal) => {
+  return async (emit, signal, opened) => {
     const request = new AbortController();
     const stopOnCancel = () => request.abort();
     signal.addEventListener("abort", stopOnCancel, { once: true });
@@ -64,6 +64,8 @@ export function sseProducer(client: NorvaneApiClient, options: SseOptions = {}):
         throw new ApiException(_parseError(body, `Realtime failed: ${status}`), status, false);
       }
       if (!response.body) return;
+      // The service subscribes the stream before it answers: from here on no event is missed.
+      opened();
       const reader = response.body.getReader();
       const decoder = new TextDecoder("utf-8");
       const blocks = new SseBlockBuffer();

@@ -20,6 +20,10 @@ import type { RealtimeEvent, RealtimeListener, RealtimeStream } from "../../real
 export class FakeConnection {
   cancelled = false;
   constructor(private readonly _listener: RealtimeListener) {}
+  /** The service starts delivering events on the connection. */
+  open(): void {
+    if (!this.cancelled) this._listener.onOpen?.();
+  }
   push(event: RealtimeEvent): void {
     if (!this.cancelled) this._listener.onEvent(event);
   }
