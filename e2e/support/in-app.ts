@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 /**
  * Starts the app at "/" (a cold start sends every deep link through the start route while the session
@@ -37,4 +37,25 @@ export async function slidesSettled(page: Page): Promise<void> {
           animation.playState !== "running" || animation.effect?.getComputedTiming().iterations === Infinity,
       ),
   );
+}
+
+/**
+ * Waits until `target` stands still on the page: no slide running and its box the same over a few
+ * frames. A tap inside a mini app's frame is aimed from the frame's own layout, so the checks made
+ * there do not see the frame itself move (a card growing to a newly reported height, the list
+ * scrolling to keep its newest row in view).
+ */
+export async function standsStill(page: Page, target: Locator): Promise<void> {
+  await slidesSettled(page);
+  await expect
+    .poll(async () => {
+      const boxes: string[] = [];
+      for (let frame = 0; frame < 4; frame++) {
+        boxes.push(JSON.stringify(await target.boundingBox()));
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+      }
+      return boxes.every((box) => box === boxes[0]) && boxes[0] !== "null";
+    })
+    .toBe(true);
+  await slidesSettled(page);
 }

@@ -7,7 +7,7 @@ import { test, expect, screenshot } from "../support/fixtures";
 import { CARD_LAB_APP_ID, cardLabPackage } from "../fixtures/card-fixtures";
 import { openSqlite } from "../../server/src/store/sql/sqlite-database";
 import { ConversationStore } from "../../server/src/store/conversations";
-import { openInApp, slidesSettled } from "../support/in-app";
+import { openInApp, slidesSettled, standsStill } from "../support/in-app";
 import { ServerProcess } from "../support/server-process";
 import { api, installApp, signIn, uniqueEmail } from "../support/session";
 
@@ -60,7 +60,7 @@ async function runningCard(page: Page, componentId: string) {
     timeout: 20_000,
   });
   // Taps inside the card are aimed from the frame's own layout: the chat has to stand still first.
-  await slidesSettled(page);
+  await standsStill(page, card);
   return card;
 }
 
@@ -215,7 +215,8 @@ test.describe("live cards in chat replies", () => {
     await expect(lab.getByTestId("lab-out")).toHaveText('{"confirm":false,"cancel":true}');
     await expect(frame).toBeFocused();
 
-    // Enter on the focused button answers with it.
+    // Enter on the focused button answers with it. The answer drawn in the card may have grown it.
+    await standsStill(page, card);
     await lab.getByTestId("lab-modal").click();
     await expect(modal.getByTestId("mini-card-modal-cancel")).toBeFocused();
     await page.keyboard.press("Tab");
@@ -224,6 +225,7 @@ test.describe("live cards in chat replies", () => {
     await expect(frame).toBeFocused();
 
     // A sheet's panel takes the keyboard: Tab reaches its first choice, Escape cancels it.
+    await standsStill(page, card);
     await lab.getByTestId("lab-sheet").click();
     const sheet = page.getByTestId("mini-card-action-sheet");
     await expect(sheet).toBeFocused();
