@@ -162,6 +162,45 @@ test.describe("chat", () => {
     await expect(page.getByTestId(`chat-row-unread-${weather}`)).toHaveCount(0);
   });
 
+  test("a reply written while the list's event stream is still opening shows its badge", async ({
+    page,
+    server,
+  }) => {
+    const [weather] = await start(page, server.url, ["demo.weather"]);
+    // The event stream of the next start is held until the reply is written: no event carries it.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route("**/api/realtime/events", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const listed = page.waitForResponse(
+      (response) =>
+        response.url().endsWith("/api/miniapp-installations") && response.request().method() === "GET",
+    );
+    await page.reload();
+    await listed;
+    await expect(page.getByTestId(`chat-row-${weather}`)).toBeVisible();
+    await api(page, server.url, "POST", `/api/miniapp-installations/${weather}/messages`, {
+      content: "hello while the stream opens",
+      client_message_id: "cm-while-opening",
+    });
+    await expect
+      .poll(async () => {
+        const stored = (await api(
+          page,
+          server.url,
+          "GET",
+          `/api/miniapp-installations/${weather}/messages`,
+        )) as { sender_type: string }[];
+        return stored.some((message) => message.sender_type === "miniapp");
+      })
+      .toBe(true);
+    await expect(page.getByTestId(`chat-row-unread-${weather}`)).toHaveCount(0);
+    release();
+    await expect(page.getByTestId(`chat-row-unread-${weather}`)).toHaveText("1");
+  });
+
   test("a send while the service is down fails and its retry leaves one message", async ({
     page,
     server,
