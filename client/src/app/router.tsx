@@ -15,7 +15,6 @@ import {
   UNSAFE_LocationContext,
   createRoutesFromChildren,
   useLocation,
-  useNavigationType,
   useRoutes,
   type Location,
   type RouteObject,
@@ -39,6 +38,7 @@ import { guardStep, type GuardView } from "./route-rules";
 import { emptyStack, nextStack, type SlideStack } from "./slide-stack";
 import { RightSlidePage } from "./right-slide-page";
 import { useServices } from "./services";
+import { useAppLocation, type AppLocation } from "./app-router";
 
 function StartRoute() {
   const { authStore } = useServices();
@@ -95,8 +95,7 @@ function RedirectLoop() {
  * (React renders again at once, before anything is committed), so a page that slides in is drawn in
  * the navigation's own render and commit rather than in a second one after it.
  */
-function useSlideStack(location: Location): [SlideStack<Location>, () => void] {
-  const action = useNavigationType();
+function useSlideStack({ location, action }: AppLocation): [SlideStack<Location>, () => void] {
   const [tracked, setTracked] = useState(() => ({
     stack: nextStack(emptyStack<Location>(), location, "PUSH"),
     seen: location,
@@ -172,9 +171,9 @@ function useGuard(location: Location, authStore: AuthStore): GuardView {
 
 /** The routes under the sign-in guard, with mini-app pages sliding in over the page below them. */
 export function AppRoutes({ authStore }: { authStore: AuthStore }) {
-  const location = useLocation();
-  const view = useGuard(location, authStore);
-  const [stack, clearExiting] = useSlideStack(location);
+  const current = useAppLocation();
+  const view = useGuard(current.location, authStore);
+  const [stack, clearExiting] = useSlideStack(current);
   const layer = (at: Location) => (
     <Suspense fallback={<SpinnerPage />}>
       <RouteLayer at={at} />
