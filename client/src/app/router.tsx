@@ -180,12 +180,15 @@ export function AppRoutes({ authStore }: { authStore: AuthStore }) {
     </Suspense>
   );
 
-  // A redirect shows the start spinner until the page it leads to is drawn.
+  // A redirect shows the start spinner until the page it leads to is drawn. Each location redirects
+  // anew (a redirect still shown when the next location comes in would not navigate again); entries
+  // pushed without the router's state share one key, so the address is part of it.
+  const { key, pathname, search } = current.location;
   if (view.show === "redirect" || view.show === "waiting")
     return (
       <>
         <SpinnerPage />
-        {view.show === "redirect" && <Navigate to={view.to} replace />}
+        {view.show === "redirect" && <Navigate key={`${key} ${pathname}${search}`} to={view.to} replace />}
       </>
     );
   if (view.show === "loop") return <RedirectLoop />;
