@@ -123,8 +123,13 @@ test.describe("chat", () => {
 
   test("a chat that is not open shows the unread badge", async ({ page, server }) => {
     const [tasks, weather] = await start(page, server.url, ["demo.tasks", "demo.weather"]);
+    // The list can show before the app's event stream is open; a message sent before that reaches the
+    // list on its next refresh, not as an event. So the other device writes once this start's stream is open.
+    const streamOpen = page.waitForResponse((response) => response.url().endsWith("/api/realtime/events"));
+    await page.reload();
     await expect(page.getByTestId(`chat-row-${weather}`)).toBeVisible();
     await expect(page.getByTestId(`chat-row-unread-${weather}`)).toHaveCount(0);
+    await streamOpen;
     // Someone else's device (here: the API) talks to the weather agent while the list is shown.
     await api(page, server.url, "POST", `/api/miniapp-installations/${weather}/messages`, {
       content: "hello from another device",
