@@ -6,7 +6,10 @@ type Listener = (near: boolean) => void;
 
 interface Watch {
   observer: IntersectionObserver;
-  listeners: Map<Element, Listener>;
+  /** Several watches of one element share its entry. */
+  listeners: Map<Element, Set<Listener>>;
+  /** What the observer last said of each element. */
+  last: Map<Element, boolean>;
 }
 
 const watches = new Map<Element | null, Map<string, Watch>>();
@@ -35,23 +38,41 @@ export function watchNearViewport(element: Element, margin: string, listener: Li
   if (!byMargin) watches.set(root, (byMargin = new Map()));
   let watch = byMargin.get(margin);
   if (!watch) {
-    const listeners = new Map<Element, Listener>();
+    const listeners = new Map<Element, Set<Listener>>();
+    const last = new Map<Element, boolean>();
     const observer = new IntersectionObserver(
       (entries) => {
-        for (const entry of entries) listeners.get(entry.target)?.(entry.isIntersecting);
+        for (const entry of entries) {
+          last.set(entry.target, entry.isIntersecting);
+          for (const each of [...(listeners.get(entry.target) ?? [])]) each(entry.isIntersecting);
+        }
       },
       { root, rootMargin: `${margin} 0px ${margin} 0px` },
     );
-    watch = { observer, listeners };
+    watch = { observer, listeners, last };
     byMargin.set(margin, watch);
   }
   const current = watch;
   const margins = byMargin;
-  current.listeners.set(element, listener);
-  current.observer.observe(element);
+  const own = current.listeners.get(element);
+  if (own) {
+    // Already observed: the observer will not report it again until it changes.
+    own.add(listener);
+    const known = current.last.get(element);
+    if (known !== undefined) listener(known);
+  } else {
+    current.listeners.set(element, new Set([listener]));
+    current.observer.observe(element);
+  }
+  let stopped = false;
   return () => {
-    if (current.listeners.get(element) !== listener) return;
+    const set = current.listeners.get(element);
+    if (stopped || !set) return;
+    stopped = true;
+    set.delete(listener);
+    if (set.size > 0) return;
     current.listeners.delete(element);
+    current.last.delete(element);
     current.observer.unobserve(element);
     if (current.listeners.size === 0) {
       current.observer.disconnect();
