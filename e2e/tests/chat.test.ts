@@ -298,17 +298,9 @@ test.describe("chat", () => {
   test("pull-to-refresh shows its indicator until the refresh is done", async ({ page, server }) => {
     const [id] = await start(page, server.url, ["demo.tasks"]);
     await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 200, y: 300 }] });
-    for (let step = 1; step <= 12; step++) {
-      await cdp.send("Input.dispatchTouchEvent", {
-        type: "touchMove",
-        touchPoints: [{ x: 200, y: 300 + step * 25 }],
-      });
-    }
-    await expect(page.getByTestId("chats-list-refresh")).toBeVisible();
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await cdp.detach();
+    await pullDown(page, { x: 200, y: 300 }, () =>
+      expect(page.getByTestId("chats-list-refresh")).toBeVisible(),
+    );
     await expect(page.getByTestId("chats-list-refresh")).toHaveCount(0);
     await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
   });
@@ -349,17 +341,9 @@ test.describe("chat", () => {
         response.url().includes(`/api/miniapp-installations/${id}/messages`) &&
         response.request().method() === "GET",
     );
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 200, y: 200 }] });
-    for (let step = 1; step <= 12; step++) {
-      await cdp.send("Input.dispatchTouchEvent", {
-        type: "touchMove",
-        touchPoints: [{ x: 200, y: 200 + step * 25 }],
-      });
-    }
-    await expect(page.getByTestId("chat-message-list-refresh")).toBeVisible();
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await cdp.detach();
+    await pullDown(page, { x: 200, y: 200 }, () =>
+      expect(page.getByTestId("chat-message-list-refresh")).toBeVisible(),
+    );
     await reloaded;
     await expect(page.getByTestId("chat-message-list-refresh")).toHaveCount(0);
     await expect(lastAgentBubble(page)).toContainText("That is the end of the long reply.");
@@ -522,6 +506,21 @@ async function touchDrag(
     const y = from.y + ((to.y - from.y) * step) / 12;
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
   }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A finger put down at `from` and drawn 300 px down; `whileHeld` runs before it lifts. */
+async function pullDown(page: Page, from: { x: number; y: number }, whileHeld: () => Promise<void>) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: from.x, y: from.y + step * 25 }],
+    });
+  }
+  await whileHeld();
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
