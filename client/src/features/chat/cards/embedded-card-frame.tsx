@@ -51,21 +51,22 @@ function useNearViewport(ref: React.RefObject<HTMLElement | null>, margin: strin
 
 /**
  * Whether the card's frame is drawn (in the layout) now, from whether it is within a quarter screen
- * of the view (`inView`), following `cardDrawn`: a card is parked when the list comes to rest.
+ * (`inView`) or a screen (`nearby`) of the view, following `cardDrawn`: the changes that can wait are
+ * made when the list comes to rest.
  */
-function useCardDrawn(ref: React.RefObject<HTMLElement | null>, inView: boolean): boolean {
+function useCardDrawn(ref: React.RefObject<HTMLElement | null>, inView: boolean, nearby: boolean): boolean {
   const [drawn, setDrawn] = useState(inView);
   const root = useRef<Element | null>(null);
-  const place = useRef(inView);
-  place.current = inView;
-  const next = cardDrawn(drawn, { inView, scrolling: isScrolling(root.current) });
+  const place = useRef({ inView, nearby });
+  place.current = { inView, nearby };
+  const next = cardDrawn(drawn, { inView, nearby, scrolling: isScrolling(root.current) });
   if (next !== drawn) setDrawn(next);
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
     root.current = scrollRootOf(element);
     return onScrollRest(root.current, () =>
-      setDrawn((was) => cardDrawn(was, { inView: place.current, scrolling: false })),
+      setDrawn((was) => cardDrawn(was, { ...place.current, scrolling: false })),
     );
   }, [ref]);
   return next;
@@ -175,7 +176,7 @@ export function EmbeddedMiniComponentFrame({
   // its overlays, and a new height waits until it comes back.
   const reached = useNearViewport(box, "100%", true);
   const early = useIdleLatch(useNearViewport(box, AHEAD_MARGIN, true));
-  const inRange = useCardDrawn(box, useNearViewport(box, "25%", false));
+  const inRange = useCardDrawn(box, useNearViewport(box, "25%", false), useNearViewport(box, "100%", false));
   // A parked card takes a new height when it comes back: one change of the list's layout instead of two.
   const [heldHeight, setHeldHeight] = useState(wantedHeight);
   if (inRange && heldHeight !== wantedHeight) setHeldHeight(wantedHeight);
