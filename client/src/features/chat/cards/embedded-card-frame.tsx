@@ -19,9 +19,7 @@ import {
   _miniCardFallbackReason,
 } from "../mini-card-fallback";
 import { useMiniCardHeight } from "./card-heights";
-import { scrollRootOf, watchNearViewport } from "./near-viewport";
-import { cardDrawn } from "./card-parking";
-import { isScrolling, onScrollRest } from "./scroll-rest";
+import { watchNearViewport } from "./near-viewport";
 import "./cards.css";
 import { embeddedCardHeight, miniCardHeightKey } from "./card-rules";
 import type { MiniCardRuntime } from "./card-runtime";
@@ -47,29 +45,6 @@ function useNearViewport(ref: React.RefObject<HTMLElement | null>, margin: strin
     return watchNearViewport(element, margin, (value) => setNear((was) => value || (latch && was)));
   }, [ref, margin, latch, settled]);
   return near;
-}
-
-/**
- * Whether the card's frame is drawn (in the layout) now, from whether it is within a quarter screen
- * (`inView`) or a screen (`nearby`) of the view, following `cardDrawn`: the changes that can wait are
- * made when the list comes to rest.
- */
-function useCardDrawn(ref: React.RefObject<HTMLElement | null>, inView: boolean, nearby: boolean): boolean {
-  const [drawn, setDrawn] = useState(inView);
-  const root = useRef<Element | null>(null);
-  const place = useRef({ inView, nearby });
-  place.current = { inView, nearby };
-  const next = cardDrawn(drawn, { inView, nearby, scrolling: isScrolling(root.current) });
-  if (next !== drawn) setDrawn(next);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    root.current = scrollRootOf(element);
-    return onScrollRest(root.current, () =>
-      setDrawn((was) => cardDrawn(was, { ...place.current, scrolling: false })),
-    );
-  }, [ref]);
-  return next;
 }
 
 /** Becomes true in the page's first idle moment after `wanted` does, and stays true. */
@@ -172,11 +147,13 @@ export function EmbeddedMiniComponentFrame({
   const [opening, setOpening] = useState(false);
   const box = useRef<HTMLDivElement | null>(null);
   // The card is made in an idle moment once its row is within three screens of the view, at once
-  // within one, and then stays alive. While parked (see card-parking.ts) it is out of the layout with
-  // its overlays, and a new height waits until it comes back.
+  // within one, and then stays alive. While it is farther than a quarter screen away it leaves the
+  // layout with its overlays, and a new height waits until it comes back: a frame of another process
+  // in the scrolled content costs the page work on every frame of a scroll, and on touch screens any
+  // change of what the history paints makes the page lay all of it out in layers again.
   const reached = useNearViewport(box, "100%", true);
   const early = useIdleLatch(useNearViewport(box, AHEAD_MARGIN, true));
-  const inRange = useCardDrawn(box, useNearViewport(box, "25%", false), useNearViewport(box, "100%", false));
+  const inRange = useNearViewport(box, "25%", false);
   // A parked card takes a new height when it comes back: one change of the list's layout instead of two.
   const [heldHeight, setHeldHeight] = useState(wantedHeight);
   if (inRange && heldHeight !== wantedHeight) setHeldHeight(wantedHeight);

@@ -66,26 +66,6 @@ describe("watchNearViewport", () => {
     stopC();
   });
 
-  it("tells every watch of one element and margin, a later one at once with what is known", () => {
-    vi.stubGlobal("IntersectionObserver", FakeObserver);
-    const card = document.createElement("div");
-    const heard: string[] = [];
-    const stopLatch = watchNearViewport(card, "100%", (near) => heard.push(`latch ${near}`));
-    const [observer] = FakeObserver.made;
-    observer.report([card, true]);
-    const stopPark = watchNearViewport(card, "100%", (near) => heard.push(`park ${near}`));
-    expect(heard).toEqual(["latch true", "park true"]);
-
-    stopLatch();
-    stopLatch(); // a second stop takes nothing else away
-    expect(observer.watched.has(card)).toBe(true);
-    observer.report([card, false]);
-    expect(heard).toEqual(["latch true", "park true", "park false"]);
-    stopPark();
-    expect(observer.watched.has(card)).toBe(false);
-    expect(observer.disconnected).toBe(true);
-  });
-
   it("measures against the container that scrolls the element, one observer per container", () => {
     vi.stubGlobal("IntersectionObserver", FakeObserver);
     const scroller = document.createElement("div");

@@ -6,10 +6,7 @@ type Listener = (near: boolean) => void;
 
 interface Watch {
   observer: IntersectionObserver;
-  /** Several watches of one element share its entry. */
-  listeners: Map<Element, Set<Listener>>;
-  /** What the observer last said of each element. */
-  last: Map<Element, boolean>;
+  listeners: Map<Element, Listener>;
 }
 
 const watches = new Map<Element | null, Map<string, Watch>>();
@@ -38,41 +35,23 @@ export function watchNearViewport(element: Element, margin: string, listener: Li
   if (!byMargin) watches.set(root, (byMargin = new Map()));
   let watch = byMargin.get(margin);
   if (!watch) {
-    const listeners = new Map<Element, Set<Listener>>();
-    const last = new Map<Element, boolean>();
+    const listeners = new Map<Element, Listener>();
     const observer = new IntersectionObserver(
       (entries) => {
-        for (const entry of entries) {
-          last.set(entry.target, entry.isIntersecting);
-          for (const each of [...(listeners.get(entry.target) ?? [])]) each(entry.isIntersecting);
-        }
+        for (const entry of entries) listeners.get(entry.target)?.(entry.isIntersecting);
       },
       { root, rootMargin: `${margin} 0px ${margin} 0px` },
     );
-    watch = { observer, listeners, last };
+    watch = { observer, listeners };
     byMargin.set(margin, watch);
   }
   const current = watch;
   const margins = byMargin;
-  const own = current.listeners.get(element);
-  if (own) {
-    // Already observed: the observer will not report it again until it changes.
-    own.add(listener);
-    const known = current.last.get(element);
-    if (known !== undefined) listener(known);
-  } else {
-    current.listeners.set(element, new Set([listener]));
-    current.observer.observe(element);
-  }
-  let stopped = false;
+  current.listeners.set(element, listener);
+  current.observer.observe(element);
   return () => {
-    const set = current.listeners.get(element);
-    if (stopped || !set) return;
-    stopped = true;
-    set.delete(listener);
-    if (set.size > 0) return;
+    if (current.listeners.get(element) !== listener) return;
     current.listeners.delete(element);
-    current.last.delete(element);
     current.observer.unobserve(element);
     if (current.listeners.size === 0) {
       current.observer.disconnect();
