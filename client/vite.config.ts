@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { readFile, readdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
@@ -55,6 +56,15 @@ function earlyCacheRead(): Plugin {
   };
 }
 
+/**
+ * React Router's package points every import condition at its development build (warnings and checks the
+ * app never shows); the production build of the same version is beside it, and the app's build uses it.
+ */
+function reactRouterProductionBuild(): string {
+  const require = createRequire(import.meta.url);
+  return join(dirname(require.resolve("react-router/package.json")), "dist", "production", "index.mjs");
+}
+
 const SERVICE_WORKER = "sw.js";
 
 /**
@@ -90,8 +100,11 @@ function serviceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [react(), earlyCacheRead(), serviceWorker(), precompress()],
+  resolve: {
+    alias: command === "build" ? [{ find: /^react-router$/, replacement: reactRouterProductionBuild() }] : [],
+  },
   server: {
     proxy: { "/api": { target: `http://127.0.0.1:${serverPort}`, changeOrigin: false } },
   },
@@ -110,4 +123,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

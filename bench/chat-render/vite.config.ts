@@ -1,16 +1,38 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+
+/**
+ * Counts every commit of the page's React root without React's profiling build, whose
+ * performance-track entries for every rendered component would be measured as the page's own
+ * scripting: React's production build tells a DevTools hook of each commit, so the pages carry a
+ * bare hook, installed before React loads, that records the commit's time.
+ */
+const commitCounterScript = `
+window.__chatCommitTimes = [];
+window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+  isDisabled: false,
+  supportsFiber: true,
+  renderers: new Map(),
+  inject() { return 1; },
+  onCommitFiberRoot() { window.__chatCommitTimes.push(performance.now()); },
+  onCommitFiberUnmount() {},
+  onPostCommitFiberRoot() {},
+  checkDCE() {},
+};`;
+
+const commitCounter: Plugin = {
+  name: "chat-render-commit-counter",
+  transformIndexHtml: () => [{ tag: "script", children: commitCounterScript, injectTo: "head-prepend" }],
+};
 
 // A bench-only build: two pages that import the client's modules directly.
 export default defineConfig({
   root,
   base: "./",
-  plugins: [react()],
-  // React's Profiler reports commits only in its profiling build; both pages use it alike.
-  resolve: { alias: [{ find: /^react-dom\/client$/, replacement: "react-dom/profiling" }] },
+  plugins: [react(), commitCounter],
   worker: { format: "es" },
   build: {
     outDir: "dist",

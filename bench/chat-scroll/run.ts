@@ -95,6 +95,8 @@ const TRACE_CATEGORIES = [
   "disabled-by-default-devtools.timeline",
   "blink.user_timing",
   "disabled-by-default-devtools.timeline.frame",
+  // JavaScript samples, for a kept trace that asks for them.
+  ...(process.env.CHAT_SCROLL_BENCH_SAMPLES === "1" ? ["disabled-by-default-v8.cpu_profiler"] : []),
   // What made each repaint and layout (which element, and why), for a kept trace that asks for it.
   ...(process.env.CHAT_SCROLL_BENCH_INVALIDATIONS
     ? ["disabled-by-default-devtools.timeline.invalidationTracking"]
@@ -239,7 +241,12 @@ interface OpenMeasurement extends OpenResult {
 }
 
 /** Opens the 200-message chat under a trace: first rows, all rows built, tasks after the first rows. */
-async function measureOpen(browser: Browser, origin: string, variant: Variant): Promise<OpenMeasurement> {
+async function measureOpen(
+  browser: Browser,
+  origin: string,
+  variant: Variant,
+  run: number,
+): Promise<OpenMeasurement> {
   const { context, page, failures } = await openPage(browser, origin, variant);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const result = await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.opened());
@@ -249,7 +256,7 @@ async function measureOpen(browser: Browser, origin: string, variant: Variant): 
   );
   const trace = await browser.stopTracing();
   if (process.env.CHAT_SCROLL_BENCH_TRACE)
-    writeFileSync(`${process.env.CHAT_SCROLL_BENCH_TRACE}-open-${variant}.json`, trace);
+    writeFileSync(`${process.env.CHAT_SCROLL_BENCH_TRACE}-open-${variant}-${run + 1}.json`, trace);
   await context.close();
   if (failures.length > 0) throw new Error(`${variant} page failed: ${failures.join("; ")}`);
   const firstRowsAt = traceMarkMs(trace, "chat-first-rows");
@@ -260,6 +267,19 @@ async function measureOpen(browser: Browser, origin: string, variant: Variant): 
     longestAfterFirstRowsMs: after.reduce((longest, task) => Math.max(longest, task.durationMs), 0),
     longTasksAfterFirstRows: after.filter((task) => task.durationMs > LONG_TASK_MS).length,
   };
+}
+
+/**
+ * Opens each page once, unmeasured, before the measured openings: the first page of a new browser
+ * also pays for starting the browser's shared processes (its compositor and raster work, fonts),
+ * and whichever page came first in the run paid that alone.
+ */
+async function warmUp(browser: Browser, origin: string): Promise<void> {
+  for (const variant of ["ours", "baseline"] as const) {
+    const { context, page } = await openPage(browser, origin, variant);
+    await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.opened());
+    await context.close();
+  }
 }
 
 interface StreamMeasurement {
@@ -407,11 +427,12 @@ async function main(): Promise<void> {
   const streams: Record<"touch" | "mouse", StreamMeasurement[]> = { touch: [], mouse: [] };
   const openings: Record<"ours" | "baseline", OpenMeasurement[]> = { ours: [], baseline: [] };
   try {
+    if (only === undefined || only === "open") await warmUp(browser, origin);
     for (let run = 0; run < runs; run += 1) {
       const order: Variant[] = run % 2 === 0 ? ["ours", "baseline"] : ["baseline", "ours"];
       if (only === undefined || only === "open") {
         for (const variant of order as Array<"ours" | "baseline">) {
-          const m = await measureOpen(browser, origin, variant);
+          const m = await measureOpen(browser, origin, variant, run);
           openings[variant].push(m);
           console.log(
             `run ${run + 1} opening ${variant.padEnd(8)} first rows ${fmt(m.firstRowsMs)} ms, every row built ${fmt(m.allRowsMs)} ms, ` +

@@ -12,6 +12,7 @@ export default defineConfig({
   worker: { format: "es" },
   build: {
     outDir: "dist",
+    minify: process.env.CHAT_SCROLL_BENCH_MINIFY === "0" ? false : undefined,
     emptyOutDir: true,
     rollupOptions: {
       input: { ours: `${root}/ours.html`, baseline: `${root}/baseline.html` },

@@ -8,6 +8,8 @@
 //   npx tsx bench/offline-start/run.ts [--runs N]
 //   OFFLINE_START_BENCH_TRACE=<prefix>: keeps a Chromium trace of the last cold load of each page
 //   (<prefix>-app.json, <prefix>-bare.json).
+//   OFFLINE_START_BENCH_SCREENSHOTS=<prefix>: a screenshot of each page once its rows are painted, on the
+//   last run (<prefix>-app.png, <prefix>-bare.png), to see that both draw the same screen.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,6 +30,7 @@ const ROWS = 50;
 // Outside what the service worker answers, so the bench can hand this page out itself.
 const BARE_PATH = "/api/bench/bare-chats";
 const tracePrefix = process.env.OFFLINE_START_BENCH_TRACE;
+const screenshotPrefix = process.env.OFFLINE_START_BENCH_SCREENSHOTS;
 const TRACE_CATEGORIES = [
   ...PROFILED_TIMELINE_CATEGORIES,
   "loading",
@@ -84,38 +87,78 @@ const WATCH_PAINT = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })()`;
 
-/** The bare page: one IndexedDB read, then the same rows' markup under the app's stylesheet. */
-function barePage(stylesheet: string): string {
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+/** What the bare page takes from the app: its stylesheet and the light theme's colours on the root element. */
+interface AppLook {
+  stylesheet: string;
+  rootStyle: string;
+}
+
+/**
+ * The bare page: one IndexedDB read, then the chats screen's markup under the app's stylesheet: the bar
+ * with the title, the search pill and one row per conversation as the app draws it on its first frame
+ * (the grey placeholder picture, title, preview, time and chevron, unread badge), newest first. The theme's
+ * colours, which the app sets on the root element from its script, are written into the page.
+ */
+function barePage({ stylesheet, rootStyle }: AppLook): string {
+  return `<!doctype html><html data-theme="light" style="${rootStyle.replaceAll('"', "&quot;")}"><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="stylesheet" href="${stylesheet}"></head><body><div id="root"></div><script>
+const el = (tag, className, text) => {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text) node.textContent = text;
+  return node;
+};
+const two = (n) => String(n).padStart(2, "0");
+const timeLabel = (iso, now) => {
+  if (!iso) return "";
+  const date = new Date(iso);
+  if (date.toDateString() === now.toDateString()) return two(date.getHours()) + ":" + two(date.getMinutes());
+  const monthDay = date.getMonth() + 1 + "/" + two(date.getDate());
+  return date.getFullYear() === now.getFullYear() ? monthDay : date.getFullYear() + "/" + monthDay;
+};
 const open = indexedDB.open("norvane_cache");
 open.onsuccess = () => {
   const read = open.result.transaction("entries").objectStore("entries").get("installations");
   read.onsuccess = () => {
-    const list = JSON.parse(read.result).v;
-    const ul = document.createElement("ul");
-    for (const item of list) {
-      const li = document.createElement("li");
-      li.className = "nv-chat-row-item nv-chat-row-item--divided";
-      const row = document.createElement("button");
-      row.className = "nv-chat-row";
-      const main = document.createElement("span");
-      main.className = "nv-chat-row__main";
-      const title = document.createElement("span");
-      title.className = "nv-chat-row__title";
-      title.textContent = (item.miniapp && item.miniapp.name) || item.id;
-      const preview = document.createElement("span");
-      preview.className = "nv-chat-row__preview";
-      preview.textContent = (item.miniapp && item.miniapp.description) || "";
-      main.append(title, preview);
-      row.append(main);
+    const now = new Date();
+    const list = JSON.parse(read.result).v.map((item) => {
+      const last = item.conversation && item.conversation.last_message;
+      const at = last ? last.created_at : item.last_opened_at;
+      return { item, last, at, time: at ? Date.parse(at) : -Infinity };
+    });
+    list.sort((a, b) => b.time - a.time);
+    const ul = el("ul", "nv-chats__rows");
+    list.forEach(({ item, last, at }, index) => {
+      const li = el("li", index === list.length - 1 ? "nv-chat-row-item" : "nv-chat-row-item nv-chat-row-item--divided");
+      const unread = (item.conversation && item.conversation.unread_count) || 0;
+      const row = el("button", unread > 0 ? "nv-chat-row nv-chat-row--unread" : "nv-chat-row");
+      const main = el("span", "nv-chat-row__main");
+      main.append(
+        el("span", "nv-chat-row__title", (item.miniapp && item.miniapp.name) || item.id),
+        el("span", "nv-chat-row__preview", last ? last.content : (item.miniapp && item.miniapp.description) || ""),
+      );
+      const side = el("span", "nv-chat-row__side");
+      side.append(el("span", "nv-chat-row__time", timeLabel(at, now)));
+      if (unread > 0) side.append(el("span", "nv-unread-badge", unread < 100 ? String(unread) : "99+"));
+      row.append(el("span", "nv-avatar-default nv-chat-row__avatar"), main, side);
       li.append(row);
       ul.append(li);
-    }
-    const page = document.createElement("main");
-    page.className = "nv-chats";
-    page.append(ul);
-    document.getElementById("root").append(page);
+    });
+    const bar = el("header", "nv-chats__bar");
+    bar.append(el("span", "nv-chats__bar-balance"), el("h1", "nv-chats__title", "Norvane"), el("span", "nv-chats__bar-balance"));
+    const search = el("button", "nv-chats__search");
+    search.append(el("span", "", "Search"));
+    const inner = el("div", "nv-chats__inner");
+    inner.append(bar, search, ul);
+    const scroll = el("div", "nv-ptr__scroller nv-chats__scroll");
+    scroll.append(inner);
+    const refresh = el("div", "nv-ptr");
+    refresh.append(scroll);
+    const page = el("main", "nv-chats");
+    page.append(refresh);
+    const layer = el("div", "nv-route-layer");
+    layer.append(page);
+    document.getElementById("root").append(layer);
   };
 };
 </script></body></html>`;
@@ -126,6 +169,7 @@ async function coldLoad(
   context: BrowserContext,
   url: string,
   tracePath?: string,
+  screenshotPath?: string,
 ): Promise<{ ms: number; seen: unknown }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -145,6 +189,7 @@ async function coldLoad(
   });
   const seen = painted.result.value as { painted: number };
   if (tracePath) await browser.stopTracing();
+  if (screenshotPath) await page.screenshot({ path: screenshotPath });
   await page.close();
   return { ms: seen.painted, seen };
 }
@@ -192,9 +237,10 @@ try {
   await setup.goto(server.url + "/chats");
   await setup.locator(".nv-chat-row").first().waitFor();
   await setup.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  const stylesheet = await setup.evaluate(() =>
-    (document.querySelector('link[rel="stylesheet"]') as HTMLLinkElement).getAttribute("href")!,
-  );
+  const look: AppLook = await setup.evaluate(() => ({
+    stylesheet: (document.querySelector('link[rel="stylesheet"]') as HTMLLinkElement).getAttribute("href")!,
+    rootStyle: document.documentElement.getAttribute("style") ?? "",
+  }));
   await setup.goto("about:blank");
   await server.stop();
   // The bench hands out its own pages through request routing, set up only while they load: with a
@@ -202,7 +248,7 @@ try {
   // for scripts it did not load itself.
   const withBenchPages = async <T>(run: () => Promise<T>): Promise<T> => {
     await context.route(`**${BARE_PATH}`, (route) =>
-      route.fulfill({ contentType: "text/html", body: barePage(stylesheet) }),
+      route.fulfill({ contentType: "text/html", body: barePage(look) }),
     );
     await context.route("**/api/bench/blank", (route) =>
       route.fulfill({ contentType: "text/html", body: "" }),
@@ -223,16 +269,24 @@ try {
   await coldLoad(context, server.url + "/chats");
   await withBenchPages(() => coldLoad(context, server.url + BARE_PATH));
   for (let i = 0; i < runs; i++) {
-    const traced = tracePrefix !== undefined && i === runs - 1;
+    const last = i === runs - 1;
+    const kept = (prefix: string | undefined, name: string) =>
+      prefix !== undefined && last ? `${prefix}-${name}` : undefined;
     const ours = await coldLoad(
       context,
       server.url + "/chats",
-      traced ? `${tracePrefix}-app.json` : undefined,
+      kept(tracePrefix, "app.json"),
+      kept(screenshotPrefix, "app.png"),
     );
     app.push(ours.ms);
     bounces.push(ours.seen);
     const peer = await withBenchPages(() =>
-      coldLoad(context, server.url + BARE_PATH, traced ? `${tracePrefix}-bare.json` : undefined),
+      coldLoad(
+        context,
+        server.url + BARE_PATH,
+        kept(tracePrefix, "bare.json"),
+        kept(screenshotPrefix, "bare.png"),
+      ),
     );
     bare.push(peer.ms);
   }

@@ -123,8 +123,13 @@ test.describe("chat", () => {
 
   test("a chat that is not open shows the unread badge", async ({ page, server }) => {
     const [tasks, weather] = await start(page, server.url, ["demo.tasks", "demo.weather"]);
+    // The list can show before the app's event stream is open; a message sent before that reaches the
+    // list on its next refresh, not as an event. So the other device writes once this start's stream is open.
+    const streamOpen = page.waitForResponse((response) => response.url().endsWith("/api/realtime/events"));
+    await page.reload();
     await expect(page.getByTestId(`chat-row-${weather}`)).toBeVisible();
     await expect(page.getByTestId(`chat-row-unread-${weather}`)).toHaveCount(0);
+    await streamOpen;
     // Someone else's device (here: the API) talks to the weather agent while the list is shown.
     await api(page, server.url, "POST", `/api/miniapp-installations/${weather}/messages`, {
       content: "hello from another device",
@@ -355,7 +360,8 @@ test.describe("chat", () => {
   }) => {
     const [id] = await start(page, server.url, ["demo.tasks"]);
     await openChat(page, id);
-    // While the list follows a reply growing at the bottom, the jump button never shows.
+    // While the list follows a reply growing at the bottom, the jump button never shows, and after
+    // every layout of the growing reply the list is still at its very end (no lag behind it).
     await page.evaluate(() => {
       const flag = window as unknown as { jumpShown?: boolean };
       flag.jumpShown = false;
@@ -364,6 +370,16 @@ test.describe("chat", () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
     await send(page, "write a long essay");
+    await page.getByTestId("chat-message-list").waitFor();
+    await page.evaluate(() => {
+      const flag = window as unknown as { farthestFromEnd?: number };
+      flag.farthestFromEnd = 0;
+      const list = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]')!;
+      new ResizeObserver(() => {
+        const fromEnd = list.scrollHeight - list.clientHeight - list.scrollTop;
+        flag.farthestFromEnd = Math.max(flag.farthestFromEnd ?? 0, fromEnd);
+      }).observe(list.querySelector(".nv-chat__rows")!);
+    });
     await expect(lastAgentBubble(page)).toContainText("That is the end of the long reply.", {
       timeout: 30_000,
     });
@@ -371,7 +387,12 @@ test.describe("chat", () => {
     const fromBottom = () =>
       list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
     await expect.poll(fromBottom).toBeLessThan(2);
-    expect(await page.evaluate(() => (window as unknown as { jumpShown?: boolean }).jumpShown)).toBe(false);
+    const followed = await page.evaluate(() => {
+      const flag = window as unknown as { jumpShown?: boolean; farthestFromEnd?: number };
+      return { jumpShown: flag.jumpShown, farthestFromEnd: flag.farthestFromEnd };
+    });
+    expect(followed.jumpShown).toBe(false);
+    expect(followed.farthestFromEnd).toBeLessThan(2);
 
     await list.hover();
     await page.mouse.wheel(0, -400);

@@ -190,6 +190,43 @@ test.describe("mini-app page", () => {
     await expectChromeAt(page, await chromeContextOf(frame));
   });
 
+  test("the frame made on the chat's tap is the one that runs in the page, with nothing left waiting", async ({
+    page,
+    server,
+  }) => {
+    const [id] = await startWith(page, server.url, ["demo.notes"]);
+    await page.getByTestId(`chat-row-${id}`).click();
+    await expect(page.getByTestId("chat-input-field")).toBeVisible();
+    // Marks every frame that appears while no mini-app page exists yet, as made ahead of the page.
+    await page.evaluate(() => {
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            for (const frame of node instanceof Element ? node.querySelectorAll("iframe") : [])
+              if (!document.querySelector('[data-testid="miniapp-screen"]')) frame.dataset.madeAhead = "";
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const layer = page.locator("[data-nv-prepared-views]");
+    for (const round of [1, 2]) {
+      await page.getByTestId("chat-open-miniapp-button").click();
+      await expectRunning(page);
+      const view = page.locator(
+        '[data-testid="slide-page"]:not([aria-hidden]) [data-testid="miniapp-view"] iframe',
+      );
+      await expect(view).toHaveAttribute("data-made-ahead", "");
+      await expect(layer.locator("*")).toHaveCount(0);
+      // Its document survived the move into the page: the mini app works there.
+      const frame = await miniAppFrame(page);
+      await frame.getByTestId("note-title").fill(`Moved ${round}`);
+      await frame.getByTestId("note-add").click();
+      await expect(frame.getByRole("button", { name: `Moved ${round}` })).toBeVisible();
+      await page.evaluate(() => history.back());
+      await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
+      await expect(page.getByTestId("miniapp-screen")).toHaveCount(0);
+      await expect(page.locator("iframe")).toHaveCount(0);
+    }
+  });
+
   test("swipes inside the sandboxed frame switch tabs by the tab-swipe rule", async ({ page, server }) => {
     const [id] = await startWith(page, server.url, ["demo.notes"]);
     await openFromChat(page, id!);

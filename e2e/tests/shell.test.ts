@@ -23,6 +23,20 @@ test.describe("app shell", () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  test("the tab's icon is a small bitmap the service sends", async ({ page, server }) => {
+    // A vector icon is fetched and drawn again on the page's thread at every change of the address.
+    await page.goto(server.url + "/login");
+    const href = await page.locator('link[rel="icon"]').getAttribute("href");
+    const icon = await page.request.get(new URL(href!, server.url).href);
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()["content-type"]).toBe("image/png");
+    const size = await page.evaluate(async (url) => {
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+      return [bitmap.width, bitmap.height];
+    }, href!);
+    expect(size).toEqual([32, 32]);
+  });
+
   test("the start page in the dark theme", async ({ browser, server }) => {
     const context = await browser.newContext({ colorScheme: "dark" });
     const page = await context.newPage();

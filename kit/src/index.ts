@@ -10,6 +10,7 @@ export * from "./mini-app-package";
 export * from "./mini-container-records";
 export * from "./mini-container";
 export * from "./mini-container-view";
+export * from "./prepared-view";
 export * from "./host-api";
 export * from "./host-api-names";
 export * from "./manifest";

@@ -1,15 +1,22 @@
 // The platform view in which the runtime draws a mini app. It fills its parent, reports the
-// view id the registry assigns, and keeps the runtime's colour scheme in step with the app theme.
+// view id the registry assigns (or adopts a view prepared ahead), and keeps the runtime's colour
+// scheme in step with the app theme.
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { CSSProperties } from "react";
 import { MINI_CONTAINER_VIEW_TYPE, MiniContainer } from "./mini-container";
 import { MiniContainerTheme } from "./mini-container-records";
 import type { Brightness } from "./mini-container-records";
 import { platformViewRegistry } from "./platform-view";
+import type { PreparedMiniContainerView } from "./prepared-view";
 
 export interface MiniContainerViewProps {
   /** Passed to the platform view as a creation parameter; pages never set it. */
   viewId?: number;
+  /**
+   * A view made ahead (its frame already loading) that this component takes over instead of making
+   * its own, when it still waits; read once, when the component mounts.
+   */
+  prepared?: PreparedMiniContainerView | null;
   onPlatformViewCreated?: (viewId: number) => void;
   /** The app theme's brightness; follows the system setting when absent. */
   brightness?: Brightness;
@@ -70,9 +77,10 @@ export function MiniContainerView(props: MiniContainerViewProps) {
     const element = hostRef.current!;
     const s = state.current;
     s.shown = true;
-    const viewId = platformViewRegistry.create(MINI_CONTAINER_VIEW_TYPE, element, {
-      viewId: props.viewId ?? null,
-    });
+    const prepared = latest.current.prepared;
+    const viewId = prepared?.adoptInto(element)
+      ? prepared.viewId
+      : platformViewRegistry.create(MINI_CONTAINER_VIEW_TYPE, element, { viewId: props.viewId ?? null });
     s.viewId = viewId;
     latest.current.onPlatformViewCreated?.(viewId);
     // Nothing has been sent for this view yet, so a synchronisation already scheduled by the
@@ -82,7 +90,7 @@ export function MiniContainerView(props: MiniContainerViewProps) {
       s.shown = false;
       platformViewRegistry.dispose(viewId);
     };
-    // The platform view lives exactly as long as this element (props.viewId is read once).
+    // The platform view lives exactly as long as this element (props.viewId and prepared are read once).
   }, []);
 
   return (

@@ -2,7 +2,7 @@
 // list of bubbles in the chat's styles, every reply going whole through react-markdown with
 // remark-gfm (the usual way to show Markdown with tables in React). Each bubble is memoised, so only
 // the growing reply renders again, once per throttled notification.
-import { memo, Profiler, useLayoutEffect, useRef } from "react";
+import { memo, useLayoutEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import Markdown from "react-markdown";
 import remarkGfm from "remark-gfm";
@@ -11,13 +11,7 @@ import type { ChatMessage } from "../../../client/src/core/models";
 import { useSelector } from "../../../client/src/platform/notifier";
 import "../../../client/src/app/global.css";
 import "../../../client/src/features/chat/chat.css";
-import {
-  applyTheme,
-  benchController,
-  INSTALLATION_ID,
-  installStreamBench,
-  recordCommit,
-} from "./stream-bench";
+import { applyTheme, benchController, INSTALLATION_ID, installStreamBench } from "./stream-bench";
 import "./page.css";
 
 const remarkPlugins = [remarkGfm];
@@ -83,12 +77,7 @@ installStreamBench(
     await controller.loadMessages(INSTALLATION_ID);
     return {
       controller,
-      render: () =>
-        createRoot(document.getElementById("root")!).render(
-          <Profiler id="chat-screen" onRender={recordCommit}>
-            <PeerChat controller={controller} />
-          </Profiler>,
-        ),
+      render: () => createRoot(document.getElementById("root")!).render(<PeerChat controller={controller} />),
     };
   }),
 );

@@ -1,18 +1,11 @@
 // Ours: the app's chat screen (MiniAppChatScreen) over the real controller, which applies each
 // event, warms the reply's Markdown plan and tells the open chat of a growing reply at most every
-// 120 ms; every commit of the screen's React tree is counted.
-import { Profiler } from "react";
+// 120 ms; every commit of the page's React root is counted.
 import { createRoot } from "react-dom/client";
 import type { AppServices } from "../../../client/src/app/services";
 import { ChatScreenPage } from "../../support/chat-screen-page";
 import "../../../client/src/app/global.css";
-import {
-  applyTheme,
-  benchController,
-  INSTALLATION_ID,
-  installStreamBench,
-  recordCommit,
-} from "./stream-bench";
+import { applyTheme, benchController, INSTALLATION_ID, installStreamBench } from "./stream-bench";
 
 applyTheme();
 installStreamBench(
@@ -20,9 +13,7 @@ installStreamBench(
     controller: services.controller,
     render: () =>
       createRoot(document.getElementById("root")!).render(
-        <Profiler id="chat-screen" onRender={recordCommit}>
-          <ChatScreenPage services={services} installationId={INSTALLATION_ID} />
-        </Profiler>,
+        <ChatScreenPage services={services} installationId={INSTALLATION_ID} />,
       ),
   })),
 );

@@ -55,18 +55,9 @@ export async function benchController(): Promise<{
   return { client, authStore, controller };
 }
 
-const commitTimes: number[] = [];
-
-/** React's Profiler callback for the chat screen: every commit of its tree is counted. */
-export function recordCommit(
-  _id: string,
-  _phase: string,
-  _actualMs: number,
-  _baseMs: number,
-  _startTime: number,
-  commitTime: number,
-): void {
-  commitTimes.push(commitTime);
+/** When each commit of the page's React root happened (see `commitCounterScript`). */
+function commitTimes(): number[] {
+  return (window as unknown as { __chatCommitTimes?: number[] }).__chatCommitTimes ?? [];
 }
 
 /** Records the installations-cache writes, and whether each one's envelope was built on the page. */
@@ -160,7 +151,7 @@ export function installStreamBench(
         frameWorkMs.push((await afterRender()) - start);
       }
     })();
-    const firstCommit = commitTimes.length;
+    const firstCommit = commitTimes().length;
     const start = performance.now();
     for (let k = 0; k < texts.length; k += 1) {
       await delay(Math.max(0, start + k * streamIntervalMs - performance.now()));
@@ -175,7 +166,7 @@ export function installStreamBench(
     timing = false;
     await frames;
     await delay(300);
-    const commits = commitTimes.slice(firstCommit);
+    const commits = commitTimes().slice(firstCommit);
     let minGap = Number.POSITIVE_INFINITY;
     for (let i = 1; i < commits.length; i += 1) minGap = Math.min(minGap, commits[i] - commits[i - 1]);
     const during = writes.filter((write) => write.at <= shown);

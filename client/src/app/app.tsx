@@ -70,7 +70,7 @@ export function NorvaneApp({ services }: { services: AppServices }) {
         <BrightnessContext.Provider value={brightness}>
           <AppBrowserRouter
             onPushAtOnce={(location) =>
-              startMiniAppPageOpen(location.pathname, (id) => services.controller.installationById(id))
+              startMiniAppPageOpen(location, (id) => services.controller.installationById(id))
             }
           >
             <AppRoutes authStore={authStore} />

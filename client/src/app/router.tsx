@@ -14,6 +14,7 @@ import {
   Route,
   UNSAFE_LocationContext,
   createRoutesFromChildren,
+  matchPath,
   useLocation,
   useNavigationType,
   useRoutes,
@@ -47,7 +48,7 @@ function StartRoute() {
 }
 
 /** The route table, in order. "/apps", "/profile" and "/account" are redirects handled by the rules. */
-function routeElements(): ReactNode {
+export function routeElements(): ReactNode {
   return (
     <>
       <Route path="/" element={<StartRoute />} />
@@ -133,9 +134,21 @@ function RouteLayer({ at }: { at: Location }) {
   );
 }
 
+/**
+ * The route a path shows: the first of the table that matches it whole. The table has no two routes that
+ * match one path but for "*", which is last, so this is the route React Router's ranking picks; giving
+ * `useRoutes` only that route spares it flattening and ranking the whole table on each layer's render.
+ */
+export function routeForPath(routes: readonly RouteObject[], pathname: string): RouteObject[] {
+  const found = routes.find((route) => route.path !== undefined && matchPath(route.path, pathname) !== null);
+  return found ? [found] : [...routes];
+}
+
 const LayerRoutes = memo(function LayerRoutes() {
   routeObjects ??= createRoutesFromChildren(routeElements());
-  return useRoutes(routeObjects);
+  const { pathname } = useLocation();
+  const routes = useMemo(() => routeForPath(routeObjects!, pathname), [pathname]);
+  return useRoutes(routes);
 });
 
 /** The address bar's path and query; ahead of the router's location while a navigation renders. */

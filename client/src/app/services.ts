@@ -16,11 +16,27 @@ export interface OwnedAppServices extends AppServices {
   dispose(): void;
 }
 
+/** The longest start-up waits for the cached screen's frame (a page opened in the background paints none). */
+const FIRST_FRAME_WAIT_MS = 250;
+
+/** Settles after the next frame has been painted, or after `FIRST_FRAME_WAIT_MS` without one. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }),
+    );
+  });
+}
+
 export function createAppServices(
   client: NorvaneApiClient,
   authStore: AuthStore,
   makeController: (client: NorvaneApiClient, authStore: AuthStore) => AppController = (api, auth) =>
-    new AppController(api, auth),
+    new AppController(api, auth, { afterCachedScreen: afterNextPaint }),
 ): OwnedAppServices {
   let controller: AppController | undefined;
   return {

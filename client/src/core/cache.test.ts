@@ -14,6 +14,13 @@ describe("keysToPrune", () => {
     ["an entry 15 days old", env(NOW - 15 * DAY), true],
     ["an entry exactly 14 days old", env(NOW - 14 * DAY), false],
     ["an entry 13 days old", env(NOW - 13 * DAY), false],
+    ["an envelope with spaces, 15 days old", `{ "_ts": ${NOW - 15 * DAY}, "v": 1 }`, true],
+    ["an envelope with spaces, 13 days old", `{ "_ts": ${NOW - 13 * DAY}, "v": 1 }`, false],
+    ["an envelope with its stamp last", `{"v":1,"_ts":${NOW - 15 * DAY}}`, true],
+    ["a stamp with a fraction", `{"_ts":${NOW}.5,"v":1}`, true],
+    ["a head cut short", '{"_ts":', true],
+    // A value damaged past its envelope's head is dropped when read, not by the scan.
+    ["a value damaged after a recent stamp", `{"_ts":${NOW},"v":[1,}`, false],
   ])("%s: deleted=%s", (_name, text, deleted) => {
     expect(keysToPrune([["k", text]], NOW)).toEqual(deleted ? ["k"] : []);
   });

@@ -29,6 +29,29 @@ function kindOf(value: unknown): CacheKind | null {
   return null;
 }
 
+const ENVELOPE_HEAD = '{"_ts":';
+
+/**
+ * The write time of an entry, read from the head of its envelope when it has the encoder's own form
+ * (`{"_ts":<digits>,"v":...}`): the scan at start then does not decode the large values it keeps. A value
+ * damaged past that head is found, and dropped, when it is read. Any other text is decoded whole.
+ */
+function envelopeStamp(text: string): unknown {
+  if (text.startsWith(ENVELOPE_HEAD) && text.endsWith("}")) {
+    let end = ENVELOPE_HEAD.length;
+    while (end < text.length && text.charCodeAt(end) >= 48 && text.charCodeAt(end) <= 57) end++;
+    if (end > ENVELOPE_HEAD.length && end - ENVELOPE_HEAD.length <= 16 && text.startsWith(',"v":', end))
+      return Number(text.slice(ENVELOPE_HEAD.length, end));
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return kindOf(decoded) === "object" ? (decoded as Record<string, unknown>)._ts : undefined;
+}
+
 /**
  * Which keys a start-up prune deletes: unreadable or un-enveloped entries, entries older than 14 days,
  * and beyond the 512 most recently written, the oldest.
@@ -41,14 +64,7 @@ export function keysToPrune(entries: Iterable<[string, string | undefined]>, now
       doomed.push(key);
       continue;
     }
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      doomed.push(key);
-      continue;
-    }
-    const ts = kindOf(decoded) === "object" ? (decoded as Record<string, unknown>)._ts : undefined;
+    const ts = envelopeStamp(text);
     if (typeof ts !== "number" || !Number.isInteger(ts) || now - ts > MAX_AGE_MICROS) {
       doomed.push(key);
       continue;

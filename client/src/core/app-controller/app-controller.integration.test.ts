@@ -124,6 +124,45 @@ describe("bootstrap", () => {
     }
   });
 
+  it("asks the service only once the screen drawn from the cache has been painted", async () => {
+    const first = makeController();
+    const installed = await signedInWithTasks(first);
+    first.dispose();
+
+    // The start without a cached copy writes one, which the next start draws from.
+    for (const withCache of [false, true]) {
+      if (!withCache) await AppCache.clear();
+      const asked: string[] = [];
+      const carrying = cookieFetch(jar);
+      const recording: typeof fetch = (input, init) => {
+        asked.push(new URL(String(input)).pathname);
+        return carrying(input, init);
+      };
+      let painted = () => {};
+      let waited = 0;
+      const client = new NorvaneApiClient(service.url, undefined, recording);
+      const controller = new AppController(client, new AuthStore(client), {
+        afterCachedScreen: () => {
+          waited++;
+          return new Promise<void>((resolve) => (painted = resolve));
+        },
+      });
+      controllers.push(controller);
+      const started = controller.bootstrap();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (withCache) {
+        expect(controller.installations.map((i) => i.id)).toEqual([installed.id]);
+        expect(asked).toEqual([]);
+        painted();
+      }
+      await started;
+      expect(waited).toBe(withCache ? 1 : 0);
+      expect(asked).toEqual(expect.arrayContaining(["/api/me", "/api/miniapp-installations"]));
+      expect(controller.installations.map((i) => i.id)).toEqual([installed.id]);
+      controller.dispose();
+    }
+  });
+
   it("signs out to an empty state", async () => {
     const controller = makeController();
     await signedInWithTasks(controller);

@@ -59,6 +59,11 @@ export interface AppControllerOptions {
   cleanStalePackages?: () => Promise<unknown>;
   /** Builds a cache envelope (messages, installations) off the page's thread. */
   encodeInBackground?: (input: { value: unknown; ts: number }) => Promise<string>;
+  /**
+   * Settles once the screen drawn from the cached session and list has been painted: start-up asks the
+   * service only then, so a returning user's first frame does not wait for the requests being made.
+   */
+  afterCachedScreen?: () => Promise<void>;
 }
 
 function textOf(value: unknown): string {
@@ -85,6 +90,7 @@ export class AppController extends Notifier {
   private _bootstrapped: Promise<void> | undefined;
   private _installationsLoading = false;
   private readonly _cleanStalePackages: () => Promise<unknown>;
+  private readonly _afterCachedScreen: () => Promise<void>;
   private readonly _aiStatuses = new AiStatuses();
   private readonly _installations: Installations;
   private readonly _conversations: Conversations;
@@ -113,6 +119,7 @@ export class AppController extends Notifier {
     };
     this._cleanStalePackages =
       options.cleanStalePackages ?? (() => InstalledMiniPackageResolver.cleanStale());
+    this._afterCachedScreen = options.afterCachedScreen ?? (() => Promise.resolve());
     const encodeInBackground =
       options.encodeInBackground ?? ((input) => runInWorker("encodeEnvelope", input));
     this._installations = new Installations(context, this._aiStatuses, encodeInBackground);
@@ -242,6 +249,10 @@ export class AppController extends Notifier {
     const shownFromCache = this.auth.restoreCachedSessionNow() && this._installations.loadCached();
     this._installationsLoading = !shownFromCache;
     try {
+      if (shownFromCache) {
+        await this._afterCachedScreen();
+        if (this._ended) return;
+      }
       await this.auth.init();
       if (this.auth.isAuthenticated) {
         void this._cleanStalePackages().catch(() => undefined);

@@ -12,10 +12,11 @@ import {
 } from "react";
 import {
   afterNextPaint,
-  measuredSlice,
+  fitted,
   nextSliceSteps,
   sliceUnits,
-  type SliceEstimate,
+  UNMEASURED,
+  type SliceModel,
 } from "./frame-slices";
 import { assignRowGroups } from "./row-groups";
 
@@ -144,7 +145,7 @@ export function BottomAnchoredList({
     setState({ hidden, count });
   }
   const rowsRef = useRef<HTMLDivElement | null>(null);
-  const estimate = useRef<SliceEstimate>({ perUnitMs: undefined });
+  const model = useRef<SliceModel>(UNMEASURED);
   const costsRef = useRef(costs);
   costsRef.current = costs;
   /** The predicted costs of the first `count` rows. */
@@ -167,16 +168,20 @@ export function BottomAnchoredList({
     committedGroups.current = groups;
   }, [groups]);
 
-  /** Whether the frame that drew the last batch has been drawn (none before the first batch). */
-  const batchDrawn = useRef(false);
+  /** Whether a batch has been laid out whose frame has not been measured yet. */
+  const frameDue = useRef(false);
+  /** The next batch, waiting for that measurement. */
+  const waiting = useRef<(() => void) | null>(null);
+  const cancelFrame = useRef<(() => void) | null>(null);
+  useEffect(() => () => cancelFrame.current?.(), []);
 
-  // After each commit that leaves rows unbuilt, and once its frame is drawn, the next batch: as many
-  // of the rows just above the built ones as fit the budget by their predicted cost. The effects of
-  // a batch's commit usually run after its frame; then the next batch starts at once.
+  // After each commit that leaves rows unbuilt, and once the frame that drew it is drawn and
+  // measured, the next batch: as many of the rows just above the built ones as fit the budgets by
+  // their predicted cost. The first batch waits for the first frame.
   useEffect(() => {
     if (hidden === 0) return;
     const next = () => {
-      const size = nextSliceSteps(costsOf(hidden), sliceUnits(estimate.current));
+      const size = nextSliceSteps(costsOf(hidden), sliceUnits(model.current));
       startTransition(() =>
         setState((current) => ({
           ...current,
@@ -184,19 +189,30 @@ export function BottomAnchoredList({
         })),
       );
     };
-    if (!batchDrawn.current) return afterNextPaint(next);
-    next();
+    if (model.current === UNMEASURED) return afterNextPaint(next);
+    if (!frameDue.current) {
+      next();
+      return;
+    }
+    waiting.current = next;
+    return () => {
+      if (waiting.current === next) waiting.current = null;
+    };
   }, [hidden]);
 
   const onBatchLaidOut = (from: number, to: number, elapsedMs: number) => {
     const units = costsOf(to)
       .slice(from)
       .reduce((sum, cost) => sum + cost, 0);
-    estimate.current = measuredSlice(estimate.current, units, elapsedMs);
-    batchDrawn.current = false;
-    // Animation callbacks run in the frame's own task, just before it is drawn.
-    requestAnimationFrame(() => {
-      batchDrawn.current = true;
+    model.current = { ...model.current, commit: fitted(model.current.commit, units, elapsedMs) };
+    frameDue.current = true;
+    cancelFrame.current?.();
+    cancelFrame.current = afterNextPaint((frameMs) => {
+      model.current = { ...model.current, frame: fitted(model.current.frame, units, frameMs) };
+      frameDue.current = false;
+      const next = waiting.current;
+      waiting.current = null;
+      next?.();
     });
   };
 

@@ -76,6 +76,8 @@ function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
 /** Distances from the newest end, in pixels. */
 const NEAR_BOTTOM = 112;
 const SHOW_JUMP = 280;
+/** Closer than this to the end (px) is at the end: scroll positions snap to device pixels. */
+const AT_END = 2;
 const BOTTOM_INSET = 104;
 const BOTTOM_INSET_WITH_BANNER = 156;
 
@@ -136,13 +138,24 @@ function ChatScreen({ id }: { id: string }) {
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const nearBottom = useRef(true);
-  const stickKey = useRef("");
   const keyboard = useKeyboardInset();
 
   const items = useMemo(() => listItems(data), [data]);
+  // Each message's cost is counted once (its record is replaced when it changes): a growing reply
+  // would otherwise have every message of the chat scanned again at each update.
+  const [messageCosts] = useState(() => new WeakMap<ChatMessage, number>());
   const costs = useMemo(
-    () => items.map((item) => (item.kind === "message" ? rowBuildCost(item.message, item.divider) : 1)),
-    [items],
+    () =>
+      items.map((item) => {
+        if (item.kind !== "message") return 1;
+        let cost = messageCosts.get(item.message);
+        if (cost === undefined) {
+          cost = rowBuildCost(item.message, false);
+          messageCosts.set(item.message, cost);
+        }
+        return cost + (item.divider ? 1 : 0);
+      }),
+    [items, messageCosts],
   );
 
   const installation = data.installation;
@@ -175,6 +188,7 @@ function ChatScreen({ id }: { id: string }) {
       pinning.current = true;
       const stop = pinToBottom(scroller, animate ? 200 : 0, () => {
         if (pin.current !== stop) return;
+        pin.current = null;
         pinning.current = false;
         readScrollPosition();
       });
@@ -194,6 +208,24 @@ function ChatScreen({ id }: { id: string }) {
     },
     [scrollToNewest],
   );
+
+  // Content that grows under a list near its end (a streamed reply, a new message, the tool strip)
+  // keeps the end in view in the frame that lays it out, without animation. At the very end the
+  // browser has already scrolled with it (`ChatEndAnchor`); otherwise the position is set here,
+  // after layout and before paint, so nothing reads the list's geometry in a frame's script.
+  const listRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const list = listRef.current;
+    if (!listShown || !list) return;
+    const observer = new ResizeObserver(() => {
+      const scroller = scrollerRef.current;
+      if (!scroller || !shown.current || !nearBottom.current || pinning.current) return;
+      const end = scroller.scrollHeight - scroller.clientHeight;
+      if (end - scroller.scrollTop >= AT_END) scroller.scrollTop = end;
+    });
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [listShown]);
 
   // Start-up: record the open chat (which marks it read), leave rules on the way out.
   useLayoutEffect(() => {
@@ -246,14 +278,6 @@ function ChatScreen({ id }: { id: string }) {
     nearBottom.current = true;
     scrollToNewest(false);
   }, [listShown, scrollToNewest]);
-
-  // New content follows the bottom only when the user was near it.
-  const key = `${data.messageSignature}:${data.toolActivitySignature}`;
-  useLayoutEffect(() => {
-    if (stickKey.current === key) return;
-    stickKey.current = key;
-    stickBottom(false);
-  }, [key, stickBottom]);
 
   // The replies' Markdown is parsed on the worker ahead of the rows that will draw it, newest first
   // (the rows built with the first render have parsed theirs by now). Each message once; what is
@@ -436,7 +460,7 @@ function ChatScreen({ id }: { id: string }) {
             label={strings.refresh}
           >
             {listShown ? (
-              <div className="nv-chat__list">
+              <div ref={listRef} className="nv-chat__list">
                 <div className="nv-chat__list-fill" />
                 <MiniCardRuntimeContext.Provider value={cards.runtime}>
                   <BottomAnchoredList rows={children} costs={costs} scrollerRef={scrollerRef} />
@@ -445,6 +469,7 @@ function ChatScreen({ id }: { id: string }) {
             ) : (
               <EmptyChatList strings={strings} name={title} />
             )}
+            {listShown && <ChatEndAnchor />}
           </PullToRefresh>
         )}
         {showJump && listShown && (
@@ -489,6 +514,16 @@ function ChatScreen({ id }: { id: string }) {
       <OverlayLayer overlays={cards.overlays} strings={strings} />
     </main>
   );
+}
+
+/**
+ * The list's last pixels, the only element the browser may anchor the scroll position to: while the
+ * list is scrolled to its very end this box is in view, so content growing above it (a streamed
+ * reply, older rows built) scrolls the list with it and the end stays in view. Scrolled anywhere
+ * else, nothing is anchored, and older rows built above are kept in place by the list itself.
+ */
+function ChatEndAnchor() {
+  return <div className="nv-chat__end" aria-hidden="true" />;
 }
 
 // The parts of the screen around the list, memoised: a streamed reply re-renders the list alone.

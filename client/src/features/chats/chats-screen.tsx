@@ -1,9 +1,10 @@
-import { Suspense, memo, useCallback, useRef, useState, type PointerEvent } from "react";
+import { Suspense, memo, useCallback, useEffect, useRef, useState, type PointerEvent } from "react";
 import { useNavigate } from "react-router";
 import { MessageCircle, Search, User, WifiOff } from "lucide-react";
 import { miniappLocale, useStrings, type AppStrings } from "../../app/i18n";
 import type { MiniAppInstallation } from "../../core/models";
 import { useSelector } from "../../platform/notifier";
+import { whenIdle } from "../../platform/idle";
 import { useChatController } from "../common/chat-controller";
 import { MiniAppAvatar } from "../common/miniapp-avatar";
 import { _conversationRows, unreadBadgeText, type _ConversationRow } from "./chat-rows";
@@ -31,6 +32,7 @@ export function ChatsScreen() {
   const swipe = useRef(initialEdgeSwipe);
 
   const rows = _conversationRows(installations, locale, strings._zh);
+  const pictures = usePicturesWhenIdle();
 
   const openChat = useCallback(
     async (id: string) => {
@@ -105,6 +107,7 @@ export function ChatsScreen() {
                   key={row.installation.id}
                   row={row}
                   last={position === rows.length - 1}
+                  pictures={pictures}
                   onOpen={openChat}
                 />
               ))}
@@ -140,17 +143,33 @@ function EmptyChats({ strings }: { strings: AppStrings }) {
   );
 }
 
+/**
+ * False until the page is first idle: the first screen draws every row with the grey placeholder, and
+ * the rows with a picture take it (and start its download) afterwards, so the list paints sooner.
+ */
+function usePicturesWhenIdle(): boolean {
+  const [pictures, setPictures] = useState(false);
+  useEffect(() => whenIdle(() => setPictures(true)), []);
+  return pictures;
+}
+
 const ChatRow = memo(function ChatRow({
   row,
   last,
+  pictures,
   onOpen,
 }: {
   row: _ConversationRow<MiniAppInstallation>;
   last: boolean;
+  /** Whether a row with a picture shows it yet (see `usePicturesWhenIdle`). */
+  pictures: boolean;
   onOpen: (id: string) => void;
 }) {
   const { installation } = row;
   const unread = row.unreadCount >= 1;
+  const avatarUrl = installation.miniapp.avatarUrl?.trim() ?? "";
+  // Without a picture (or before pictures are shown) the grey placeholder is drawn by the list's style
+  // sheet, in both themes, with no component of its own.
   return (
     <li className={last ? "nv-chat-row-item" : "nv-chat-row-item nv-chat-row-item--divided"}>
       <button
@@ -159,20 +178,26 @@ const ChatRow = memo(function ChatRow({
         data-testid={`chat-row-${installation.id}`}
         onClick={() => onOpen(installation.id)}
       >
-        <MiniAppAvatar
-          size={56}
-          shape="circle"
-          avatarUrl={installation.miniapp.avatarUrl}
-          defaultAvatarKey={`miniapp-default-avatar-${installation.id}`}
-        />
+        {pictures && avatarUrl !== "" ? (
+          <MiniAppAvatar
+            size={56}
+            shape="circle"
+            avatarUrl={avatarUrl}
+            defaultAvatarKey={`miniapp-default-avatar-${installation.id}`}
+          />
+        ) : (
+          <span
+            className="nv-avatar-default nv-chat-row__avatar"
+            data-testid={`miniapp-default-avatar-${installation.id}`}
+            aria-hidden="true"
+          />
+        )}
         <span className="nv-chat-row__main">
           <span className="nv-chat-row__title">{row.title}</span>
           <span className="nv-chat-row__preview">{row.preview}</span>
         </span>
         <span className="nv-chat-row__side">
-          <span className="nv-chat-row__time-line">
-            <span className="nv-chat-row__time">{row.timeLabel}</span>
-          </span>
+          <span className="nv-chat-row__time">{row.timeLabel}</span>
           {unread && (
             <span className="nv-unread-badge" data-testid={`chat-row-unread-${installation.id}`}>
               {unreadBadgeText(row.unreadCount)}

@@ -32,6 +32,7 @@ import {
   pageChromeModel,
   type MiniAppScreenUi,
 } from "./miniapp-screen-state";
+import { miniAppPageKey, takePreOpenedView } from "./miniapp-pre-open";
 import { OverlayHost } from "./overlay-host";
 import { OverlayLayer } from "./overlay-layer";
 import { safeArea, useSafeAreaInsets } from "./safe-area";
@@ -44,7 +45,7 @@ export function MiniAppScreen() {
   const { id = "" } = useParams();
   const [search] = useSearchParams();
   const path = search.get("path");
-  return <MiniAppPage key={`${id}?${path ?? ""}`} installationId={id} initialPath={path} />;
+  return <MiniAppPage key={miniAppPageKey(id, path)} installationId={id} initialPath={path} />;
 }
 
 // Measured while the app is idle (this screen's chunk is fetched then), so an opening page has them.
@@ -75,6 +76,8 @@ function MiniAppPage({
   insetsRef.current = insets;
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [overlays] = useState(() => new OverlayLayer());
+  // The view made on the tap that opened this page, its frame already loading.
+  const [preparedView] = useState(() => takePreOpenedView(installationId, initialPath));
   const container = MiniContainer.instance;
 
   const [state] = useState(() => {
@@ -210,6 +213,7 @@ function MiniAppPage({
     <main className="nv-miniapp" data-testid="miniapp-screen" data-brightness={brightness} ref={attachRoot}>
       <div className="nv-miniapp__view" style={area}>
         <MiniContainerView
+          prepared={preparedView}
           brightness={brightness}
           data-testid="miniapp-view"
           onPlatformViewCreated={(viewId) => void state._openApplet(viewId)}
