@@ -300,6 +300,24 @@ test.describe("chat", () => {
     await expect(panel).toHaveCount(0);
   });
 
+  test("the edge swipe opens the Me panel from a scrolled list too", async ({ page, server }) => {
+    await start(page, server.url, ["demo.notes", "demo.tasks", "demo.weather"]);
+    // A short screen, so that the list scrolls.
+    await page.setViewportSize({ width: 390, height: 360 });
+    const list = page.getByTestId("chats-list");
+    const top = () => list.evaluate((element) => element.scrollTop);
+    await expect
+      .poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight))
+      .toBeGreaterThan(60);
+    await swipe(page, 200, 300, 0, -200, 12);
+    await expect.poll(top).toBeGreaterThan(20);
+    await page.waitForTimeout(200);
+
+    await touchDrag(page, { x: 30, y: 200 }, { x: 150, y: 220 });
+    await expect(page.getByTestId("me-panel")).toBeVisible();
+    expect(await top()).toBeGreaterThan(20);
+  });
+
   test("pull-to-refresh shows its indicator until the refresh is done", async ({ page, server }) => {
     const [id] = await start(page, server.url, ["demo.tasks"]);
     await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
