@@ -16,7 +16,7 @@ it("the page's inline script, with nothing but the page's globals, reads what th
   await written.put("auth.session", "{}");
   written.close();
 
-  const page: Record<string, unknown> = {};
+  const page: Record<string, unknown> = { localStorage: window.localStorage };
   new Function("window", earlyCacheScript())(page);
   const early = page[EARLY_CACHE_GLOBAL] as Promise<BoxRead>;
   expect(early).toBeInstanceOf(Promise);

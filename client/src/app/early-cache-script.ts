@@ -6,8 +6,15 @@ import { BOX_STORE, BOX_VERSION, readBox } from "../platform/box-read.ts";
 
 export const EARLY_CACHE_GLOBAL = "__norvaneCacheRead";
 
-/** The inline script's text; `readBox` is written into it as its source. */
+/**
+ * The inline script's text; `readBox` is written into it as its source. After starting the read it
+ * touches the settings' storage (localStorage), whose first use waits for the browser to hand it over:
+ * done here, that wait falls in the time the app's script is still on its way, not in its first render.
+ */
 export function earlyCacheScript(): string {
   const args = [CACHE_BOX_NAME, BOX_STORE, BOX_VERSION].map((value) => JSON.stringify(value)).join(", ");
-  return `try { window.${EARLY_CACHE_GLOBAL} = (${readBox.toString()})(${args}); } catch (error) {}`;
+  return (
+    `try { window.${EARLY_CACHE_GLOBAL} = (${readBox.toString()})(${args}); } catch (error) {}
+` + `try { void window.localStorage.length; } catch (error) {}`
+  );
 }

@@ -8,6 +8,7 @@ import {
   type ChatMessage,
   type DeveloperMiniApp,
   type JsonObject,
+  readHandedOver,
 } from "../models";
 import { CACHED_STATUS_STAMP } from "./ai-status-clock";
 import type { AiStatuses } from "./ai-statuses";
@@ -70,14 +71,17 @@ export class Installations {
     const cached = AppCache.read("installations", "array");
     if (!cached) return false;
     const installations: MiniAppInstallation[] = [];
-    for (const element of cached) {
-      if (!isJsonObject(element)) continue;
-      try {
-        installations.push(MiniAppInstallation.fromJson(element));
-      } catch {
-        // A damaged entry is dropped; the next fetch brings it back.
+    // The cache's read is parsed afresh for this call and used by nothing else: the records keep it.
+    readHandedOver(() => {
+      for (const element of cached) {
+        if (!isJsonObject(element)) continue;
+        try {
+          installations.push(MiniAppInstallation.fromJson(element));
+        } catch {
+          // A damaged entry is dropped; the next fetch brings it back.
+        }
       }
-    }
+    });
     this.list = installations;
     this._aiStatuses.syncFromInstallations(this.list, CACHED_STATUS_STAMP);
     return true;

@@ -3,7 +3,7 @@
  * missing key; writers (`toJson`) produce the JSON the local cache stores and mini apps receive.
  */
 export { Instant } from "./instant";
-export { isJsonObject, type JsonInput, type JsonObject, type JsonValue } from "./readers";
+export { isJsonObject, readHandedOver, type JsonInput, type JsonObject, type JsonValue } from "./readers";
 export { AuthUser, MiniMemory, UploadedFile, type AuthUserInit } from "./account";
 export {
   MarketplaceMiniApp,

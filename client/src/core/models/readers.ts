@@ -170,12 +170,33 @@ export function _normalizeLocale(code: string): string {
   return code.trim().replaceAll("_", "-").toLowerCase();
 }
 
+/** True while `readHandedOver` runs its readers. */
+let handedOver = false;
+
 /**
- * A member that must be a JSON object: absent or null gives the empty object, an object a copy,
- * and any other value fails with a TypeError that names the record and the key.
+ * Runs readers over JSON handed over to them: fresh from `JSON.parse` and used by nothing else
+ * afterwards (the local cache's copy of a list at start). The records then keep its objects as they
+ * are instead of copying them: a copy of freshly parsed JSON is the same JSON, and copying a large
+ * list's nested members was most of what decoding it cost.
+ */
+export function readHandedOver<T>(read: () => T): T {
+  const outer = handedOver;
+  handedOver = true;
+  try {
+    return read();
+  } finally {
+    handedOver = outer;
+  }
+}
+
+/**
+ * A member that must be a JSON object: absent or null gives the empty object, an object a copy (the
+ * object itself inside `readHandedOver`), and any other value fails with a TypeError that names the
+ * record and the key.
  */
 export function strictObject(json: JsonInput, key: string, record: string): JsonObject {
-  return copyJsonObject(strictObjectToRead(json, key, record));
+  const value = strictObjectToRead(json, key, record);
+  return handedOver && value !== NOTHING_TO_READ ? (value as JsonObject) : copyJsonObject(value);
 }
 
 /**

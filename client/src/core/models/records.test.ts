@@ -19,6 +19,7 @@ import {
   MiniMemory,
   MiniUi,
   UploadedFile,
+  readHandedOver,
   type JsonObject,
 } from "./index";
 
@@ -453,6 +454,19 @@ describe("writers", () => {
     scramble(source);
     expect(installation.toJson()).toEqual(before);
     expect(installation.miniapp.localizedName("zh")).toBe("笔记");
+  });
+
+  it("keeps the objects of JSON handed over to it, and copies again afterwards, also after a failure", () => {
+    const source = fullInstallationJson();
+    const kept = readHandedOver(() => MiniAppInstallation.fromJson(source));
+    const packageRecord = (source.mini_ui as Record<string, unknown>).package_record;
+    expect(kept.miniUi.packageRecord).toBe(packageRecord);
+    expect(kept.toJson()).toEqual(MiniAppInstallation.fromJson(fullInstallationJson()).toJson());
+
+    expect(() =>
+      readHandedOver(() => MiniAppInstallation.fromJson({ ...source, mini_ui: "not an object" })),
+    ).toThrow(TypeError);
+    expect(MiniAppInstallation.fromJson(source).miniUi.packageRecord).not.toBe(packageRecord);
   });
 
   it("writes every tool-call key, absent values as null", () => {
