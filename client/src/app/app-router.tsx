@@ -1,5 +1,19 @@
-import { startTransition, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { Router, UNSAFE_createBrowserHistory, type Location, type NavigationType } from "react-router";
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import {
+  NavigationType as NavigationTypes,
+  Router,
+  UNSAFE_createBrowserHistory,
+  type Location,
+  type NavigationType,
+} from "react-router";
 import { isSlideRoute } from "./route-rules";
 
 /**
@@ -12,9 +26,29 @@ export function rendersAtOnce(action: NavigationType, location: Pick<Location, "
   return action === "PUSH" && isSlideRoute(location.pathname);
 }
 
+/** Where the app's history is, and how it got there. */
+export interface AppLocation {
+  location: Location;
+  action: NavigationType;
+}
+
+const AppLocationContext = createContext<AppLocation | null>(null);
+
+/** The history's current entry, for the route stack (pages read their own layer's location instead). */
+export function useAppLocation(): AppLocation {
+  const value = useContext(AppLocationContext);
+  if (!value) throw new Error("useAppLocation needs AppBrowserRouter");
+  return value;
+}
+
 /**
  * The browser router of the app: the browser's history, with `rendersAtOnce` navigations drawn at once.
  * `onPushAtOnce` hears of such a navigation before it renders, so work for the new page can start.
+ *
+ * The router's own location stays the first one: every page reads the location its route layer provides,
+ * and the stack follows the history through `useAppLocation`. (When a context's outer value changes,
+ * React calls every reader of that context again, even readers under an inner provider of it: with the
+ * router's location moving, each navigation would run every page under the new one once more.)
  */
 export function AppBrowserRouter({
   children,
@@ -26,7 +60,8 @@ export function AppBrowserRouter({
   const pushed = useRef(onPushAtOnce);
   pushed.current = onPushAtOnce;
   const [history] = useState(() => UNSAFE_createBrowserHistory({ window, v5Compat: true }));
-  const [state, setState] = useState({ action: history.action, location: history.location });
+  const [state, setState] = useState<AppLocation>({ action: history.action, location: history.location });
+  const [first] = useState(() => history.location);
   useLayoutEffect(
     () =>
       history.listen((update) => {
@@ -39,8 +74,10 @@ export function AppBrowserRouter({
     [history],
   );
   return (
-    <Router location={state.location} navigationType={state.action} navigator={history}>
-      {children}
-    </Router>
+    <AppLocationContext.Provider value={state}>
+      <Router location={first} navigationType={NavigationTypes.Pop} navigator={history}>
+        {children}
+      </Router>
+    </AppLocationContext.Provider>
   );
 }

@@ -16,7 +16,6 @@ import {
   createRoutesFromChildren,
   matchPath,
   useLocation,
-  useNavigationType,
   useRoutes,
   type Location,
   type RouteObject,
@@ -40,6 +39,7 @@ import { guardStep, type GuardView } from "./route-rules";
 import { emptyStack, nextStack, type SlideStack } from "./slide-stack";
 import { RightSlidePage } from "./right-slide-page";
 import { useServices } from "./services";
+import { useAppLocation, type AppLocation } from "./app-router";
 
 function StartRoute() {
   const { authStore } = useServices();
@@ -96,8 +96,7 @@ function RedirectLoop() {
  * (React renders again at once, before anything is committed), so a page that slides in is drawn in
  * the navigation's own render and commit rather than in a second one after it.
  */
-function useSlideStack(location: Location): [SlideStack<Location>, () => void] {
-  const action = useNavigationType();
+function useSlideStack({ location, action }: AppLocation): [SlideStack<Location>, () => void] {
   const [tracked, setTracked] = useState(() => ({
     stack: nextStack(emptyStack<Location>(), location, "PUSH"),
     seen: location,
@@ -185,21 +184,24 @@ function useGuard(location: Location, authStore: AuthStore): GuardView {
 
 /** The routes under the sign-in guard, with mini-app pages sliding in over the page below them. */
 export function AppRoutes({ authStore }: { authStore: AuthStore }) {
-  const location = useLocation();
-  const view = useGuard(location, authStore);
-  const [stack, clearExiting] = useSlideStack(location);
+  const current = useAppLocation();
+  const view = useGuard(current.location, authStore);
+  const [stack, clearExiting] = useSlideStack(current);
   const layer = (at: Location) => (
     <Suspense fallback={<SpinnerPage />}>
       <RouteLayer at={at} />
     </Suspense>
   );
 
-  // A redirect shows the start spinner until the page it leads to is drawn.
+  // A redirect shows the start spinner until the page it leads to is drawn. Each location redirects
+  // anew (a redirect still shown when the next location comes in would not navigate again); entries
+  // pushed without the router's state share one key, so the address is part of it.
+  const { key, pathname, search } = current.location;
   if (view.show === "redirect" || view.show === "waiting")
     return (
       <>
         <SpinnerPage />
-        {view.show === "redirect" && <Navigate to={view.to} replace />}
+        {view.show === "redirect" && <Navigate key={`${key} ${pathname}${search}`} to={view.to} replace />}
       </>
     );
   if (view.show === "loop") return <RedirectLoop />;
