@@ -1,31 +1,25 @@
 import type { Parent, Root, RootContent } from "mdast";
+import type { Options as FromMarkdownOptions } from "mdast-util-from-markdown";
 import { gfmAutolinkLiteralFromMarkdown } from "mdast-util-gfm-autolink-literal";
 import { gfmStrikethroughFromMarkdown } from "mdast-util-gfm-strikethrough";
 import { gfmTaskListItemFromMarkdown } from "mdast-util-gfm-task-list-item";
 import { gfmAutolinkLiteral } from "micromark-extension-gfm-autolink-literal";
 import { gfmStrikethrough } from "micromark-extension-gfm-strikethrough";
 import { gfmTaskListItem } from "micromark-extension-gfm-task-list-item";
-import type { Processor } from "unified";
-
-interface ParserData {
-  micromarkExtensions?: unknown[];
-  fromMarkdownExtensions?: unknown[];
-}
 
 /**
  * The parts of GitHub Markdown that replies use outside tables: bare URLs as links,
  * ~~strikethrough~~ and task lists. Tables are left out on purpose: the reply view
  * lays them out itself, and any pipe text that reaches the renderer stays text.
  */
-export function remarkChatGfm(this: Processor): void {
-  const data = this.data() as ParserData;
-  (data.micromarkExtensions ??= []).push(gfmAutolinkLiteral(), gfmStrikethrough(), gfmTaskListItem());
-  (data.fromMarkdownExtensions ??= []).push(
+export const chatGfmParseOptions: FromMarkdownOptions = {
+  extensions: [gfmAutolinkLiteral(), gfmStrikethrough(), gfmTaskListItem()],
+  mdastExtensions: [
     gfmAutolinkLiteralFromMarkdown(),
     gfmStrikethroughFromMarkdown(),
     gfmTaskListItemFromMarkdown(),
-  );
-}
+  ],
+};
 
 const flowParents = new Set(["root", "blockquote", "listItem", "footnoteDefinition"]);
 
@@ -40,7 +34,7 @@ function htmlToText(parent: Parent): void {
   }) as RootContent[];
 }
 
-/** Shows raw HTML in a reply as the literal text it is, never as markup. */
-export function remarkHtmlAsText() {
-  return (tree: Root) => htmlToText(tree);
+/** Shows raw HTML in a reply as the literal text it is, never as markup (changes the tree in place). */
+export function markdownHtmlAsText(tree: Root): void {
+  htmlToText(tree);
 }

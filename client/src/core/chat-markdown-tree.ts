@@ -3,11 +3,10 @@
 // elements; the parse itself (the dearest part of drawing a reply) then stays off the page's thread.
 import type { Root } from "hast";
 import { urlAttributes } from "html-url-attributes";
-import remarkParse from "remark-parse";
-import remarkRehype from "remark-rehype";
-import { unified } from "unified";
+import { fromMarkdown } from "mdast-util-from-markdown";
+import { toHast } from "mdast-util-to-hast";
 import { visit } from "unist-util-visit";
-import { remarkChatGfm, remarkHtmlAsText } from "./chat-markdown-plugins";
+import { chatGfmParseOptions, markdownHtmlAsText } from "./chat-markdown-plugins";
 
 export type ChatMarkdownTree = Root;
 
@@ -24,23 +23,16 @@ export function safeMarkdownUrl(value: string): string {
   return safeProtocol.test(value.slice(0, colon)) ? value : "";
 }
 
-let processor: ReturnType<typeof createProcessor> | undefined;
-
-function createProcessor() {
-  return unified()
-    .use(remarkParse)
-    .use([remarkChatGfm, remarkHtmlAsText])
-    .use(remarkRehype, { allowDangerousHtml: true })
-    .freeze();
-}
-
 /**
  * The tree of one run of Markdown blocks. Raw HTML is text; every URL attribute passes
  * `safeMarkdownUrl`; source positions are dropped (they only make the copy to the page dearer).
+ * The parser and the converter are called directly: a growing reply's last block is parsed for
+ * every update, and a processor pipeline's own set-up was about a quarter of each such parse.
  */
 export function chatMarkdownTree(text: string): ChatMarkdownTree {
-  processor ??= createProcessor();
-  const tree = processor.runSync(processor.parse(text)) as Root;
+  const markdown = fromMarkdown(text, chatGfmParseOptions);
+  markdownHtmlAsText(markdown);
+  const tree = toHast(markdown, { allowDangerousHtml: true }) as Root;
   visit(tree, (node, index, parent) => {
     delete node.position;
     if (node.type === "raw" && parent && index !== undefined) {
