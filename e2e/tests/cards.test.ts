@@ -393,6 +393,21 @@ test.describe("live cards in chat replies", () => {
     await expect(cardBody(card).getByTestId("lab-title")).toHaveText("Lab card for far away");
     await slidesSettled(page);
     await screenshot(page, "cards-far-dark-zh");
+
+    // Scrolled three screens away, the card leaves the layout once the list rests, and keeps
+    // running: back in view it shows the same drawing in the same frame, not opened again.
+    const frame = card.locator("iframe");
+    await frame.evaluate((element) => (element.dataset.kept = "yes"));
+    await page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>('[data-testid="chat-message-list"]')!;
+      scroller.scrollTop += scroller.clientHeight * 3;
+    });
+    await expect(frame).toBeHidden();
+    await expect(card).toBeAttached();
+    await card.scrollIntoViewIfNeeded();
+    await expect(card.locator('iframe[data-kept="yes"]')).toBeVisible();
+    await expect(cardBody(card).getByTestId("lab-title")).toHaveText("Lab card for far away");
+    await expect(card.locator(".nv-mini-card__frame")).toHaveAttribute("data-state", "running");
     await page.close();
   });
 

@@ -300,20 +300,30 @@ test.describe("chat", () => {
     await expect(panel).toHaveCount(0);
   });
 
+  test("the edge swipe opens the Me panel from a scrolled list too", async ({ page, server }) => {
+    await start(page, server.url, ["demo.notes", "demo.tasks", "demo.weather"]);
+    // A short screen, so that the list scrolls.
+    await page.setViewportSize({ width: 390, height: 360 });
+    const list = page.getByTestId("chats-list");
+    const top = () => list.evaluate((element) => element.scrollTop);
+    await expect
+      .poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight))
+      .toBeGreaterThan(60);
+    await swipe(page, 200, 300, 0, -200, 12);
+    await expect.poll(top).toBeGreaterThan(20);
+    await page.waitForTimeout(200);
+
+    await touchDrag(page, { x: 30, y: 200 }, { x: 150, y: 220 });
+    await expect(page.getByTestId("me-panel")).toBeVisible();
+    expect(await top()).toBeGreaterThan(20);
+  });
+
   test("pull-to-refresh shows its indicator until the refresh is done", async ({ page, server }) => {
     const [id] = await start(page, server.url, ["demo.tasks"]);
     await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 200, y: 300 }] });
-    for (let step = 1; step <= 12; step++) {
-      await cdp.send("Input.dispatchTouchEvent", {
-        type: "touchMove",
-        touchPoints: [{ x: 200, y: 300 + step * 25 }],
-      });
-    }
-    await expect(page.getByTestId("chats-list-refresh")).toBeVisible();
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await cdp.detach();
+    await pullDown(page, { x: 200, y: 300 }, () =>
+      expect(page.getByTestId("chats-list-refresh")).toBeVisible(),
+    );
     await expect(page.getByTestId("chats-list-refresh")).toHaveCount(0);
     await expect(page.getByTestId(`chat-row-${id}`)).toBeVisible();
   });
@@ -354,17 +364,9 @@ test.describe("chat", () => {
         response.url().includes(`/api/miniapp-installations/${id}/messages`) &&
         response.request().method() === "GET",
     );
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 200, y: 200 }] });
-    for (let step = 1; step <= 12; step++) {
-      await cdp.send("Input.dispatchTouchEvent", {
-        type: "touchMove",
-        touchPoints: [{ x: 200, y: 200 + step * 25 }],
-      });
-    }
-    await expect(page.getByTestId("chat-message-list-refresh")).toBeVisible();
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await cdp.detach();
+    await pullDown(page, { x: 200, y: 200 }, () =>
+      expect(page.getByTestId("chat-message-list-refresh")).toBeVisible(),
+    );
     await reloaded;
     await expect(page.getByTestId("chat-message-list-refresh")).toHaveCount(0);
     await expect(lastAgentBubble(page)).toContainText("That is the end of the long reply.");
@@ -543,6 +545,21 @@ async function touchDrag(
     const y = from.y + ((to.y - from.y) * step) / 12;
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
   }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A finger put down at `from` and drawn 300 px down; `whileHeld` runs before it lifts. */
+async function pullDown(page: Page, from: { x: number; y: number }, whileHeld: () => Promise<void>) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: from.x, y: from.y + step * 25 }],
+    });
+  }
+  await whileHeld();
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
