@@ -12,6 +12,8 @@ export interface AppContextSurface {
   deviceLocale?: string;
 }
 
+let lastTag: { interfaceLocale: string; browserLanguage: string; tag: string } | null = null;
+
 /**
  * The interface locale in effect as a language tag: the browser's language ("zh-CN") when it is of
  * the interface's language, else the interface language alone. Intl gives current codes ("iw" is "he").
@@ -20,6 +22,14 @@ export function deviceLocaleTag(
   interfaceLocale: string,
   browserLanguage: string = globalThis.navigator?.language ?? "",
 ): string {
+  // Making an `Intl.Locale` is slow on a phone, and every mini-app open asks: the last answer is kept.
+  if (lastTag?.interfaceLocale !== interfaceLocale || lastTag.browserLanguage !== browserLanguage) {
+    lastTag = { interfaceLocale, browserLanguage, tag: localeTagOf(interfaceLocale, browserLanguage) };
+  }
+  return lastTag.tag;
+}
+
+function localeTagOf(interfaceLocale: string, browserLanguage: string): string {
   const tag = (locale: string) => {
     const parsed = new Intl.Locale(locale);
     return { language: parsed.language, region: parsed.region ?? null };
