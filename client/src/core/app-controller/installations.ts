@@ -183,17 +183,24 @@ export class Installations {
     return changed;
   }
 
-  /** A visible message becomes the installation's last message; the unread count may grow by one. */
+  /**
+   * A visible message becomes the installation's last message; the unread count may grow by one. A list
+   * answer read after the message was written already counts it (its last message is this one or a later
+   * one): the event then adds nothing to the count, and never puts an older message over a later one.
+   */
   showMessage(id: string, message: ChatMessage, incrementUnread: boolean): void {
     if (!message.visibleInChat) return;
     this._shownAt.set(id, ++this._shownCount);
     this.list = this.list.map((installation) => {
       if (installation.id !== id) return installation;
       const conversation = installation.conversation;
+      const listedLast = conversation.lastMessage;
+      const listedLater = listedLast !== undefined && listedLast.seq > message.seq;
+      const alreadyCounted = listedLast !== undefined && (listedLast.id === message.id || listedLater);
       return installation.copyWith({
         conversation: conversation.copyWith({
-          lastMessage: message,
-          unreadCount: conversation.unreadCount + (incrementUnread ? 1 : 0),
+          lastMessage: listedLater ? listedLast : message,
+          unreadCount: conversation.unreadCount + (incrementUnread && !alreadyCounted ? 1 : 0),
         }),
       });
     });

@@ -158,6 +158,18 @@ describe("the list against the event stream", () => {
     expect(shown()).toEqual(expected);
   });
 
+  // The answer came first: the event for a message it already counts adds nothing.
+  it.each([
+    ["the same message", { id: "m2", seq: 2 }, 1, { id: "m2", seq: 2 }, { last: "m2", unread: 1 }],
+    ["an older message", { id: "m3", seq: 3 }, 2, { id: "m2", seq: 2 }, { last: "m3", unread: 2 }],
+    ["a newer message", { id: "m2", seq: 2 }, 1, { id: "m3", seq: 3 }, { last: "m3", unread: 2 }],
+  ])("an event after a list answer holding it, for %s", async (_name, last, unread, event, expected) => {
+    h.api.installations = [listed(last, unread)];
+    await h.controller.loadInstallations();
+    h.controller._handleRealtimeEvent(created("i1", event));
+    expect(shown()).toEqual(expected);
+  });
+
   it("takes the answer of a fetch that began after the event", async () => {
     h.api.installations = [listed({ id: "m1", seq: 1 }, 0)];
     await h.controller.loadInstallations();
