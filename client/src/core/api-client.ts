@@ -480,6 +480,8 @@ export class NorvaneApiClient {
 
   async markMessagesRead(installationId: string): Promise<void> {
     await this._json("POST", `/api/miniapp-installations/${segment(installationId)}/messages/read`);
+    // The list's unread counts have changed on the service.
+    this.clearInstallationsCache();
   }
 
   /** Asks the agent to try the last message again; the idle status when the answer has none. */

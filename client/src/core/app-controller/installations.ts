@@ -38,9 +38,11 @@ function storedForm(installation: MiniAppInstallation): JsonObject {
 export class Installations {
   list: MiniAppInstallation[] = [];
   private _writer = this._newWriter();
-  /** Counts the messages shown from events; each installation keeps the count of its latest one. */
+  /** Counts the messages shown from events and the read marks; each installation keeps the count of its latest ones. */
   private _shownCount = 0;
   private _shownAt = new Map<string, number>();
+  /** When each installation was last marked read here (on the same count), and its last message then. */
+  private _readAt = new Map<string, { at: number; seq: number }>();
 
   constructor(
     private readonly _context: ControllerContext,
@@ -81,7 +83,8 @@ export class Installations {
    * and unread count) until an answer holds that message or a later one.
    */
   adopt(fetched: MiniAppInstallation[], mark: number): void {
-    this.list = fetched.map((installation) => {
+    this.list = fetched.map((fetchedInstallation) => {
+      const installation = this._keepingRead(fetchedInstallation, mark);
       if ((this._shownAt.get(installation.id) ?? 0) <= mark) return installation;
       const shown = this.byId(installation.id)?.conversation;
       const shownLast = shown?.lastMessage;
@@ -91,6 +94,18 @@ export class Installations {
         return installation;
       return installation.copyWith({ conversation: shown });
     });
+  }
+
+  /**
+   * An answer on its way while the conversation was marked read here may still count what was read:
+   * it shows nothing unread unless it lists a message later than the last one read.
+   */
+  private _keepingRead(installation: MiniAppInstallation, mark: number): MiniAppInstallation {
+    const read = this._readAt.get(installation.id);
+    const conversation = installation.conversation;
+    if (!read || read.at <= mark || conversation.unreadCount === 0) return installation;
+    if ((conversation.lastMessage?.seq ?? 0) > read.seq) return installation;
+    return installation.copyWith({ conversation: conversation.copyWith({ unreadCount: 0 }) });
   }
 
   /** Reads the cached list; returns whether there was one. */
@@ -173,6 +188,8 @@ export class Installations {
 
   /** Sets the installation's unread count to 0; returns whether it changed anything. */
   markReadLocally(id: string): boolean {
+    const seq = this.byId(id)?.conversation.lastMessage?.seq ?? 0;
+    this._readAt.set(id, { at: ++this._shownCount, seq });
     let changed = false;
     this.list = this.list.map((installation) => {
       if (installation.id !== id || installation.conversation.unreadCount === 0) return installation;

@@ -170,6 +170,24 @@ describe("the list against the event stream", () => {
     expect(shown()).toEqual(expected);
   });
 
+  // m1 is shown unread; the chat is opened while a list answer is on its way.
+  it.each([
+    ["that still counts m1: nothing unread", { id: "m1", seq: 1 }, 1, { last: "m1", unread: 0 }],
+    ["with a later message: its count holds", { id: "m2", seq: 2 }, 2, { last: "m2", unread: 2 }],
+  ])("opening the chat under a list answer %s", async (_name, last, unread, expected) => {
+    h.api.installations = [listed({ id: "m1", seq: 1 }, 1)];
+    await h.controller.loadInstallations();
+    let answer!: (list: MiniAppInstallation[]) => void;
+    h.api.listInstallationsImpl = () => new Promise((resolve) => (answer = resolve));
+    const refreshed = h.controller.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    h.controller.setActiveChat("i1");
+    h.controller.setActiveChat(null);
+    answer([listed(last, unread)]);
+    await refreshed;
+    expect(shown()).toEqual(expected);
+  });
+
   it("takes the answer of a fetch that began after the event", async () => {
     h.api.installations = [listed({ id: "m1", seq: 1 }, 0)];
     await h.controller.loadInstallations();
