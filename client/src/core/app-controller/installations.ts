@@ -243,6 +243,7 @@ export class Installations {
     this._writer.cancelPending();
     this._writer = this._newWriter();
     this._shownAt = new Map();
+    this._readAt = new Map();
     this.list = [];
   }
 
