@@ -93,6 +93,10 @@ export class SettledRunPrefetcher {
     // A shorter text is another reply under the same id: its runs are looked at from the start.
     const from = sent !== undefined && sent.length <= text.length ? sent.to : 0;
     const { runs, to } = settledRunsOf(text, from);
+    if (sent !== undefined && to === from && from === sent.to) {
+      sent.length = text.length;
+      return;
+    }
     this._sent.delete(messageId);
     this._sent.set(messageId, { to, length: text.length });
     if (this._sent.size > followedReplies) this._sent.delete(this._sent.keys().next().value as string);
