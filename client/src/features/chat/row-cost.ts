@@ -16,7 +16,7 @@ export function rowBuildCost(
   let pipes = 0;
   for (let at = text.indexOf("|"); at !== -1; at = text.indexOf("|", at + 1)) pipes += 1;
   let lines = 0;
-  for (let start = 0; start <= text.length; ) {
+  for (let start = 0; start <= text.length;) {
     const newline = text.indexOf("\n", start);
     const end = newline === -1 ? text.length : newline;
     if (hasNonSpace(text, start, end)) lines += 1;
