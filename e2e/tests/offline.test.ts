@@ -3,22 +3,16 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { ServerProcess } from "../support/server-process";
 import { slidesSettled } from "../support/in-app";
+import { controlledByWorker } from "../support/service-worker";
 import { installApp, signIn, uniqueEmail } from "../support/session";
 import { recordStart, slowPhone, startSeen } from "../support/start-record";
 
 test.use({ serviceWorkers: "allow" });
 
 const clientDist = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "client", "dist");
-
-/** Resolves once the app's service worker controls the page (it has cached the build). */
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
 
 test("with the service stopped, a returning user starts on the cached chats list, a send fails with retry and recovers", async ({
   page,
