@@ -88,18 +88,46 @@ const UNKNOWN_ROW_COST = 12;
 /** Rows drawn together as one layer (on touch screens): a change repaints only its group. */
 export const GROUP_ROWS = 16;
 
-/** The shown rows in their groups, in order. */
-function groupedRows(rows: readonly ReactElement[], groups: ReadonlyMap<string, number>): ReactElement[] {
+/** A group's element as drawn, with the rows it was made of. */
+interface DrawnGroup {
+  rows: readonly ReactElement[];
+  element: ReactElement;
+}
+
+function sameRows(a: readonly ReactElement[], b: readonly ReactElement[]): boolean {
+  return a.length === b.length && a.every((row, index) => row === b[index]);
+}
+
+/**
+ * The shown rows in their groups, in order. A group whose rows are the same elements as last time
+ * keeps its element, so React passes over it whole: a reply growing in the newest group renders that
+ * group's rows and no other's. `drawn` holds the groups of the last call and is replaced by these.
+ */
+function groupedRows(
+  rows: readonly ReactElement[],
+  groups: ReadonlyMap<string, number>,
+  drawn: Map<number | undefined, DrawnGroup>,
+): ReactElement[] {
   const elements: ReactElement[] = [];
+  const kept = new Map<number | undefined, DrawnGroup>();
   let run: ReactElement[] = [];
   let current: number | undefined;
   const close = () => {
     if (run.length === 0) return;
-    elements.push(
-      <div key={`group-${current}`} className="nv-chat__group">
-        {run}
-      </div>,
-    );
+    const before = drawn.get(current);
+    const group =
+      before !== undefined && sameRows(before.rows, run)
+        ? before
+        : {
+            rows: run,
+            element: (
+              <div key={`group-${current}`} className="nv-chat__group">
+                {run}
+              </div>
+            ),
+          };
+    kept.set(current, group);
+    elements.push(group.element);
     run = [];
   };
   rows.forEach((row, index) => {
@@ -109,6 +137,8 @@ function groupedRows(rows: readonly ReactElement[], groups: ReadonlyMap<string, 
     run.push(row);
   });
   close();
+  drawn.clear();
+  for (const [group, entry] of kept) drawn.set(group, entry);
   return elements;
 }
 
@@ -158,6 +188,7 @@ export function BottomAnchoredList({
 
   const shown = hidden === 0 ? rows : rows.slice(hidden);
   const committedGroups = useRef<ReadonlyMap<string, number>>(new Map());
+  const drawnGroups = useRef(new Map<number | undefined, DrawnGroup>());
   const groups = useMemo(
     () => assignRowGroups(shown.map(rowKey), committedGroups.current, GROUP_ROWS),
     // The shown rows follow from these two.
@@ -220,7 +251,7 @@ export function BottomAnchoredList({
     <AnchoredRows hidden={hidden} scrollerRef={scrollerRef} rowsRef={rowsRef} onBatchLaidOut={onBatchLaidOut}>
       {/* One block box for the rows, so a batch above them lays out only what it adds. */}
       <div ref={rowsRef} className="nv-chat__rows">
-        {groupedRows(shown, groups)}
+        {groupedRows(shown, groups, drawnGroups.current)}
       </div>
     </AnchoredRows>
   );
