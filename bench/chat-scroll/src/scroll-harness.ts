@@ -203,17 +203,35 @@ function timeToFirstRows(startedAt: number): Promise<number> {
   });
 }
 
-/** Milliseconds from the start of rendering to the first frame in which every row is built. */
+/**
+ * Milliseconds from the start of rendering to the first frame in which every row is built. The rows
+ * are counted when the DOM changes, not in every frame: a frame callback requested in each frame
+ * would make the browser run a frame (and commit it to the compositor) while nothing changes, work
+ * the app itself never asks for, which the build of the list would pay for in the measurement.
+ */
 async function timeToAllRows(startedAt: number, expectedRows: number, timeoutMs = 120_000): Promise<number> {
-  for (;;) {
-    const now = await nextFrame();
-    if (rowCount() >= expectedRows) {
-      const drawn = await afterRender();
-      performance.mark("chat-all-rows");
-      return drawn - startedAt;
-    }
-    if (now - startedAt > timeoutMs) throw new Error(`only ${rowCount()} of ${expectedRows} rows built`);
+  if (rowCount() < expectedRows) {
+    await new Promise<void>((resolve, reject) => {
+      const observer = new MutationObserver(() => {
+        if (rowCount() < expectedRows) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      });
+      const timer = setTimeout(
+        () => {
+          observer.disconnect();
+          reject(new Error(`only ${rowCount()} of ${expectedRows} rows built`));
+        },
+        Math.max(0, startedAt + timeoutMs - performance.now()),
+      );
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
   }
+  await nextFrame();
+  const drawn = await afterRender();
+  performance.mark("chat-all-rows");
+  return drawn - startedAt;
 }
 
 export interface OpenResult {
