@@ -354,6 +354,9 @@ export class Conversations {
     const requestedAt = this._aiStatuses.stamp();
     try {
       const response = await this._context.api.sendChat(installationId, content, clientMessageId, context);
+      // The service is reachable: a stream that dropped while it was away connects now, not at the end
+      // of its back-off, so the reply shows as it is written.
+      this._options.startRealtime();
       // A reply that failed (or waits for a tool) at once is announced before this answer arrives.
       this._aiStatuses.setAnswered(installationId, response.ai, requestedAt);
       this.upsertMessage(installationId, response.message);

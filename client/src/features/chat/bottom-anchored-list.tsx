@@ -99,26 +99,54 @@ const UNKNOWN_ROW_COST = 12;
 /** Rows drawn together as one layer (on touch screens): a change repaints only its group. */
 export const GROUP_ROWS = 16;
 
-/** The built rows in their groups, in order; the groups of the first `pending` rows drawn hidden. */
+/** A group's element as drawn, with the rows it was made of and whether it was hidden. */
+interface DrawnGroup {
+  rows: readonly ReactElement[];
+  pending: boolean;
+  element: ReactElement;
+}
+
+function sameRows(a: readonly ReactElement[], b: readonly ReactElement[]): boolean {
+  return a.length === b.length && a.every((row, index) => row === b[index]);
+}
+
+/**
+ * The built rows in their groups, in order; the groups of the first `pending` rows are drawn
+ * hidden. A group whose rows are the same elements as last time, hidden or shown as before, keeps
+ * its element, so React passes over it whole: a reply growing in the newest group renders that
+ * group's rows and no other's. `drawn` holds the groups of the last call and is replaced by these.
+ */
 function groupedRows(
   rows: readonly ReactElement[],
   groups: ReadonlyMap<string, number>,
   pending: number,
+  drawn: Map<number | undefined, DrawnGroup>,
 ): ReactElement[] {
   const elements: ReactElement[] = [];
+  const kept = new Map<number | undefined, DrawnGroup>();
   let run: ReactElement[] = [];
   let current: number | undefined;
   let runPending = false;
   const close = () => {
     if (run.length === 0) return;
-    elements.push(
-      <div
-        key={`group-${current}`}
-        className={runPending ? `nv-chat__group ${PENDING_GROUP}` : "nv-chat__group"}
-      >
-        {run}
-      </div>,
-    );
+    const before = drawn.get(current);
+    const group =
+      before !== undefined && before.pending === runPending && sameRows(before.rows, run)
+        ? before
+        : {
+            rows: run,
+            pending: runPending,
+            element: (
+              <div
+                key={`group-${current}`}
+                className={runPending ? `nv-chat__group ${PENDING_GROUP}` : "nv-chat__group"}
+              >
+                {run}
+              </div>
+            ),
+          };
+    kept.set(current, group);
+    elements.push(group.element);
     run = [];
   };
   rows.forEach((row, index) => {
@@ -131,6 +159,8 @@ function groupedRows(
     run.push(row);
   });
   close();
+  drawn.clear();
+  for (const [group, entry] of kept) drawn.set(group, entry);
   return elements;
 }
 
@@ -191,6 +221,7 @@ export function BottomAnchoredList({
 
   const built = hidden === 0 ? rows : rows.slice(hidden);
   const committedGroups = useRef<ReadonlyMap<string, number>>(new Map());
+  const drawnGroups = useRef(new Map<number | undefined, DrawnGroup>());
   const groups = useMemo(
     () => assignRowGroups(built.map(rowKey), committedGroups.current, GROUP_ROWS),
     // The built rows follow from these two.
@@ -265,7 +296,7 @@ export function BottomAnchoredList({
     >
       {/* One block box for the rows, so a batch above them lays out only what it adds. */}
       <div ref={rowsRef} className="nv-chat__rows">
-        {groupedRows(built, groups, pending)}
+        {groupedRows(built, groups, pending, drawnGroups.current)}
       </div>
     </AnchoredRows>
   );

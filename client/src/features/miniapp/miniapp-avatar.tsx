@@ -21,19 +21,19 @@ function shapeRadius(shape: MiniAppAvatarShape, size: number): string {
   return shape === "circle" ? "50%" : `${0.31 * size}px`;
 }
 
-/** An object URL for bytes, revoked when the bytes change or the element goes away. */
+/**
+ * An object URL for bytes, revoked when the bytes change or the element goes away. Without bytes
+ * nothing is set: a row that mounts with the placeholder schedules no render of its own.
+ */
 function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
-  const [url, setUrl] = useState<string | null>(null);
+  const [made, setMade] = useState<{ bytes: Uint8Array; url: string } | null>(null);
   useEffect(() => {
-    if (!bytes || bytes.length === 0) {
-      setUrl(null);
-      return;
-    }
+    if (!bytes || bytes.length === 0) return;
     const objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-    setUrl(objectUrl);
+    setMade({ bytes, url: objectUrl });
     return () => URL.revokeObjectURL(objectUrl);
   }, [bytes, type]);
-  return url;
+  return made !== null && made.bytes === bytes ? made.url : null;
 }
 
 export interface MiniAppDefaultAvatarProps {
