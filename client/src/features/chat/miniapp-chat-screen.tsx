@@ -47,10 +47,16 @@ import "./chat.css";
 
 type ScreenData = _ChatScreenData<MiniAppInstallation, ChatMessage, AgentToolActivity>;
 
-type ListItem =
-  | { kind: "message"; key: string; message: ChatMessage; divider: boolean }
-  | { kind: "tools"; key: string }
-  | { kind: "inset"; key: string };
+interface MessageItem {
+  kind: "message";
+  key: string;
+  message: ChatMessage;
+  divider: boolean;
+  /** The message shown above it, which the divider was decided against. */
+  after: ChatMessage | undefined;
+}
+
+type ListItem = MessageItem | { kind: "tools"; key: string } | { kind: "inset"; key: string };
 
 interface CachedRow {
   message: ChatMessage;
@@ -96,15 +102,27 @@ function chatSource(
   };
 }
 
-/** The items of the list, oldest first: messages, then the tool strip, then the room for the composer. */
-function listItems(data: ScreenData): ListItem[] {
+/**
+ * The items of the list, oldest first: messages, then the tool strip, then the room for the composer.
+ * A message's item is kept while its record and the one above it stay (`known`), so an update of one
+ * message makes one new item, not one per message of the chat.
+ */
+function listItems(data: ScreenData, known: WeakMap<ChatMessage, MessageItem>): ListItem[] {
   const visible = data.visibleMessages;
-  const items: ListItem[] = visible.map((message, index) => ({
-    kind: "message",
-    key: `chat-message-${message.id}-${message.status ?? ""}`,
-    message,
-    divider: _showTimeDivider(visible[index - 1], message),
-  }));
+  const items: ListItem[] = visible.map((message, index) => {
+    const after = visible[index - 1];
+    const held = known.get(message);
+    if (held !== undefined && held.after === after) return held;
+    const item: MessageItem = {
+      kind: "message",
+      key: `chat-message-${message.id}-${message.status ?? ""}`,
+      message,
+      divider: _showTimeDivider(after, message),
+      after,
+    };
+    known.set(message, item);
+    return item;
+  });
   if (data.toolActivities.length > 0) items.push({ kind: "tools", key: "chat-tool-activity" });
   items.push({ kind: "inset", key: "chat-bottom-inset" });
   return items;
@@ -140,7 +158,8 @@ function ChatScreen({ id }: { id: string }) {
   const nearBottom = useRef(true);
   const keyboard = useKeyboardInset();
 
-  const items = useMemo(() => listItems(data), [data]);
+  const [knownItems] = useState(() => new WeakMap<ChatMessage, MessageItem>());
+  const items = useMemo(() => listItems(data, knownItems), [data, knownItems]);
   // Each message's cost is counted once (its record is replaced when it changes): a growing reply
   // would otherwise have every message of the chat scanned again at each update.
   const [messageCosts] = useState(() => new WeakMap<ChatMessage, number>());
