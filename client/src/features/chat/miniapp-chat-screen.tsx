@@ -32,7 +32,7 @@ import { KeyboardLift, useKeyboardInset } from "./keyboard-lift";
 import { useBack } from "../common/back-navigation";
 import { ErrorBoundary } from "../common/error-boundary";
 import { IconButton } from "../common/icon-button";
-import { MessageBubble, MessageFallback, TimeDivider } from "./message-bubble";
+import { MessageBubble, MessageFallback } from "./message-bubble";
 import { _showTimeDivider } from "./message-time";
 import { pinToBottom } from "./stick-to-bottom";
 import { ToolCallActivityStrip } from "./tool-activity-strip";
@@ -416,20 +416,23 @@ function ChatScreen({ id }: { id: string }) {
       }
       const { message } = item;
       const element = (
-        <div key={item.key} className="nv-chat-item" data-testid={item.key}>
-          {item.divider && <TimeDivider createdAt={message.createdAt} />}
-          <ErrorBoundary resetKey={message} fallback={() => <MessageFallback message={message} />}>
-            <MessageBubble
-              message={message}
-              installation={rowInstallation}
-              strings={strings}
-              cardsActive={cardsActive}
-              onRetry={retry}
-              onCopy={copy}
-              onOpenCard={openCard}
-            />
-          </ErrorBoundary>
-        </div>
+        <ErrorBoundary
+          key={item.key}
+          resetKey={message}
+          fallback={() => <MessageFallback message={message} rowKey={item.key} divider={item.divider} />}
+        >
+          <MessageBubble
+            message={message}
+            rowKey={item.key}
+            divider={item.divider}
+            installation={rowInstallation}
+            strings={strings}
+            cardsActive={cardsActive}
+            onRetry={retry}
+            onCopy={copy}
+            onOpenCard={openCard}
+          />
+        </ErrorBoundary>
       );
       rows.set(item.key, { message, divider: item.divider, element });
       return element;
