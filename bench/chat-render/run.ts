@@ -76,11 +76,18 @@ async function answerRequests(page: Page): Promise<void> {
   });
 }
 
+/**
+ * What the figures need of the trace: the main thread's tasks and the stream's marks. The timeline
+ * (each script call, timer and frame request with its details, layout, paint, layerization) is
+ * recorded only for a kept trace: recording it is work on the page's thread, charged to both pages'
+ * scripting (5-10% of each in paired runs).
+ */
 const TRACE_CATEGORIES = [
-  "devtools.timeline",
   "toplevel",
-  "disabled-by-default-devtools.timeline",
   "blink.user_timing",
+  ...(process.env.CHAT_RENDER_BENCH_TRACE
+    ? ["devtools.timeline", "disabled-by-default-devtools.timeline"]
+    : []),
   // JavaScript samples, for a profile of the kept trace (they add to the scripting figure).
   ...(process.env.CHAT_RENDER_BENCH_SAMPLES ? ["disabled-by-default-v8.cpu_profiler"] : []),
 ];
@@ -196,13 +203,16 @@ async function main(): Promise<void> {
   const ours = summary(all.ours);
   const baseline = summary(all.baseline);
   const scriptRatio = baseline.scriptMs / ours.scriptMs;
+  const allowedCommits = 1 + Math.ceil((ours.streamMs + ours.finalShownAfterMs) / THROTTLE_MS);
   const goals = {
     frameWork: ours.p95FrameWorkMs < FRAME_BUDGET_MS,
     longestTask: ours.longestTaskMs <= LONG_TASK_MS,
-    // A rate: commits as many as 120 ms windows in the stream, plus the first. (Two commits can land a
-    // little closer than 120 ms when the one before was late.)
+    // Strictly: no two commits closer than the window (a commit soon after a late one counts), and
+    // as a rate, no more commits than 120 ms windows in the stream, plus the first.
     renderThrottle: all.ours.every(
-      (m) => m.commits <= 1 + Math.ceil((m.streamMs + m.finalShownAfterMs) / THROTTLE_MS),
+      (m) =>
+        m.minCommitGapMs >= THROTTLE_MS &&
+        m.commits <= 1 + Math.ceil((m.streamMs + m.finalShownAfterMs) / THROTTLE_MS),
     ),
     cacheWrites: ours.cacheWritesPaced && ours.cacheWritesEncodedOnPage === 0,
     scriptRatio: scriptRatio >= 3,
@@ -236,7 +246,7 @@ async function main(): Promise<void> {
   );
   say(`no task over ${LONG_TASK_MS} ms (${fmt(ours.longestTaskMs)})`, goals.longestTask);
   say(
-    `at most one chat commit per ${THROTTLE_MS} ms (shortest gap ${fmt(ours.minCommitGapMs)})`,
+    `at most one chat commit per ${THROTTLE_MS} ms: every gap at least ${THROTTLE_MS} ms (shortest ${fmt(ours.minCommitGapMs)}), ${ours.commits} commits where the rate allows ${allowedCommits}`,
     goals.renderThrottle,
   );
   say(

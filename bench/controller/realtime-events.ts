@@ -13,7 +13,11 @@
  * It prints the median cost per event with 50 and with 200 messages held and the ratio between the two,
  * which must stay near 1 for updates that land at the end of the list. As the peer in the same run, a
  * naive store that copies and re-sorts the whole list and recounts its cards on every event shows
- * what growth with the list length looks like.
+ * what growth with the list length looks like: it keeps the same ordered list from the same events, so
+ * it answers the same question the straightforward way.
+ *
+ * Goal: the cost per event with 200 messages held at most 1.5x the cost with 50 held, for the growing
+ * reply and for distinct messages alike.
  */
 import "fake-indexeddb/auto";
 import { performance } from "node:perf_hooks";
@@ -222,6 +226,8 @@ function report(name: string, result: Result): { reply: number; distinct: number
 }
 
 const RUNS = Number(process.env.BENCH_CONTROLLER_RUNS ?? 5);
+/** The cost per event with 200 messages held may be at most this many times the cost with 50. */
+const GROWTH_GOAL = 1.5;
 
 type FeedRun = { feed: Feed; activate?: (id: string) => void; done?: () => void };
 
@@ -283,7 +289,7 @@ async function main(): Promise<void> {
   const flat = Math.max(ours.reply, ours.distinct);
   console.log(
     `\nGrowth from 50 to 200 held messages: AppController x${flat.toFixed(2)}, naive peer x${Math.max(peer.reply, peer.distinct).toFixed(2)}` +
-      ` -> ${flat < 1.5 ? "flat" : "GROWS with the list"}`,
+      ` (goal <= ${GROWTH_GOAL}x: ${flat <= GROWTH_GOAL ? "met" : "NOT met"})`,
   );
   if (peerSink < 0) console.log(peerSink);
 }

@@ -176,7 +176,7 @@ try {
   console.log(
     `runtime reopen after a reload (${(archiveBytes / 1024 / 1024).toFixed(2)} MB package, phone, 4x CPU, ${runs} runs): ` +
       `median ${summary.medianReopenMs} ms vs bare sandboxed iframe from a cached URL ${summary.medianBaselineMs} ms, ` +
-      `ratio ${summary.ratio} (goal <= ${GOAL_RATIO}x: ${met ? "met" : "not met"})`,
+      `ratio ${summary.ratio} (goal <= ${GOAL_RATIO}x: ${met ? "met" : "NOT met"})`,
   );
   console.log(
     `  for context: first open (download included) ${summary.firstOpenMs} ms, second open on the same page ` +

@@ -5,11 +5,19 @@ export function nextFrame(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
+/** One channel for every `afterRender`: making one per frame is work the pages would be charged for. */
+let channel: MessageChannel | undefined;
+const waiting: ((now: number) => void)[] = [];
+
 /** Resolves, with the time, in the first task after the current frame's rendering. */
 export function afterRender(): Promise<number> {
+  if (channel === undefined) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => waiting.shift()?.(performance.now());
+  }
+  const port = channel.port2;
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve(performance.now());
-    channel.port2.postMessage(null);
+    waiting.push(resolve);
+    port.postMessage(null);
   });
 }

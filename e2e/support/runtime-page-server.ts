@@ -31,8 +31,10 @@ export async function writeRuntimePageTo(dir: string): Promise<void> {
   writeFileSync(join(dir, "main.js"), await bundleRuntimePage());
 }
 
+// Like the app's mini-app screen, the page keeps a horizontal swipe that runs past a frame's edge from
+// being the browser's swipe back through history (which would leave the page mid-test).
 const PAGE_HTML =
-  '<!doctype html><html><head><meta charset="utf-8"><title>Runtime test</title></head><body><div id="root"></div><script type="module" src="/main.js"></script></body></html>';
+  '<!doctype html><html><head><meta charset="utf-8"><title>Runtime test</title><style>html{overscroll-behavior-x:none}</style></head><body><div id="root"></div><script type="module" src="/main.js"></script></body></html>';
 
 export interface LoopbackServer {
   url: string;
@@ -82,9 +84,7 @@ export async function startRuntimePageServer(packages: Map<string, ServedPackage
     const path = (req.url ?? "/").split("?")[0];
     if (path === "/") {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.end(
-        '<!doctype html><html><head><meta charset="utf-8"><title>Runtime test</title></head><body><div id="root"></div><script type="module" src="/main.js"></script></body></html>',
-      );
+      res.end(PAGE_HTML);
     } else if (path === "/main.js") {
       res.writeHead(200, { "content-type": "text/javascript" });
       res.end(script);

@@ -73,11 +73,18 @@ async function storedAvatar(page: Page, url: string) {
 }
 
 /** The natural size of the picture an avatar element shows. */
-async function shownPictureSize(avatar: Locator) {
+/**
+ * Waits until the avatar shows a loaded picture of the given size: right after an upload the one
+ * shown before may still be there for a moment.
+ */
+async function expectShownPicture(avatar: Locator, size: { width: number; height: number }) {
   const image = avatar.locator("img.nv-avatar-img");
   await expect(image).toBeVisible();
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  return image.evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+  await expect
+    .poll(() =>
+      image.evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight })),
+    )
+    .toEqual(size);
 }
 
 test.describe("the Me panel", () => {
@@ -276,18 +283,18 @@ test.describe("profile", () => {
 
     const large = await storedAvatar(page, server.url);
     expect(large).toMatchObject({ type: "image/jpeg", width: 1024, height: 683 });
-    expect(await shownPictureSize(page.getByTestId("profile-avatar-button"))).toEqual({
+    await expectShownPicture(page.getByTestId("profile-avatar-button"), {
       width: 1024,
       height: 683,
     });
     await screenshot(page, "account-profile-avatar-en-light");
 
     await page.goBack();
-    expect(await shownPictureSize(page.getByTestId("me-profile-card"))).toEqual({ width: 1024, height: 683 });
+    await expectShownPicture(page.getByTestId("me-profile-card"), { width: 1024, height: 683 });
     await page.goBack();
     await expect(page).toHaveURL(/\/chats$/);
     const panel = await openPanel(page);
-    expect(await shownPictureSize(panel.getByTestId("me-profile-card"))).toEqual({
+    await expectShownPicture(panel.getByTestId("me-profile-card"), {
       width: 1024,
       height: 683,
     });
@@ -300,12 +307,12 @@ test.describe("profile", () => {
     const small = await storedAvatar(page, server.url);
     expect(small).toMatchObject({ type: "image/jpeg", width: 200, height: 120 });
     expect(small.path).not.toBe(large.path);
-    expect(await shownPictureSize(panel.getByTestId("profile-avatar-button"))).toEqual({
+    await expectShownPicture(panel.getByTestId("profile-avatar-button"), {
       width: 200,
       height: 120,
     });
     await page.goBack();
-    expect(await shownPictureSize(panel.getByTestId("me-profile-card"))).toEqual({ width: 200, height: 120 });
+    await expectShownPicture(panel.getByTestId("me-profile-card"), { width: 200, height: 120 });
     await expectSameDocument(page);
   });
 

@@ -3,9 +3,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
 import { test, expect, screenshot } from "../support/fixtures";
 import { ServerProcess } from "../support/server-process";
+import { slidesSettled } from "../support/in-app";
+import { controlledByWorker } from "../support/service-worker";
 import { installApp, signIn, uniqueEmail } from "../support/session";
 import { recordStart, slowPhone, startSeen } from "../support/start-record";
 
@@ -13,18 +14,10 @@ test.use({ serviceWorkers: "allow" });
 
 const clientDist = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "client", "dist");
 
-/** Resolves once the app's service worker controls the page (it has cached the build). */
-async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
-
 test("with the service stopped, a returning user starts on the cached chats list, a send fails with retry and recovers", async ({
   page,
   ownServer,
 }) => {
-  // The reply comes over the real-time stream, which reconnects on its back-off schedule.
-  test.setTimeout(120_000);
   await signIn(page, ownServer.url, uniqueEmail("offline"));
   const id = await installApp(page, ownServer.url, "demo.tasks");
   await page.goto(ownServer.url + "/chats");
@@ -45,6 +38,7 @@ test("with the service stopped, a returning user starts on the cached chats list
 
   await page.getByTestId(`chat-row-${id}`).click();
   await expect(page).toHaveURL(new RegExp(`/miniapps/${id}/chat$`));
+  await slidesSettled(page);
   // The chat's messages cannot load: the snack bar that says so stands above the composer, not over it.
   const snackBar = page.locator("[data-sonner-toast]").first();
   await expect(snackBar).toBeVisible();
@@ -65,7 +59,9 @@ test("with the service stopped, a returning user starts on the cached chats list
   await ownServer.start();
   await retry.click();
   await expect(retry).toHaveCount(0);
-  await expect(page.locator(".nv-bubble--agent").last()).toContainText("still there?", { timeout: 60_000 });
+  // The real-time stream, in its back-off since the service went away, connects again with the send:
+  // the reply shows as it is written.
+  await expect(page.locator(".nv-bubble--agent").last()).toContainText("still there?");
 });
 
 test("a returning user's deep link to a chat, loaded afresh on a slow phone (4x CPU), opens that chat", async ({

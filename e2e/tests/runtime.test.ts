@@ -294,10 +294,10 @@ test.describe("mini-app runtime", () => {
     expect(right.viewId).toBe(viewId);
     expect(right.dx as number).toBeGreaterThan(150);
     expect(right.velocityX as number).toBeGreaterThan(0);
-    // Mostly vertical, or too short: no swipe. Then one to the left.
+    // Mostly vertical, or too short: no swipe. Then one to the left: reports arrive in order, so a
+    // wrongly reported one would be the second entry (and spend the rate limit's last token).
     await swipe(page, box.x + 100, y - 100, 20, 200);
     await swipe(page, box.x + 100, y, 20, 0);
-    await page.waitForTimeout(600);
     await swipe(page, box.x + 300, y, -200, 0);
     await expect.poll(() => page.evaluate(() => window.__nv.swipes.length)).toBe(2);
     const left = (await page.evaluate(() => window.__nv.swipes))[1];

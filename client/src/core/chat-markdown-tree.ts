@@ -1,11 +1,10 @@
 // The Markdown of a reply's text blocks as HTML syntax trees (hast). A tree is plain data, so it can
 // be built on the background worker and copied to the page, where the reply view only turns it into
 // elements; the parse itself (the dearest part of drawing a reply) then stays off the page's thread.
-import type { Root } from "hast";
+import type { Root, RootContent } from "hast";
 import { urlAttributes } from "html-url-attributes";
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { toHast } from "mdast-util-to-hast";
-import { visit } from "unist-util-visit";
 import { chatGfmParseOptions, markdownHtmlAsText } from "./chat-markdown-plugins";
 
 export type ChatMarkdownTree = Root;
@@ -33,20 +32,31 @@ export function chatMarkdownTree(text: string): ChatMarkdownTree {
   const markdown = fromMarkdown(text, chatGfmParseOptions);
   markdownHtmlAsText(markdown);
   const tree = toHast(markdown, { allowDangerousHtml: true }) as Root;
-  visit(tree, (node, index, parent) => {
-    delete node.position;
-    if (node.type === "raw" && parent && index !== undefined) {
-      parent.children[index] = { type: "text", value: node.value };
-      return index;
-    }
-    if (node.type !== "element") return;
-    for (const [name, tags] of Object.entries(urlAttributes)) {
-      if (Object.hasOwn(node.properties, name) && (tags === null || tags.includes(node.tagName))) {
-        node.properties[name] = safeMarkdownUrl(String(node.properties[name] ?? ""));
-      }
-    }
-  });
+  cleanTree(tree);
   return tree;
+}
+
+/** Which URL attributes each tag has (null: every tag), by attribute name. */
+const urlAttributeTags = new Map(Object.entries(urlAttributes));
+
+/** Drops positions, turns raw HTML into text and makes every URL attribute safe, in place. */
+function cleanTree(node: Root | RootContent): void {
+  delete node.position;
+  if (node.type === "element") {
+    const properties = node.properties;
+    for (const name of Object.keys(properties)) {
+      const tags = urlAttributeTags.get(name);
+      if (tags === undefined || (tags !== null && !tags.includes(node.tagName))) continue;
+      properties[name] = safeMarkdownUrl(String(properties[name] ?? ""));
+    }
+  }
+  if (!("children" in node)) return;
+  const children = node.children;
+  for (let index = 0; index < children.length; index += 1) {
+    const child = children[index];
+    if (child.type === "raw") children[index] = { type: "text", value: child.value };
+    else cleanTree(child);
+  }
 }
 
 /** The trees of several runs at once (one trip to the worker). */
@@ -57,8 +67,11 @@ export function chatMarkdownTrees(texts: readonly string[]): ChatMarkdownTree[] 
 /** Parses runs off the page's thread; may reject. */
 export type BackgroundTreeParser = (texts: string[]) => Promise<ChatMarkdownTree[]>;
 
+let loadingRunner: Promise<typeof import("../worker/run-in-worker")> | undefined;
+
 const parseTreesInWorker: BackgroundTreeParser = async (texts) => {
-  const { runInWorker } = await import("../worker/run-in-worker");
+  // Loaded once: each dynamic import goes through the build's preload helper again.
+  const { runInWorker } = await (loadingRunner ??= import("../worker/run-in-worker"));
   return runInWorker("chatMarkdownTrees", texts, { timeoutMs: 3000 });
 };
 

@@ -34,6 +34,8 @@ export function _encodeMessageCache(list: readonly ChatMessage[]): string {
 export interface ConversationsOptions {
   /** Warms the chat Markdown cache with a reply's text (`replacing`: the text of the version it replaces). */
   prewarm: (text: string, replacing?: string) => unknown;
+  /** A reply growing in the open chat has a new version (before the chat is told of it). */
+  noteGrowing?: (messageId: string, text: string) => void;
   /** Builds a message-cache envelope off the page's thread. */
   encodeInBackground: (input: { value: unknown; ts: number }) => Promise<string>;
   /** Opens the real-time stream when it is not open (a chat that loads wants live updates). */
@@ -354,6 +356,9 @@ export class Conversations {
     const requestedAt = this._aiStatuses.stamp();
     try {
       const response = await this._context.api.sendChat(installationId, content, clientMessageId, context);
+      // The service is reachable: a stream that dropped while it was away connects now, not at the end
+      // of its back-off, so the reply shows as it is written.
+      this._options.startRealtime();
       // A reply that failed (or waits for a tool) at once is announced before this answer arrives.
       this._aiStatuses.setAnswered(installationId, response.ai, requestedAt);
       this.upsertMessage(installationId, response.message);
@@ -458,6 +463,7 @@ export class Conversations {
    */
   private _noteStreamWarmth(message: ChatMessage): void {
     this._streamCold.set(message.id, message);
+    this._options.noteGrowing?.(message.id, message.content);
     if (this._streamWarmed.has(message.id)) return;
     const held = this.messages.get(this.activeInstallationId ?? "")?.find((m) => m.id === message.id);
     if (held) this._streamWarmed.set(message.id, held.content);

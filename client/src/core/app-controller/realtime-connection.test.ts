@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { networkError } from "../api-exception";
 import { AgentToolCallRecord, MiniAppInstallation } from "../models";
 import { installation } from "./testing/fakes";
 import { ids, messageJson, msg } from "./testing/builders";
@@ -93,6 +94,26 @@ describe("reconnecting", () => {
     expect(h.controller.messages.get("i1")).toHaveLength(1);
     expect(quiet).toHaveBeenCalledWith(new Error("a broken screen"));
     vi.unstubAllGlobals();
+  });
+
+  it("connects at once when a send reaches the service while the stream waits out its back-off", async () => {
+    h.api.installations = [installation("i1")];
+    await h.controller.loadInstallations();
+    h.controller._startRealtime();
+    h.api.live!.fail();
+    expect(h.controller.reconnectTimer).toBeDefined();
+    const waiting = connects();
+    h.api.sendChatImpl = () => Promise.reject(networkError());
+    const failed = await h.controller.sendChat("i1", "still there?");
+    expect(connects()).toBe(waiting);
+
+    h.api.sendChatImpl = null;
+    await h.controller.retryChat("i1", failed.id);
+    expect(connects()).toBe(waiting + 1);
+    expect(h.controller.reconnectTimer).toBeUndefined();
+    // A live stream is kept as it is.
+    await h.controller.sendChat("i1", "and again");
+    expect(connects()).toBe(waiting + 1);
   });
 
   it("stops reconnecting once signed out", async () => {

@@ -15,6 +15,8 @@ let base: string;
 const openResponses = new Set<ServerResponse>();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits for a state a busy machine may take a while to reach (the default wait is one second). */
+const settled = (check: () => void) => vi.waitFor(check, { timeout: 5000 });
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -148,17 +150,17 @@ describe("Server-Sent Events", () => {
 
   it("counts comment lines as data for the chunk wait, and fails with the network error after silence", async () => {
     routes.set("/api/realtime/token", tokenAnswer({}));
-    const comments = Array.from({ length: 6 }, () => ": ping\n\n");
+    const comments = Array.from({ length: 9 }, () => ": ping\n\n");
     routes.set(
       "/api/realtime/events",
-      ssePieces([...comments, 'data: {"type":"late"}\n\n'], { gapMs: 100, end: false }),
+      ssePieces([...comments, 'data: {"type":"late"}\n\n'], { gapMs: 150, end: false }),
     );
     const started = Date.now();
-    const outcome = await collect(new NorvaneApiClient(base).realtimeEvents({ chunkTimeoutMs: 400 }));
-    // Seven pieces 100 ms apart kept the stream alive well past one 400 ms wait (the margin leaves room
-    // for a busy machine).
+    const outcome = await collect(new NorvaneApiClient(base).realtimeEvents({ chunkTimeoutMs: 1200 }), 8000);
+    // Ten pieces 150 ms apart kept the stream alive past one 1.2 s wait; a pause of the machine has
+    // to outlast a gap by more than a second to end it early.
     expect(outcome.events).toEqual([{ type: "late" }]);
-    expect(Date.now() - started).toBeGreaterThan(600);
+    expect(Date.now() - started).toBeGreaterThan(1400);
     expect(outcome.error).toMatchObject({ isNetworkError: true });
     expect(outcome.done).toBe(true);
   });
@@ -174,29 +176,33 @@ describe("Server-Sent Events", () => {
     routes.set("/api/realtime/events", ssePieces(['data: {"type":"a"}\n\n'], { end: false }));
     const listening = collect(new NorvaneApiClient(base).realtimeEvents());
     // Waits for the stream to be open and its first event in, not for a fixed time a busy machine may outlast.
-    await vi.waitFor(() => expect(listening.outcome.events).toHaveLength(1));
+    await settled(() => expect(listening.outcome.events).toHaveLength(1));
     expect(openResponses.size).toBe(1);
     await listening.cancel();
     const outcome = await listening;
-    await vi.waitFor(() => expect(openResponses.size).toBe(0));
+    await settled(() => expect(openResponses.size).toBe(0));
     expect(outcome.events).toEqual([{ type: "a" }]);
     expect(outcome.done).toBe(false);
     expect(outcome.error).toBeUndefined();
   });
 
   it("stops at once when cancelled while the token request is still out", async () => {
-    let answered = false;
-    routes.set("/api/realtime/token", async (_req, res) => {
-      await sleep(1000);
-      answered = true;
-      void tokenAnswer({})(_req, res);
+    // The token answer waits until the test lets it go: a cancel that waited for it would never end.
+    let asked = false;
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    routes.set("/api/realtime/token", async (req, res) => {
+      asked = true;
+      await held;
+      void tokenAnswer({})(req, res);
     });
+    routes.set("/api/realtime/events", ssePieces(['data: {"type":"too late"}\n\n']));
     const listening = collect(new NorvaneApiClient(base).realtimeEvents());
-    await sleep(50);
-    const started = Date.now();
+    await settled(() => expect(asked).toBe(true));
     await listening.cancel();
-    expect(Date.now() - started).toBeLessThan(200);
-    expect(answered).toBe(false);
+    const outcome = await listening;
+    answer();
+    expect(outcome).toMatchObject({ events: [], error: undefined, done: false });
   });
 
   it("fails with the token request's error", async () => {
@@ -286,11 +292,11 @@ describe("Centrifugo", () => {
     centrifugo.publish("user:alice", "text");
     centrifugo.publish("user:alice", { type: "message.created", installation_id: "i1" });
     // Publications arrive in order: once the last is in, anything wrongly passed on before it is too.
-    await vi.waitFor(() => expect(listening.outcome.events.at(-1)).toMatchObject({ installation_id: "i1" }));
+    await settled(() => expect(listening.outcome.events.at(-1)).toMatchObject({ installation_id: "i1" }));
     await listening.cancel();
     const outcome = await listening;
     expect(outcome.events).toEqual([{ type: "message.created", installation_id: "i1" }]);
-    await vi.waitFor(() => expect(centrifugo.connectedCount).toBe(0));
+    await settled(() => expect(centrifugo.connectedCount).toBe(0));
   });
 
   it("fails with the connect error when the server refuses the token", async () => {
@@ -319,13 +325,14 @@ describe("Centrifugo", () => {
 
   it("reconnects by itself after a dropped connection and ends when the server disconnects for good", async () => {
     useCentrifugo("token-alice");
-    const listening = collect(new NorvaneApiClient(base).realtimeEvents({ websocket: WebSocket }), 8000);
+    const listening = collect(new NorvaneApiClient(base).realtimeEvents({ websocket: WebSocket }), 15_000);
     await centrifugo.waitForConnections(1);
+    const connects = centrifugo.connectTokens.length;
     centrifugo.dropConnections(3000, "go away for now");
-    await sleep(50);
-    await centrifugo.waitForConnections(1, 4000);
+    // The client's own reconnect is a new connect: the dropped connection may still be closing then.
+    await settled(() => expect(centrifugo.connectTokens.length).toBe(connects + 1));
     centrifugo.publish("user:alice", { type: "after-reconnect" });
-    await vi.waitFor(() => expect(listening.outcome.events).toHaveLength(1));
+    await settled(() => expect(listening.outcome.events).toHaveLength(1));
     centrifugo.dropConnections(3500, "gone for good");
     const outcome = await listening;
     expect(outcome.events).toEqual([{ type: "after-reconnect" }]);

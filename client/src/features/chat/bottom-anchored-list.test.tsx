@@ -63,4 +63,42 @@ describe("BottomAnchoredList", () => {
     expect(shownRows().at(-1)).toBe("199");
     await waitFor(() => expect(shownRows()).toHaveLength(200), { timeout: 10_000 });
   });
+
+  it("draws a changed row in any group and keeps the others as they were", () => {
+    const scroller = createRef<HTMLDivElement>();
+    const list = rows(GROUP_ROWS * 3);
+    const view = render(
+      <div ref={scroller}>
+        <BottomAnchoredList rows={list} scrollerRef={scroller} />
+      </div>,
+    );
+    const before = screen.getAllByTestId("row");
+    const changed = [...list];
+    changed[3] = (
+      <div key="r3" data-testid="row">
+        three
+      </div>
+    );
+    changed.push(
+      <div key="r-new" data-testid="row">
+        newest
+      </div>,
+    );
+    view.rerender(
+      <div ref={scroller}>
+        <BottomAnchoredList rows={changed} scrollerRef={scroller} />
+      </div>,
+    );
+    const after = screen.getAllByTestId("row");
+    expect(after[3].textContent).toBe("three");
+    expect(after.at(-1)?.textContent).toBe("newest");
+    expect(after.slice(0, -1).every((row, index) => row === before[index])).toBe(true);
+    view.rerender(
+      <div ref={scroller}>
+        <BottomAnchoredList rows={list} scrollerRef={scroller} />
+      </div>,
+    );
+    expect(shownRows()[3]).toBe("3");
+    expect(shownRows()).toHaveLength(GROUP_ROWS * 3);
+  });
 });
