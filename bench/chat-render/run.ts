@@ -76,11 +76,18 @@ async function answerRequests(page: Page): Promise<void> {
   });
 }
 
+/**
+ * What the figures need of the trace: the main thread's tasks and the stream's marks. The timeline
+ * (each script call, timer and frame request with its details, layout, paint, layerization) is
+ * recorded only for a kept trace: recording it is work on the page's thread, charged to both pages'
+ * scripting (5-10% of each in paired runs).
+ */
 const TRACE_CATEGORIES = [
-  "devtools.timeline",
   "toplevel",
-  "disabled-by-default-devtools.timeline",
   "blink.user_timing",
+  ...(process.env.CHAT_RENDER_BENCH_TRACE
+    ? ["devtools.timeline", "disabled-by-default-devtools.timeline"]
+    : []),
   // JavaScript samples, for a profile of the kept trace (they add to the scripting figure).
   ...(process.env.CHAT_RENDER_BENCH_SAMPLES ? ["disabled-by-default-v8.cpu_profiler"] : []),
 ];

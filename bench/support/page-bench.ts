@@ -75,12 +75,15 @@ export function mainThreadTasks(trace: Buffer): MainThreadTask[] {
       .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  return events
-    .filter(
-      (e) =>
-        e.name === "RunTask" && e.ph === "X" && e.dur !== undefined && mainThreads.has(`${e.pid}:${e.tid}`),
-    )
-    .map((e) => ({ startMs: e.ts / 1000, durationMs: (e.dur ?? 0) / 1000 }));
+  const tasksNamed = (name: string) =>
+    events
+      .filter(
+        (e) => e.name === name && e.ph === "X" && e.dur !== undefined && mainThreads.has(`${e.pid}:${e.tid}`),
+      )
+      .map((e) => ({ startMs: e.ts / 1000, durationMs: (e.dur ?? 0) / 1000 }));
+  // The timeline's name for a task; a trace of "toplevel" alone has the scheduler's, for the same tasks.
+  const timeline = tasksNamed("RunTask");
+  return timeline.length > 0 ? timeline : tasksNamed("ThreadControllerImpl::RunTask");
 }
 
 /** Where `performance.mark(name)` of the page lies on the trace clock, in ms (needs "blink.user_timing"). */

@@ -3,7 +3,7 @@
 import { createRoot } from "react-dom/client";
 import { AppStrings, LocaleContext } from "../../../client/src/app/i18n";
 import { ServicesContext } from "../../../client/src/app/services";
-import { MessageBubble, TimeDivider } from "../../../client/src/features/chat/message-bubble";
+import { MessageBubble } from "../../../client/src/features/chat/message-bubble";
 import { _showTimeDivider } from "../../../client/src/features/chat/message-time";
 import "../../../client/src/app/global.css";
 import "../../../client/src/features/chats/chat-shared.css";
@@ -30,20 +30,17 @@ installScrollBench(
                     <div className="nv-chat__list">
                       <div className="nv-chat__list-fill" />
                       {messages.map((message, index) => (
-                        <div key={message.id} className="nv-chat-item">
-                          {_showTimeDivider(messages[index - 1], message) && (
-                            <TimeDivider createdAt={message.createdAt} />
-                          )}
-                          <MessageBubble
-                            message={message}
-                            installation={installation}
-                            strings={strings}
-                            cardsActive={false}
-                            onRetry={noop}
-                            onCopy={noop}
-                            onOpenCard={noop}
-                          />
-                        </div>
+                        <MessageBubble
+                          key={message.id}
+                          message={message}
+                          divider={_showTimeDivider(messages[index - 1], message)}
+                          installation={installation}
+                          strings={strings}
+                          cardsActive={false}
+                          onRetry={noop}
+                          onCopy={noop}
+                          onOpenCard={noop}
+                        />
                       ))}
                       <div style={{ height: 104 }} />
                     </div>

@@ -49,6 +49,11 @@ function rowCount(): number {
   return rows.length;
 }
 
+/** Every row is in the page and drawn: none of them hidden by the page (rows may be built hidden). */
+function allRowsDrawn(expectedRows: number): boolean {
+  return rows.length >= expectedRows && rows[0].checkVisibility() && rows[rows.length - 1].checkVisibility();
+}
+
 /**
  * Scrolls the message list from the newest end to the oldest at `upStep` px per frame, then back
  * down at `downStep`, timing every frame. It starts as soon as the first rows are on screen, while
@@ -74,8 +79,8 @@ async function prepareRun(
 ): Promise<void> {
   if (liveCards > 0 || built) {
     // Every card must be running before the scroll: let the list finish first.
-    for (let waited = 0; waited < 1200 && rowCount() < expectedRows; waited += 1) await settle(5);
-    if (rowCount() < expectedRows) throw new Error(`only ${rowCount()} of ${expectedRows} rows built`);
+    for (let waited = 0; waited < 1200 && !allRowsDrawn(expectedRows); waited += 1) await settle(5);
+    if (!allRowsDrawn(expectedRows)) throw new Error(`only ${rowCount()} of ${expectedRows} rows built`);
     if (liveCards > 0) await wakeCards(scroller, liveCards);
     scroller.scrollTop = scroller.scrollHeight;
     await settle(30);
@@ -108,7 +113,7 @@ export async function runScroll(
     if (previous) frameIntervalMs.push(start - previous);
     previous = start;
     const before = scroller.scrollTop;
-    if (direction < 0 && before <= 0 && rowCount() >= expectedRows) {
+    if (direction < 0 && before <= 0 && allRowsDrawn(expectedRows)) {
       reachedTop = true;
       upFrames = frameWorkMs.length;
       direction = 1;
@@ -168,7 +173,7 @@ function recordFrames(scroller: HTMLElement, expectedRows: number) {
       const moved = top !== last;
       distance += Math.abs(top - last);
       last = top;
-      if (upFrames < 0 && top <= 0 && rowCount() >= expectedRows) upFrames = frameWorkMs.length;
+      if (upFrames < 0 && top <= 0 && allRowsDrawn(expectedRows)) upFrames = frameWorkMs.length;
       const work = (await afterRender()) - start;
       // Only frames in which the list moved count: a finger resting between swipes is not scrolling.
       if (moved) frameWorkMs.push(work);
@@ -203,17 +208,36 @@ function timeToFirstRows(startedAt: number): Promise<number> {
   });
 }
 
-/** Milliseconds from the start of rendering to the first frame in which every row is built. */
+/**
+ * Milliseconds from the start of rendering to the first frame in which every row is built and drawn.
+ * The rows are counted when the DOM changes, not in every frame: a frame callback requested in each
+ * frame would make the browser run a frame (and commit it to the compositor) while nothing changes,
+ * work the app itself never asks for, which the build of the list would pay for in the measurement.
+ */
 async function timeToAllRows(startedAt: number, expectedRows: number, timeoutMs = 120_000): Promise<number> {
-  for (;;) {
-    const now = await nextFrame();
-    if (rowCount() >= expectedRows) {
-      const drawn = await afterRender();
-      performance.mark("chat-all-rows");
-      return drawn - startedAt;
-    }
-    if (now - startedAt > timeoutMs) throw new Error(`only ${rowCount()} of ${expectedRows} rows built`);
+  if (!allRowsDrawn(expectedRows)) {
+    await new Promise<void>((resolve, reject) => {
+      const observer = new MutationObserver(() => {
+        if (!allRowsDrawn(expectedRows)) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      });
+      const timer = setTimeout(
+        () => {
+          observer.disconnect();
+          reject(new Error(`only ${rowCount()} of ${expectedRows} rows built`));
+        },
+        Math.max(0, startedAt + timeoutMs - performance.now()),
+      );
+      // Rows built hidden are shown by a change of their group's attributes.
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
   }
+  await nextFrame();
+  const drawn = await afterRender();
+  performance.mark("chat-all-rows");
+  return drawn - startedAt;
 }
 
 export interface OpenResult {
@@ -264,7 +288,8 @@ export function installScrollBench(prepared: Promise<() => void>, expectedRows: 
       return {
         top: scroller.scrollTop,
         max: scroller.scrollHeight - scroller.clientHeight,
-        rows: rowCount(),
+        // Rows built but still hidden do not count until they are drawn.
+        rows: allRowsDrawn(expectedRows) ? rowCount() : Math.min(rowCount(), expectedRows - 1),
         viewTop: view.top,
         viewBottom: Math.min(view.bottom, composer),
       };

@@ -10,7 +10,8 @@ const fenceClosePattern = /^ {0,3}(`{3,}|~{3,})\s*$/;
 const referenceDefinitionPattern = /^ {0,3}\[[^\]]+\]:/m;
 const listItemPattern = /^([-*+]|\d{1,9}[.)])(\s|$)/;
 
-function startsTopLevelBlock(line: string): boolean {
+/** Whether a line after a blank line starts a new top-level block (a run of its own). */
+export function startsTopLevelBlock(line: string): boolean {
   const first = line[0];
   if (first === " " || first === "\t" || first === ">") return false;
   return !listItemPattern.test(line);

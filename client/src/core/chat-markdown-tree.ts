@@ -67,8 +67,11 @@ export function chatMarkdownTrees(texts: readonly string[]): ChatMarkdownTree[] 
 /** Parses runs off the page's thread; may reject. */
 export type BackgroundTreeParser = (texts: string[]) => Promise<ChatMarkdownTree[]>;
 
+let loadingRunner: Promise<typeof import("../worker/run-in-worker")> | undefined;
+
 const parseTreesInWorker: BackgroundTreeParser = async (texts) => {
-  const { runInWorker } = await import("../worker/run-in-worker");
+  // Loaded once: each dynamic import goes through the build's preload helper again.
+  const { runInWorker } = await (loadingRunner ??= import("../worker/run-in-worker"));
   return runInWorker("chatMarkdownTrees", texts, { timeoutMs: 3000 });
 };
 

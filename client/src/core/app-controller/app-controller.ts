@@ -9,7 +9,7 @@ import {
 } from "../api-client";
 import type { AuthStore } from "../auth-store";
 import type { ThemeMode } from "../theme-mode";
-import { warmChatMarkdown } from "../chat-markdown-warm";
+import { SettledRunPrefetcher, warmChatMarkdown } from "../chat-markdown-warm";
 import { InstalledMiniPackageResolver } from "../mini-package-resolver";
 import {
   ChatAiStatus,
@@ -55,6 +55,11 @@ export {
 export interface AppControllerOptions {
   /** Warms the chat Markdown cache with a reply's text. */
   prewarm?: (text: string, replacing?: string) => unknown;
+  /**
+   * Hears of each new version of a reply growing in the open chat; by default the runs of it that
+   * stopped growing are parsed on the worker before the chat draws them.
+   */
+  noteGrowing?: (messageId: string, text: string) => void;
   /** Deletes package archives that have not been used for 30 days; started at sign-in restoration. */
   cleanStalePackages?: () => Promise<unknown>;
   /** Builds a cache envelope (messages, installations) off the page's thread. */
@@ -64,6 +69,12 @@ export interface AppControllerOptions {
    * service only then, so a returning user's first frame does not wait for the requests being made.
    */
   afterCachedScreen?: () => Promise<void>;
+}
+
+/** The default `noteGrowing`: one prefetcher of settled runs per controller. */
+function noteGrowingReply(): (messageId: string, text: string) => void {
+  const prefetcher = new SettledRunPrefetcher();
+  return (messageId, text) => prefetcher.note(messageId, text);
 }
 
 function textOf(value: unknown): string {
@@ -129,6 +140,7 @@ export class AppController extends Notifier {
     );
     this._conversations = new Conversations(context, this._installations, this._aiStatuses, {
       prewarm: options.prewarm ?? warmChatMarkdown,
+      noteGrowing: options.noteGrowing ?? noteGrowingReply(),
       encodeInBackground,
       startRealtime: () => this._startRealtime(),
       onEvicted: (id) => this._developer.memories.delete(id),

@@ -246,9 +246,11 @@ describe("streaming into the chat", () => {
 
   it("warms a reply growing in the open chat once per notification, from the version warmed before", async () => {
     const warmed: Array<[string, string | undefined]> = [];
+    const growing: string[] = [];
     h.controller.dispose();
     h.start({
       prewarm: (text, replacing) => warmed.push([text, replacing]),
+      noteGrowing: (id, text) => growing.push(`${id}:${text.length}`),
       encodeInBackground: async (input) => encodeEnvelope(input),
     });
     h.controller.setActiveChat("i1");
@@ -262,6 +264,8 @@ describe("streaming into the chat", () => {
     // The insert, then one warm-up per notification, each taking up the text warmed before it.
     expect(warmed.length).toBe(seen.length);
     for (let i = 1; i < warmed.length; i++) expect(warmed[i][1]).toBe(warmed[i - 1][0]);
+    // Every growth of the reply, as it comes, for what of it has stopped growing; not the insert.
+    expect(growing).toEqual(Array.from({ length: 9 }, (_, i) => `reply:${16 + 8 * i}`));
   });
 
   it("renders each event at once in a chat that is not open and counts one unread message", async () => {

@@ -34,6 +34,8 @@ export function _encodeMessageCache(list: readonly ChatMessage[]): string {
 export interface ConversationsOptions {
   /** Warms the chat Markdown cache with a reply's text (`replacing`: the text of the version it replaces). */
   prewarm: (text: string, replacing?: string) => unknown;
+  /** A reply growing in the open chat has a new version (before the chat is told of it). */
+  noteGrowing?: (messageId: string, text: string) => void;
   /** Builds a message-cache envelope off the page's thread. */
   encodeInBackground: (input: { value: unknown; ts: number }) => Promise<string>;
   /** Opens the real-time stream when it is not open (a chat that loads wants live updates). */
@@ -461,6 +463,7 @@ export class Conversations {
    */
   private _noteStreamWarmth(message: ChatMessage): void {
     this._streamCold.set(message.id, message);
+    this._options.noteGrowing?.(message.id, message.content);
     if (this._streamWarmed.has(message.id)) return;
     const held = this.messages.get(this.activeInstallationId ?? "")?.find((m) => m.id === message.id);
     if (held) this._streamWarmed.set(message.id, held.content);

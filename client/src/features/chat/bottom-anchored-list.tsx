@@ -10,6 +10,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
+import { flushSync } from "react-dom";
 import {
   afterNextPaint,
   fitted,
@@ -24,28 +25,38 @@ import { assignRowGroups } from "./row-groups";
 export const INITIAL_ROWS = 60;
 
 interface AnchoredRowsProps {
-  /** Rows not shown yet, at the top of the list. */
-  hidden: number;
+  /** Index of the oldest row drawn (rows above it are not built yet, or built and still hidden). */
+  shownFrom: number;
   scrollerRef: RefObject<HTMLDivElement | null>;
-  /** The box holding the shown rows. */
+  /** The box holding the built rows. */
   rowsRef: RefObject<HTMLDivElement | null>;
   /**
-   * Told, after a commit that built rows above the others, which rows those were (from `hidden` up
-   * to `before`) and how long committing and laying them out took, ms.
+   * Told, after a commit that drew rows above the others, which rows those were (from `shownFrom`
+   * up to `before`) and how long committing and laying them out took, ms.
    */
-  onBatchLaidOut: (hidden: number, before: number, elapsedMs: number) => void;
+  onBatchLaidOut: (shownFrom: number, before: number, elapsedMs: number) => void;
   children: ReactNode;
 }
 
 interface Snapshot {
-  /** The oldest of the rows shown before, and where it was on screen. */
+  /** The oldest of the rows drawn before, and where it was on screen. */
   anchor: Element;
   top: number;
   startedAt: number;
 }
 
+const PENDING_GROUP = "nv-chat__group--pending";
+
+/** The oldest group of rows that is drawn (not waiting, hidden, to be shown). */
+function oldestDrawnGroup(rows: HTMLElement | null): Element | null {
+  for (let group = rows?.firstElementChild ?? null; group; group = group.nextElementSibling) {
+    if (!group.classList.contains(PENDING_GROUP)) return group;
+  }
+  return null;
+}
+
 /**
- * Keeps the view in place when rows appear above it: where the oldest shown row is on screen is
+ * Keeps the view in place when rows appear above it: where the oldest drawn row is on screen is
  * read just before React changes the DOM (layout is clean then, so that read is free), and the
  * scroll position moves by as much as the new rows pushed it down, right after. Measured to the
  * fraction of a pixel, so that many batches add up to no drift.
@@ -55,8 +66,8 @@ class AnchoredRows extends Component<AnchoredRowsProps> {
   private shortfall = 0;
 
   override getSnapshotBeforeUpdate(previous: AnchoredRowsProps): Snapshot | null {
-    if (this.props.hidden >= previous.hidden) return null;
-    const anchor = this.props.rowsRef.current?.firstElementChild;
+    if (this.props.shownFrom >= previous.shownFrom) return null;
+    const anchor = oldestDrawnGroup(this.props.rowsRef.current);
     if (!anchor) return null;
     return { anchor, top: anchor.getBoundingClientRect().top, startedAt: performance.now() };
   }
@@ -74,7 +85,7 @@ class AnchoredRows extends Component<AnchoredRowsProps> {
       const miss = target - scroller.scrollTop;
       this.shortfall = Math.abs(miss) < 1 ? miss : 0;
     }
-    this.props.onBatchLaidOut(this.props.hidden, previous.hidden, performance.now() - before.startedAt);
+    this.props.onBatchLaidOut(this.props.shownFrom, previous.shownFrom, performance.now() - before.startedAt);
   }
 
   override render() {
@@ -88,9 +99,10 @@ const UNKNOWN_ROW_COST = 12;
 /** Rows drawn together as one layer (on touch screens): a change repaints only its group. */
 export const GROUP_ROWS = 16;
 
-/** A group's element as drawn, with the rows it was made of. */
+/** A group's element as drawn, with the rows it was made of and whether it was hidden. */
 interface DrawnGroup {
   rows: readonly ReactElement[];
+  pending: boolean;
   element: ReactElement;
 }
 
@@ -99,29 +111,36 @@ function sameRows(a: readonly ReactElement[], b: readonly ReactElement[]): boole
 }
 
 /**
- * The shown rows in their groups, in order. A group whose rows are the same elements as last time
- * keeps its element, so React passes over it whole: a reply growing in the newest group renders that
+ * The built rows in their groups, in order; the groups of the first `pending` rows are drawn
+ * hidden. A group whose rows are the same elements as last time, hidden or shown as before, keeps
+ * its element, so React passes over it whole: a reply growing in the newest group renders that
  * group's rows and no other's. `drawn` holds the groups of the last call and is replaced by these.
  */
 function groupedRows(
   rows: readonly ReactElement[],
   groups: ReadonlyMap<string, number>,
+  pending: number,
   drawn: Map<number | undefined, DrawnGroup>,
 ): ReactElement[] {
   const elements: ReactElement[] = [];
   const kept = new Map<number | undefined, DrawnGroup>();
   let run: ReactElement[] = [];
   let current: number | undefined;
+  let runPending = false;
   const close = () => {
     if (run.length === 0) return;
     const before = drawn.get(current);
     const group =
-      before !== undefined && sameRows(before.rows, run)
+      before !== undefined && before.pending === runPending && sameRows(before.rows, run)
         ? before
         : {
             rows: run,
+            pending: runPending,
             element: (
-              <div key={`group-${current}`} className="nv-chat__group">
+              <div
+                key={`group-${current}`}
+                className={runPending ? `nv-chat__group ${PENDING_GROUP}` : "nv-chat__group"}
+              >
                 {run}
               </div>
             ),
@@ -132,7 +151,10 @@ function groupedRows(
   };
   rows.forEach((row, index) => {
     const group = groups.get(rowKey(row, index));
-    if (group !== current) close();
+    if (group !== current) {
+      close();
+      runPending = index < pending;
+    }
     current = group;
     run.push(row);
   });
@@ -147,11 +169,14 @@ const rowKey = (row: ReactElement, index: number) => row.key ?? `#${index}`;
 /**
  * A list that grows from the bottom: it builds its newest rows first and the older ones in batches,
  * keeping what the user sees in place as rows appear above it. Each batch is rendered as a
- * transition, which React splits into short pieces between frames, and is committed at once; its
- * size follows what the earlier batches cost (laying them out, and the frame that drew them), so no
- * task of the build grows long. Rows, once built, stay built, so scrolling back through the
- * conversation never rebuilds a reply. The rows are drawn in groups (see `assignRowGroups`), each its
- * own layer on touch screens, so a batch or a change to one row repaints its group and no other.
+ * transition, which React splits into short pieces between frames, and is committed at once, hidden
+ * (its groups skip style, layout and paint); in the next task it is shown, which is when the browser
+ * styles and lays it out, so that React's work and the browser's for one batch are two tasks, not
+ * one long one. Its size follows what the earlier batches cost (laying them out, and the frame that
+ * drew them), so no task of the build grows long. Rows, once built, stay built, so scrolling back
+ * through the conversation never rebuilds a reply. The rows are drawn in groups (see
+ * `assignRowGroups`), each its own layer on touch screens, so a batch or a change to one row
+ * repaints its group and no other.
  */
 export function BottomAnchoredList({
   rows,
@@ -165,15 +190,23 @@ export function BottomAnchoredList({
   scrollerRef: RefObject<HTMLDivElement | null>;
 }) {
   const count = rows.length;
-  const [state, setState] = useState(() => ({ hidden: Math.max(0, count - INITIAL_ROWS), count }));
-  let { hidden } = state;
+  // `hidden`: rows not built yet, at the top; `pending`: the built rows above the drawn ones, waiting
+  // to be shown.
+  const [state, setState] = useState(() => ({
+    hidden: Math.max(0, count - INITIAL_ROWS),
+    pending: 0,
+    count,
+  }));
+  let { hidden, pending } = state;
   if (count !== state.count) {
     // A list that jumps by many rows at once (a first load after a few cached messages) builds its
     // newest rows now and the rest in batches again; a row or two more are simply shown.
     hidden =
       count - state.count > INITIAL_ROWS ? Math.max(hidden, count - INITIAL_ROWS) : Math.min(hidden, count);
-    setState({ hidden, count });
+    pending = Math.min(pending, count - hidden);
+    setState({ hidden, pending, count });
   }
+  const shownFrom = hidden + pending;
   const rowsRef = useRef<HTMLDivElement | null>(null);
   const model = useRef<SliceModel>(UNMEASURED);
   const costsRef = useRef(costs);
@@ -186,13 +219,13 @@ export function BottomAnchoredList({
       : new Array<number>(count).fill(UNKNOWN_ROW_COST);
   };
 
-  const shown = hidden === 0 ? rows : rows.slice(hidden);
+  const built = hidden === 0 ? rows : rows.slice(hidden);
   const committedGroups = useRef<ReadonlyMap<string, number>>(new Map());
   const drawnGroups = useRef(new Map<number | undefined, DrawnGroup>());
   const groups = useMemo(
-    () => assignRowGroups(shown.map(rowKey), committedGroups.current, GROUP_ROWS),
-    // The shown rows follow from these two.
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `shown` is a new array on every render
+    () => assignRowGroups(built.map(rowKey), committedGroups.current, GROUP_ROWS),
+    // The built rows follow from these two.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `built` is a new array on every render
     [rows, hidden],
   );
   useLayoutEffect(() => {
@@ -206,18 +239,25 @@ export function BottomAnchoredList({
   const cancelFrame = useRef<(() => void) | null>(null);
   useEffect(() => () => cancelFrame.current?.(), []);
 
+  // A batch committed hidden is shown in the next task (laid out there, its frame measured after).
+  useLayoutEffect(() => {
+    if (pending === 0) return;
+    const timer = setTimeout(() => flushSync(() => setState((current) => ({ ...current, pending: 0 }))), 0);
+    return () => clearTimeout(timer);
+  }, [pending]);
+
   // After each commit that leaves rows unbuilt, and once the frame that drew it is drawn and
   // measured, the next batch: as many of the rows just above the built ones as fit the budgets by
   // their predicted cost. The first batch waits for the first frame.
   useEffect(() => {
-    if (hidden === 0) return;
+    if (hidden === 0 || pending > 0) return;
     const next = () => {
       const size = nextSliceSteps(costsOf(hidden), sliceUnits(model.current));
       startTransition(() =>
-        setState((current) => ({
-          ...current,
-          hidden: Math.max(0, Math.min(current.hidden, hidden - size)),
-        })),
+        setState((current) => {
+          const from = Math.max(0, Math.min(current.hidden, hidden - size));
+          return { ...current, hidden: from, pending: current.pending + current.hidden - from };
+        }),
       );
     };
     if (model.current === UNMEASURED) return afterNextPaint(next);
@@ -229,7 +269,7 @@ export function BottomAnchoredList({
     return () => {
       if (waiting.current === next) waiting.current = null;
     };
-  }, [hidden]);
+  }, [hidden, pending]);
 
   const onBatchLaidOut = (from: number, to: number, elapsedMs: number) => {
     const units = costsOf(to)
@@ -248,10 +288,15 @@ export function BottomAnchoredList({
   };
 
   return (
-    <AnchoredRows hidden={hidden} scrollerRef={scrollerRef} rowsRef={rowsRef} onBatchLaidOut={onBatchLaidOut}>
+    <AnchoredRows
+      shownFrom={shownFrom}
+      scrollerRef={scrollerRef}
+      rowsRef={rowsRef}
+      onBatchLaidOut={onBatchLaidOut}
+    >
       {/* One block box for the rows, so a batch above them lays out only what it adds. */}
       <div ref={rowsRef} className="nv-chat__rows">
-        {groupedRows(shown, groups, drawnGroups.current)}
+        {groupedRows(built, groups, pending, drawnGroups.current)}
       </div>
     </AnchoredRows>
   );

@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import { RefreshCw } from "lucide-react";
 import type { AppStrings } from "../../app/i18n";
 import type { ChatMessage, MiniAppInstallation, MiniChatCard } from "../../core/models";
@@ -30,14 +30,45 @@ export function TimeDivider({ createdAt }: { createdAt: ChatMessage["createdAt"]
   return <div className="nv-time-divider">{_formatMessageTime(createdAt)}</div>;
 }
 
+/** Where a message's row puts it in the list: its element key and whether a time divider comes first. */
+export interface MessageRowPlace {
+  /** The row's element key ("chat-message-" + id + "-" + status). */
+  rowKey?: string;
+  /** A time divider above the message. */
+  divider?: boolean;
+}
+
+/**
+ * The list item of one message: the time divider when it has one, then what `children` draw, in one
+ * box (a message is one element fewer than an item holding a row). `kind` is the row's layout.
+ */
+function MessageRow({
+  message,
+  place,
+  kind,
+  children,
+}: {
+  message: ChatMessage;
+  place: MessageRowPlace;
+  kind: "user" | "agent" | "notice";
+  children?: ReactNode;
+}) {
+  const layout = kind === "notice" ? "nv-chat-item--notice" : `nv-bubble-row nv-bubble-row--${kind}`;
+  return (
+    <div
+      className={`nv-chat-item ${layout}${place.divider ? " nv-chat-item--divided" : ""}`}
+      data-testid={place.rowKey}
+    >
+      {place.divider && <TimeDivider createdAt={message.createdAt} />}
+      {children}
+    </div>
+  );
+}
+
 function WeakSystemNotice({ content }: { content: string }) {
   const text = content.trim();
   if (text === "") return null;
-  return (
-    <div className="nv-weak-notice-row">
-      <div className="nv-weak-notice">{text}</div>
-    </div>
-  );
+  return <div className="nv-weak-notice">{text}</div>;
 }
 
 function MessageFooter({
@@ -97,21 +128,21 @@ function FailedSendButton({ strings, onRetry }: { strings: AppStrings; onRetry: 
 }
 
 /** A message whose bubble failed to draw: its text as it is, so nothing of it is lost. */
-export function MessageFallback({ message }: { message: ChatMessage }) {
+export function MessageFallback({ message, ...place }: { message: ChatMessage } & MessageRowPlace) {
   const fromUser = message.senderType === "user";
   return (
-    <div className={`nv-bubble-row ${fromUser ? "nv-bubble-row--user" : "nv-bubble-row--agent"}`}>
+    <MessageRow message={message} place={place} kind={fromUser ? "user" : "agent"}>
       <div
         className={`nv-bubble ${fromUser ? "nv-bubble--user" : "nv-bubble--agent"}`}
         data-testid={`chat-bubble-fallback-${message.id}`}
       >
         <div className="nv-bubble__plain">{message.content}</div>
       </div>
-    </div>
+    </MessageRow>
   );
 }
 
-export interface MessageBubbleProps {
+export interface MessageBubbleProps extends MessageRowPlace {
   message: ChatMessage;
   installation: MiniAppInstallation | null | undefined;
   strings: AppStrings;
@@ -122,9 +153,14 @@ export interface MessageBubbleProps {
   onOpenCard: (card: MiniChatCard) => void;
 }
 
-/** One message: a weak notice, the user's bubble, or the agent's bubble with its avatar. */
+/**
+ * One message's list item: a weak notice, the user's bubble, or the agent's bubble with its avatar,
+ * under its time divider when it has one.
+ */
 export const MessageBubble = memo(function MessageBubble({
   message,
+  rowKey,
+  divider,
   installation,
   strings,
   cardsActive,
@@ -133,8 +169,13 @@ export const MessageBubble = memo(function MessageBubble({
   onOpenCard,
 }: MessageBubbleProps) {
   const press = useLongPress(() => onCopy(message));
+  const place = { rowKey, divider };
   if (message.senderType === "system") {
-    return <WeakSystemNotice content={message.content} />;
+    return (
+      <MessageRow message={message} place={place} kind="notice">
+        <WeakSystemNotice content={message.content} />
+      </MessageRow>
+    );
   }
   const look = bubbleLook(message);
   const retry = look.failed ? () => onRetry(message) : undefined;
@@ -200,14 +241,14 @@ export const MessageBubble = memo(function MessageBubble({
 
   if (look.fromUser) {
     return (
-      <div className="nv-bubble-row nv-bubble-row--user">
+      <MessageRow message={message} place={place} kind="user">
         {look.showFailedButton && retry && <FailedSendButton strings={strings} onRetry={retry} />}
         {bubble}
-      </div>
+      </MessageRow>
     );
   }
   return (
-    <div className="nv-bubble-row nv-bubble-row--agent">
+    <MessageRow message={message} place={place} kind="agent">
       <MiniAppAvatar
         size={30}
         shape="circle"
@@ -215,6 +256,6 @@ export const MessageBubble = memo(function MessageBubble({
         defaultAvatarKey={`miniapp-message-avatar-${installation ? installation.id : message.id}`}
       />
       {bubble}
-    </div>
+    </MessageRow>
   );
 });

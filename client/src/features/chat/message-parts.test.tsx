@@ -102,7 +102,9 @@ describe("MessageBubble", () => {
         onOpenCard={vi.fn()}
       />,
     );
-    expect(container.innerHTML).toBe("");
+    // The list item stays (an empty row), with no pill in it.
+    expect(container.querySelector(".nv-weak-notice")).toBeNull();
+    expect(container.textContent).toBe("");
   });
 
   it("copies on a long touch press, not on a short one or a scroll", () => {

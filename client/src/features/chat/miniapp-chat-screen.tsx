@@ -32,7 +32,7 @@ import { KeyboardLift, useKeyboardInset } from "./keyboard-lift";
 import { useBack } from "../common/back-navigation";
 import { ErrorBoundary } from "../common/error-boundary";
 import { IconButton } from "../common/icon-button";
-import { MessageBubble, MessageFallback, TimeDivider } from "./message-bubble";
+import { MessageBubble, MessageFallback } from "./message-bubble";
 import { _showTimeDivider } from "./message-time";
 import { pinToBottom } from "./stick-to-bottom";
 import { ToolCallActivityStrip } from "./tool-activity-strip";
@@ -47,10 +47,16 @@ import "./chat.css";
 
 type ScreenData = _ChatScreenData<MiniAppInstallation, ChatMessage, AgentToolActivity>;
 
-type ListItem =
-  | { kind: "message"; key: string; message: ChatMessage; divider: boolean }
-  | { kind: "tools"; key: string }
-  | { kind: "inset"; key: string };
+interface MessageItem {
+  kind: "message";
+  key: string;
+  message: ChatMessage;
+  divider: boolean;
+  /** The message shown above it, which the divider was decided against. */
+  after: ChatMessage | undefined;
+}
+
+type ListItem = MessageItem | { kind: "tools"; key: string } | { kind: "inset"; key: string };
 
 interface CachedRow {
   message: ChatMessage;
@@ -96,15 +102,27 @@ function chatSource(
   };
 }
 
-/** The items of the list, oldest first: messages, then the tool strip, then the room for the composer. */
-function listItems(data: ScreenData): ListItem[] {
+/**
+ * The items of the list, oldest first: messages, then the tool strip, then the room for the composer.
+ * A message's item is kept while its record and the one above it stay (`known`), so an update of one
+ * message makes one new item, not one per message of the chat.
+ */
+function listItems(data: ScreenData, known: WeakMap<ChatMessage, MessageItem>): ListItem[] {
   const visible = data.visibleMessages;
-  const items: ListItem[] = visible.map((message, index) => ({
-    kind: "message",
-    key: `chat-message-${message.id}-${message.status ?? ""}`,
-    message,
-    divider: _showTimeDivider(visible[index - 1], message),
-  }));
+  const items: ListItem[] = visible.map((message, index) => {
+    const after = visible[index - 1];
+    const held = known.get(message);
+    if (held !== undefined && held.after === after) return held;
+    const item: MessageItem = {
+      kind: "message",
+      key: `chat-message-${message.id}-${message.status ?? ""}`,
+      message,
+      divider: _showTimeDivider(after, message),
+      after,
+    };
+    known.set(message, item);
+    return item;
+  });
   if (data.toolActivities.length > 0) items.push({ kind: "tools", key: "chat-tool-activity" });
   items.push({ kind: "inset", key: "chat-bottom-inset" });
   return items;
@@ -140,7 +158,8 @@ function ChatScreen({ id }: { id: string }) {
   const nearBottom = useRef(true);
   const keyboard = useKeyboardInset();
 
-  const items = useMemo(() => listItems(data), [data]);
+  const [knownItems] = useState(() => new WeakMap<ChatMessage, MessageItem>());
+  const items = useMemo(() => listItems(data, knownItems), [data, knownItems]);
   // Each message's cost is counted once (its record is replaced when it changes): a growing reply
   // would otherwise have every message of the chat scanned again at each update.
   const [messageCosts] = useState(() => new WeakMap<ChatMessage, number>());
@@ -397,20 +416,23 @@ function ChatScreen({ id }: { id: string }) {
       }
       const { message } = item;
       const element = (
-        <div key={item.key} className="nv-chat-item" data-testid={item.key}>
-          {item.divider && <TimeDivider createdAt={message.createdAt} />}
-          <ErrorBoundary resetKey={message} fallback={() => <MessageFallback message={message} />}>
-            <MessageBubble
-              message={message}
-              installation={rowInstallation}
-              strings={strings}
-              cardsActive={cardsActive}
-              onRetry={retry}
-              onCopy={copy}
-              onOpenCard={openCard}
-            />
-          </ErrorBoundary>
-        </div>
+        <ErrorBoundary
+          key={item.key}
+          resetKey={message}
+          fallback={() => <MessageFallback message={message} rowKey={item.key} divider={item.divider} />}
+        >
+          <MessageBubble
+            message={message}
+            rowKey={item.key}
+            divider={item.divider}
+            installation={rowInstallation}
+            strings={strings}
+            cardsActive={cardsActive}
+            onRetry={retry}
+            onCopy={copy}
+            onOpenCard={openCard}
+          />
+        </ErrorBoundary>
       );
       rows.set(item.key, { message, divider: item.divider, element });
       return element;

@@ -12,19 +12,21 @@ export function rowBuildCost(
   const base = divider ? 1 : 0;
   if (message.senderType === "user") return base + 5;
   const text = message.content;
-  let lines = 0;
+  // Counted with the engine's own searches: a reply streaming in is counted again at every update.
   let pipes = 0;
-  let blank = true;
-  for (let index = 0; index < text.length; index += 1) {
-    const char = text.charCodeAt(index);
-    if (char === 10) {
-      if (!blank) lines += 1;
-      blank = true;
-    } else if (char !== 32) {
-      blank = false;
-      if (char === 124) pipes += 1;
-    }
+  for (let at = text.indexOf("|"); at !== -1; at = text.indexOf("|", at + 1)) pipes += 1;
+  let lines = 0;
+  for (let start = 0; start <= text.length;) {
+    const newline = text.indexOf("\n", start);
+    const end = newline === -1 ? text.length : newline;
+    if (hasNonSpace(text, start, end)) lines += 1;
+    start = end + 1;
   }
-  if (!blank) lines += 1;
   return base + 9 + 2 * lines + pipes + 12 * message.cards.length;
+}
+
+/** Whether `text` has anything but spaces between `start` and `end`. */
+function hasNonSpace(text: string, start: number, end: number): boolean {
+  for (let index = start; index < end; index += 1) if (text.charCodeAt(index) !== 32) return true;
+  return false;
 }

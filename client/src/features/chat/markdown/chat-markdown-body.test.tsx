@@ -106,7 +106,7 @@ describe("ChatMarkdownBody", () => {
       "**Hi** <img src=x onerror=alert(1)> <b>bold</b>\n\n<script>alert(1)</script>\n\n<div>block</div>";
     const { container } = renderBody(text);
     expect(container.querySelector("img, script, b, div.block")).toBeNull();
-    expect(container.querySelectorAll(".chat-md-markdown div")).toHaveLength(0);
+    expect(container.querySelectorAll(".chat-md div")).toHaveLength(0);
     const shown = container.textContent ?? "";
     expect(shown).toContain("<img src=x onerror=alert(1)>");
     expect(shown).toContain("<b>bold</b>");

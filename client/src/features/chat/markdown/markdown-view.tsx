@@ -88,17 +88,12 @@ const MarkdownBlocks = memo(function MarkdownBlocks({
 });
 
 /**
- * One text segment drawn by the Markdown renderer. The text is rendered as runs of
- * whole blocks, so when a streamed reply grows only its last run is parsed again.
+ * One text segment drawn by the Markdown renderer: its blocks, straight into the reply's box (no box
+ * of its own, one element fewer for every reply). The text is rendered as runs of whole blocks, so
+ * when a streamed reply grows only its last run is parsed again.
  */
 export const ChatMarkdownView = memo(function ChatMarkdownView({ text, origin }: ChatMarkdownViewProps) {
   const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
   const components = componentsFor(origin);
-  return (
-    <div className="chat-md-markdown">
-      {blocks.map((block, index) => (
-        <MarkdownBlocks key={index} text={block} components={components} />
-      ))}
-    </div>
-  );
+  return blocks.map((block, index) => <MarkdownBlocks key={index} text={block} components={components} />);
 });

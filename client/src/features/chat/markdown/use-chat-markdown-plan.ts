@@ -26,7 +26,11 @@ interface ShownPlan {
  * its layout instead of dropping to plain text on every update.
  */
 export function useChatMarkdownPlan(text: string): ChatMarkdownRenderPlan | undefined {
-  const [shown, setShown] = useState<ShownPlan | undefined>(undefined);
+  // The first render takes the plan at once, so a reply mounted with its plan ready renders once.
+  const [shown, setShown] = useState<ShownPlan | undefined>(() => {
+    const ready = planAtOnce(text);
+    return ready && { text, plan: ready };
+  });
   const plan = shown?.text === text ? shown.plan : planAtOnce(text);
 
   if (plan !== undefined && (shown?.text !== text || shown.plan !== plan)) {
