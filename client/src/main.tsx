@@ -2,7 +2,6 @@
 import { openCache } from "./app/early-cache";
 import { createRoot, type Root } from "react-dom/client";
 import { AppCache } from "./core/cache";
-import { setMiniNetworkRelay } from "@norvane/kit";
 import { NorvaneApiClient } from "./core/api-client";
 import { serviceNetworkRelay } from "./core/network-relay";
 import { AuthStore } from "./core/auth-store";
@@ -11,7 +10,7 @@ import { configuredBaseUrl, createAppServices } from "./app/services";
 import { StartupError } from "./features/common/startup-error";
 import { prefetchRoutesWhenIdle } from "./app/lazy-routes";
 import { appUpdate } from "./platform/app-update";
-import { installHostCapabilities } from "./platform/host-capabilities";
+import { onMiniKitLoad } from "./platform/mini-runtime";
 import { clearMediaFolderAtStart } from "./platform/media-folder";
 import { whenIdle } from "./platform/idle";
 import "./app/global.css";
@@ -25,11 +24,11 @@ async function start(root: Root): Promise<void> {
     return;
   }
   void AppCache.prune().catch(() => undefined);
-  // The browser serves the device capabilities.
-  installHostCapabilities();
   const client = new NorvaneApiClient(configuredBaseUrl());
-  // Mini apps' absolute requests, uploads and downloads leave through the service.
-  setMiniNetworkRelay(serviceNetworkRelay(client));
+  // Mini apps' absolute requests, uploads and downloads leave through the service (handed to the kit
+  // when it loads; the browser's device capabilities are installed then too).
+  const relay = serviceNetworkRelay(client);
+  onMiniKitLoad((kit) => kit.setMiniNetworkRelay(relay));
   const authStore = new AuthStore(client);
   // The controller is made on the app's first render; its bootstrap restores the session.
   const services = createAppServices(client, authStore);

@@ -91,6 +91,8 @@ test("the first route waits for none of the heavy parts, and the page fetches th
     "dialog library": /node_modules\/@radix-ui\/react-dialog\//,
     "sheet library": /node_modules\/vaul\//,
     "mini-app runtime": /\/runtime\/src\//,
+    // All of the kit but the leaves start-up uses: its errors, base64 and the file system it cleans.
+    "mini-app kit": /\/kit\/src\/(?!errors\.ts$|base64\.ts$|platform\/file-system\.ts$)/,
     "chat screen": /\/features\/chat\/miniapp-chat-screen\.tsx$/,
   };
   const manifest = buildManifest();

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "reac
 import { useSelector } from "../platform/notifier";
 import { AppRoutes } from "./router";
 import { AppBrowserRouter } from "./app-router";
-import { startMiniAppPageOpen } from "../features/miniapp/miniapp-pre-open";
+import { startMiniAppPageOpen } from "./lazy-routes";
 import { LocaleContext, _appLocale, deviceLocale } from "./i18n";
 import { BrightnessContext, resolveBrightness, themeVariables, type Brightness } from "./theme";
 import { ServicesContext, type AppServices } from "./services";

@@ -1,11 +1,11 @@
 import { lazy, type ComponentType } from "react";
-import { loadMiniRuntime } from "./mini-runtime-loader";
+import { miniContainerWithRuntime } from "../platform/mini-runtime";
 import { loadMePanel } from "../features/common/me-panel";
 import { whenIdle } from "../platform/idle";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- screens of any props
 type Screen = ComponentType<any>;
-type Loader = () => Promise<Screen>;
+type Loader = () => Promise<unknown>;
 
 const loaders: Loader[] = [];
 
@@ -16,7 +16,9 @@ const loaders: Loader[] = [];
 function lazyScreen<T extends Screen>(load: () => Promise<T>, needsRuntime = false) {
   let pending: Promise<T> | null = null;
   const loader = (): Promise<T> => {
-    pending ??= Promise.all([load(), needsRuntime ? loadMiniRuntime() : null]).then(([screen]) => screen);
+    pending ??= Promise.all([load(), needsRuntime ? miniContainerWithRuntime() : null]).then(
+      ([screen]) => screen,
+    );
     pending.catch(() => {
       pending = null;
     });
@@ -52,6 +54,24 @@ export const SearchRoute = lazyScreen(() =>
 );
 
 loaders.push(loadMePanel);
+
+type MiniAppPreOpen = typeof import("../features/miniapp/miniapp-pre-open");
+let preOpen: MiniAppPreOpen | null = null;
+const loadPreOpen = () => import("../features/miniapp/miniapp-pre-open").then((m) => (preOpen = m));
+loaders.push(loadPreOpen);
+
+/**
+ * Starts the work an open of a mini-app page can do on its tap; it comes with the kit, so a tap made
+ * before the idle prefetch has fetched it starts that work once it arrives.
+ */
+export function startMiniAppPageOpen(...args: Parameters<MiniAppPreOpen["startMiniAppPageOpen"]>): void {
+  if (preOpen) preOpen.startMiniAppPageOpen(...args);
+  else
+    void loadPreOpen().then(
+      (m) => m.startMiniAppPageOpen(...args),
+      () => undefined,
+    );
+}
 
 /** Fetches every route's chunk (and the runtime) while the page is idle, one at a time. */
 export function prefetchRoutesWhenIdle(): void {

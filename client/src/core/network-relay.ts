@@ -1,12 +1,8 @@
 // A mini app's absolute requests, sent by the service on its behalf ("/api/network-relay"): the
 // service checks the installed package's domains again, reaches only public addresses and adds
 // none of the user's cookies, and the browser's CORS rules do not stand in the way.
-import {
-  base64ToBytes,
-  type MiniNetworkRelay,
-  type MiniRelayRequest,
-  type MiniRelayResponse,
-} from "@norvane/kit";
+import { base64ToBytes } from "@norvane/kit/base64";
+import type { MiniNetworkRelay, MiniRelayRequest, MiniRelayResponse } from "@norvane/kit";
 import { ApiException } from "./api-exception";
 import type { NorvaneApiClient } from "./api-client";
 

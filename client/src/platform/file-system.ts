@@ -1,5 +1,6 @@
 // The app's private files live in the Origin Private File System; the interface and its
-// implementations belong to the kit, which the runtime's host side shares with the client.
+// implementations belong to the kit, which the runtime's host side shares with the client. Start-up
+// cleans folders with it, so it comes from the kit's file-system module alone, not the whole kit.
 export {
   FILE_SYSTEM_ROOTS,
   FileSystemError,
@@ -17,4 +18,4 @@ export {
   type FileSystem,
   type FileSystemErrorCode,
   type FileSystemRoot,
-} from "@norvane/kit";
+} from "@norvane/kit/file-system";

@@ -10,7 +10,6 @@ import {
 import type { AuthStore } from "../auth-store";
 import type { ThemeMode } from "../theme-mode";
 import { SettledRunPrefetcher, warmChatMarkdown } from "../chat-markdown-warm";
-import { InstalledMiniPackageResolver } from "../mini-package-resolver";
 import {
   ChatAiStatus,
   ChatMessage,
@@ -129,7 +128,9 @@ export class AppController extends Notifier {
       },
     };
     this._cleanStalePackages =
-      options.cleanStalePackages ?? (() => InstalledMiniPackageResolver.cleanStale());
+      options.cleanStalePackages ??
+      // The resolver comes with the kit, which loads when a mini app is first needed.
+      (() => import("../mini-package-resolver").then((m) => m.InstalledMiniPackageResolver.cleanStale()));
     this._afterCachedScreen = options.afterCachedScreen ?? (() => Promise.resolve());
     const encodeInBackground =
       options.encodeInBackground ?? ((input) => runInWorker("encodeEnvelope", input));
