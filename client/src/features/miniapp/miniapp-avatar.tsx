@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { useServices } from "../../app/services";
 import { useIsDark } from "../../app/theme";
 import { _AvatarImageCache, _initials, _looksLikeSvg, type AvatarDownloader } from "./miniapp-avatar-rules";
@@ -22,18 +22,24 @@ function shapeRadius(shape: MiniAppAvatarShape, size: number): string {
 }
 
 /**
- * An object URL for bytes, revoked when the bytes change or the element goes away. Without bytes
- * nothing is set: a row that mounts with the placeholder schedules no render of its own.
+ * An object URL for bytes, revoked when the bytes change or the element goes away. A row that mounts
+ * without bytes sets nothing, so it schedules no render of its own.
  */
 function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
-  const [made, setMade] = useState<{ bytes: Uint8Array; url: string } | null>(null);
+  const [url, setUrl] = useState<string | null>(null);
+  const hasUrl = useRef(false);
   useEffect(() => {
-    if (!bytes || bytes.length === 0) return;
+    if (!bytes || bytes.length === 0) {
+      if (hasUrl.current) setUrl(null);
+      hasUrl.current = false;
+      return;
+    }
     const objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-    setMade({ bytes, url: objectUrl });
+    setUrl(objectUrl);
+    hasUrl.current = true;
     return () => URL.revokeObjectURL(objectUrl);
   }, [bytes, type]);
-  return made !== null && made.bytes === bytes ? made.url : null;
+  return url;
 }
 
 export interface MiniAppDefaultAvatarProps {
