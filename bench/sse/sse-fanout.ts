@@ -2,7 +2,11 @@
  * SSE fan-out benchmark: one streamed agent reply (its growing "message.created" events) is published
  * to 500 concurrent subscribers of different users on loopback. It reports events per second and the
  * 99th-percentile delay from publish to receipt, for the Norvane server and, as the baseline in the
- * same run, a bare node:http server that writes the same frames to the same number of sockets.
+ * same run, a bare node:http server that writes the same frames to the same number of sockets: the
+ * least any server streaming these events must do, so the ratio is what the service adds (sessions,
+ * per-user channels, encoding each event).
+ *
+ * Goal: every event delivered, and the service's 99th-percentile delay at most 2x the bare server's.
  */
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,6 +19,8 @@ const SUBSCRIBERS = Number(process.env.BENCH_SSE_SUBSCRIBERS ?? 500);
 const STEPS = Number(process.env.BENCH_SSE_STEPS ?? 60);
 const STEP_MS = Number(process.env.BENCH_SSE_STEP_MS ?? 20);
 const TIME_LIMIT_MS = 60_000;
+/** The service's p99 delay may be at most this many times the bare server's. */
+const P99_GOAL_RATIO = 2;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -190,11 +196,14 @@ for (const [label, stepMs] of [
     `\nSSE fan-out (${label}): one reply of ${STEPS} growth steps to ${SUBSCRIBERS} subscribers of different users`,
   );
   console.table([baseline, norvane]);
+  const p99Ratio = norvane.p99Ms / baseline.p99Ms;
+  const all = norvane.events === SUBSCRIBERS * STEPS;
   console.log(
     `ratio norvane/baseline: events per second ${(norvane.eventsPerSecond / baseline.eventsPerSecond).toFixed(2)}, ` +
-      `p99 delay ${(norvane.p99Ms / baseline.p99Ms).toFixed(2)}`,
+      `p99 delay ${p99Ratio.toFixed(2)} (goal: every event delivered, p99 delay <= ${P99_GOAL_RATIO}x the bare server: ` +
+      `${all && p99Ratio <= P99_GOAL_RATIO ? "met" : "NOT met"})`,
   );
-  if (norvane.events !== SUBSCRIBERS * STEPS) {
+  if (!all) {
     console.error(`Norvane delivered ${norvane.events} of ${SUBSCRIBERS * STEPS} events`);
     delivered = false;
   }

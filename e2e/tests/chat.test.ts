@@ -359,7 +359,17 @@ test.describe("chat", () => {
       .toBeGreaterThan(60);
     await swipe(page, 200, 300, 0, -200, 12);
     await expect.poll(top).toBeGreaterThan(20);
-    await page.waitForTimeout(200);
+    // The fling has ended: the list stands still over a few frames.
+    await expect
+      .poll(async () => {
+        const tops: number[] = [];
+        for (let frame = 0; frame < 4; frame++) {
+          tops.push(await top());
+          await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+        }
+        return tops.every((value) => value === tops[0]);
+      })
+      .toBe(true);
 
     await touchDrag(page, { x: 30, y: 200 }, { x: 150, y: 220 });
     await expect(page.getByTestId("me-panel")).toBeVisible();

@@ -216,7 +216,10 @@ test.describe("hostile mini apps", () => {
     await openRuntimePage(page, pageServer.url);
     await page.evaluate(() => window.__nv.resetTimerGap());
     const { viewId } = await installAndOpen(page, "test.fuzz", `${pageServer.url}/packages/fuzz.zip`);
-    const results = await reportOf(page, viewId, 150_000);
+    // A run that never reports names its seed too.
+    const results = await reportOf(page, viewId, 150_000).catch((error: unknown) => {
+      throw new Error(`seed ${FUZZ_SEED}: ${String(error)}`);
+    });
     const summary = JSON.parse(results.summary) as {
       calls: number;
       codes: Record<string, number>;

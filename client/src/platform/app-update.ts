@@ -3,6 +3,9 @@ import { Notifier } from "./notifier";
 /** The message that lets a waiting worker take over (the worker's own copy is in sw/shell-rules.ts). */
 export const SKIP_WAITING_MESSAGE = "norvane.skip-waiting";
 
+/** The shortest time between two looks for a new version when the page comes back into view. */
+export const UPDATE_CHECK_INTERVAL_MS = 10 * 60_000;
+
 /**
  * The service worker's side in the page: registers it, and tells when a new version of the app has been
  * installed in the background and waits (`ready`). `apply` lets it take over and reloads the page.
@@ -11,7 +14,10 @@ export class AppUpdate extends Notifier {
   ready = false;
   private _waiting: ServiceWorker | null = null;
 
-  constructor(private readonly _container: ServiceWorkerContainer | undefined) {
+  constructor(
+    private readonly _container: ServiceWorkerContainer | undefined,
+    private readonly _now: () => number = () => Date.now(),
+  ) {
     super();
   }
 
@@ -29,6 +35,7 @@ export class AppUpdate extends Notifier {
     try {
       const registration = await container.register("/sw.js", { updateViaCache: "none" });
       this._watch(registration);
+      this._checkWhenShownAgain(registration);
     } catch {
       // No offline start in this browser (private mode, disabled workers).
     }
@@ -37,6 +44,21 @@ export class AppUpdate extends Notifier {
   /** Hands over to the waiting version; the page reloads once it is in control. */
   apply(): void {
     this._waiting?.postMessage(SKIP_WAITING_MESSAGE);
+  }
+
+  /**
+   * The browser looks for a new worker when a page loads; an app that stays open and is only brought
+   * back to the front loads nothing, so it looks itself then (at most once in ten minutes).
+   */
+  private _checkWhenShownAgain(registration: ServiceWorkerRegistration): void {
+    let lastCheck = this._now();
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState !== "visible" || this.ready) return;
+      if (this._now() - lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
+      lastCheck = this._now();
+      // Offline, or the service away: the next return looks again.
+      registration.update().catch(() => undefined);
+    });
   }
 
   private _watch(registration: ServiceWorkerRegistration): void {
