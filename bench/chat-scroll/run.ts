@@ -32,6 +32,7 @@ import {
 } from "../support/page-bench";
 import { RECENT_REPLIES_TO_PREWARM } from "../../client/src/core/app-controller/conversations";
 import { compositorFrames } from "./compositor-frames";
+import { frameStarts } from "./frame-starts";
 import type { OpenResult, ScrollPosition, ScrollRunResult, StreamRunResult } from "./src/scroll-harness";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -47,7 +48,9 @@ const RECENT_REPLIES = RECENT_REPLIES_TO_PREWARM;
 /** Messages in the bench conversation (src/fixture.ts). */
 const MESSAGE_COUNT = 200;
 
-type Variant = "ours" | "baseline" | "built" | "cards" | "cardsCold";
+type Variant = "ours" | "baseline" | "built" | "cards" | "cardsCold" | "builtCss" | "cardsCss";
+/** `CHAT_SCROLL_BENCH_CSS=<rules>`: `--only cards` also runs both pages with these rules added. */
+const EXTRA_CSS = process.env.CHAT_SCROLL_BENCH_CSS;
 /** Cards in the chat with cards (src/card-fixture.ts). */
 const CARD_COUNT = 10;
 /** `built`: the scroll starts once every row is built (else as soon as the first rows show). */
@@ -60,6 +63,13 @@ const PAGES: Record<Variant, { path: string; liveCards: number; built: boolean }
   cards: { path: "ours.html?cards", liveCards: CARD_COUNT, built: true },
   // The cards are made as the scroll brings them within a screen.
   cardsCold: { path: "ours.html?cards", liveCards: 0, built: false },
+  // The same two with the rules of CHAT_SCROLL_BENCH_CSS, to compare a change of style in one run.
+  builtCss: { path: `ours.html?css=${encodeURIComponent(EXTRA_CSS ?? "")}`, liveCards: 0, built: true },
+  cardsCss: {
+    path: `ours.html?cards&css=${encodeURIComponent(EXTRA_CSS ?? "")}`,
+    liveCards: CARD_COUNT,
+    built: true,
+  },
 };
 const driverIndex = args.indexOf("--driver");
 /** How the list is scrolled: by swipes the browser scrolls for (`touch`), or `scrollTop` set by the page. */
@@ -69,6 +79,9 @@ const onlyIndex = args.indexOf("--only");
 const only = onlyIndex >= 0 ? args[onlyIndex + 1] : undefined;
 if (only !== undefined && !["open", "ours", "baseline", "stream", "cards"].includes(only))
   throw new Error("--only takes open, ours, baseline, stream or cards");
+
+/** `CHAT_SCROLL_BENCH_VARIANTS=built,cards`: of the runs asked for, only these pages (for a trace of one). */
+const variants = process.env.CHAT_SCROLL_BENCH_VARIANTS?.split(",");
 
 interface Measurement {
   openMs: number;
@@ -89,6 +102,10 @@ interface Measurement {
   liveCards: number;
   /** Of the compositor's frames during the scroll, the share it dropped (what a user sees stutter). */
   compositorDroppedShare: number;
+  /** Of the timed frames, the share the main thread began late (see frame-starts.ts); touch driver only. */
+  lateStartShare: number;
+  /** 95th percentile of the frame work counted from the main thread's start of each frame, ms. */
+  p95FromMainStartMs: number;
 }
 
 const TRACE_CATEGORIES = [
@@ -348,8 +365,14 @@ async function measure(
   }
   const trace = await browser.stopTracing();
   const openMs = await page.evaluate(() => (window as unknown as BenchWindow).__chatScrollBench.open());
-  if (process.env.CHAT_SCROLL_BENCH_TRACE)
+  if (process.env.CHAT_SCROLL_BENCH_TRACE) {
     writeFileSync(`${process.env.CHAT_SCROLL_BENCH_TRACE}-${variant}.json`, trace);
+    // Each timed frame beside the trace, to find what the slow ones did.
+    writeFileSync(
+      `${process.env.CHAT_SCROLL_BENCH_TRACE}-${variant}-frames.json`,
+      JSON.stringify({ startMs: result.frameStartMs, workMs: result.frameWorkMs }),
+    );
+  }
   const liveFrames = await page.evaluate(
     () => document.querySelectorAll('.nv-mini-card__frame[data-state="running"]').length,
   );
@@ -365,8 +388,16 @@ async function measure(
 
   const budget = result.frameIntervalMs.filter((ms) => ms > FRAME_BUDGET_MS * 1.5).length;
   const compositor = compositorFrames(trace, "chat-scroll-start", "chat-scroll-end");
+  const starts = result.frameStartMs && frameStarts(trace, "chat-scroll-start", result.frameStartMs);
   return {
     compositorDroppedShare: compositor.droppedShare,
+    lateStartShare: starts?.lateShare ?? Number.NaN,
+    p95FromMainStartMs: starts
+      ? percentile(
+          result.frameWorkMs.map((ms, index) => ms - starts.delaysMs[index]),
+          95,
+        )
+      : Number.NaN,
     openMs,
     frames: result.frames,
     p50WorkMs: percentile(result.frameWorkMs, 50),
@@ -390,7 +421,8 @@ function report(run: number, label: string, m: Measurement): void {
     `run ${run + 1} ${label.padEnd(8)} open ${fmt(m.openMs).padStart(6)} ms  frames ${String(m.frames).padStart(4)}  work p50 ${fmt(m.p50WorkMs).padStart(5)}  ` +
       `p95 ${fmt(m.p95WorkMs).padStart(5)} (up ${fmt(m.p95UpMs)}, down ${fmt(m.p95DownMs)})  p99 ${fmt(m.p99WorkMs).padStart(5)} ms  interval p95 ${fmt(m.p95IntervalMs).padStart(5)} ms  ` +
       `longest task ${fmt(m.longestTaskMs).padStart(6)} ms  rows in DOM ${m.domRowsAtStart} -> ${m.domRows}  ` +
-      `compositor frames dropped ${fmt(m.compositorDroppedShare * 100)}%` +
+      `compositor frames dropped ${fmt(m.compositorDroppedShare * 100)}%  ` +
+      `begun late ${fmt(m.lateStartShare * 100)}% (p95 from the main thread's start ${fmt(m.p95FromMainStartMs)} ms)` +
       (m.liveCards > 0 ? `  live cards ${m.liveCards}` : ""),
   );
 }
@@ -436,7 +468,15 @@ function reportOpenings(openings: Record<"ours" | "baseline", OpenMeasurement[]>
 async function main(): Promise<void> {
   const { browser, origin, close } = await startPageBench(join(here, "vite.config.ts"), distDir);
 
-  const all: Record<Variant, Measurement[]> = { ours: [], baseline: [], built: [], cards: [], cardsCold: [] };
+  const all: Record<Variant, Measurement[]> = {
+    ours: [],
+    baseline: [],
+    built: [],
+    cards: [],
+    cardsCold: [],
+    builtCss: [],
+    cardsCss: [],
+  };
   const mouse: Measurement[] = [];
   const streams: Record<"touch" | "mouse", StreamMeasurement[]> = { touch: [], mouse: [] };
   const openings: Record<"ours" | "baseline", OpenMeasurement[]> = { ours: [], baseline: [] };
@@ -461,10 +501,17 @@ async function main(): Promise<void> {
       if (only === "cards") order.splice(0, order.length);
       if (only === undefined || only === "cards")
         order.push(
+          // The pages with extra rules go last in one run and first in the next.
+          ...(EXTRA_CSS !== undefined && run % 2 === 1 ? (["builtCss", "cardsCss"] as const) : []),
           ...(run % 2 === 0 ? (["built", "cards"] as const) : (["cards", "built"] as const)),
           "cardsCold",
+          ...(EXTRA_CSS !== undefined && run % 2 === 0 ? (["builtCss", "cardsCss"] as const) : []),
         );
-      for (const variant of order.filter((v) => only === undefined || v === only || only === "cards")) {
+      for (const variant of order.filter(
+        (v) =>
+          (only === undefined || v === only || only === "cards") &&
+          (variants === undefined || variants.includes(v)),
+      )) {
         const m = await measure(browser, origin, variant, takeScreenshots && run === 0);
         all[variant].push(m);
         report(run, variant, m);
@@ -504,6 +551,8 @@ async function main(): Promise<void> {
     longestTaskMs: Math.max(...samples.map((m) => m.longestTaskMs)),
     domRows: median(samples.map((m) => m.domRows)),
     compositorDroppedShare: median(samples.map((m) => m.compositorDroppedShare)),
+    lateStartShare: median(samples.map((m) => m.lateStartShare)),
+    p95FromMainStartMs: median(samples.map((m) => m.p95FromMainStartMs)),
   });
   const ours = summary(all.ours);
   const baseline = summary(all.baseline);
@@ -564,6 +613,11 @@ async function main(): Promise<void> {
     cardLine("frame work p95 ms", "p95WorkMs");
     cardLine("frame work p99 ms", "p99WorkMs");
     cardLine("longest task ms", "longestTaskMs");
+    cardLine("p95 from the main thread's start ms", "p95FromMainStartMs");
+    console.log(
+      `${"frames begun late %".padEnd(34)}${fmt(built.lateStartShare * 100).padStart(8)} ` +
+        `${fmt(cards.lateStartShare * 100).padStart(12)} ${fmt(cardsCold.lateStartShare * 100).padStart(14)}`,
+    );
     console.log(
       `${"compositor frames dropped %".padEnd(34)}${fmt(built.compositorDroppedShare * 100).padStart(8)} ` +
         `${fmt(cards.compositorDroppedShare * 100).padStart(12)} ${fmt(cardsCold.compositorDroppedShare * 100).padStart(14)}`,

@@ -10,6 +10,13 @@ import { applyTheme, benchReply, benchServices, INSTALLATION_ID, MESSAGE_COUNT }
 import { installScrollBench, installStreamBench } from "./scroll-harness";
 
 applyTheme();
+// Rules the bench adds to compare a change of style within one run.
+const extraCss = new URLSearchParams(location.search).get("css");
+if (extraCss) {
+  const style = document.createElement("style");
+  style.textContent = extraCss;
+  document.head.append(style);
+}
 const withCards = new URLSearchParams(location.search).has("cards");
 if (withCards) installMiniRuntime();
 const prepared = benchServices(withCards);

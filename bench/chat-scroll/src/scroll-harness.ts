@@ -4,6 +4,8 @@ export interface ScrollRunResult {
   frames: number;
   /** Main-thread time of each frame: from its start to the end of its rendering, ms. */
   frameWorkMs: number[];
+  /** When each of those frames started, ms after the "chat-scroll-start" mark (touch driver only). */
+  frameStartMs?: number[];
   /** Frames of the way up (the first pass over each message). */
   upFrames: number;
   /** Time between consecutive frames, ms. */
@@ -155,6 +157,7 @@ export interface ScrollPosition {
  */
 function recordFrames(scroller: HTMLElement, expectedRows: number) {
   const frameWorkMs: number[] = [];
+  const frameStartMs: number[] = [];
   const frameIntervalMs: number[] = [];
   let previous = 0;
   let last = scroller.scrollTop;
@@ -162,7 +165,7 @@ function recordFrames(scroller: HTMLElement, expectedRows: number) {
   let upFrames = -1;
   let running = true;
   const domRowsAtStart = rowCount();
-  performance.mark("chat-scroll-start");
+  const startMark = performance.mark("chat-scroll-start").startTime;
   const done = (async () => {
     while (running) {
       const start = await nextFrame();
@@ -176,7 +179,10 @@ function recordFrames(scroller: HTMLElement, expectedRows: number) {
       if (upFrames < 0 && top <= 0 && allRowsDrawn(expectedRows)) upFrames = frameWorkMs.length;
       const work = (await afterRender()) - start;
       // Only frames in which the list moved count: a finger resting between swipes is not scrolling.
-      if (moved) frameWorkMs.push(work);
+      if (moved) {
+        frameWorkMs.push(work);
+        frameStartMs.push(start - startMark);
+      }
     }
   })();
   return async (): Promise<ScrollRunResult> => {
@@ -185,6 +191,7 @@ function recordFrames(scroller: HTMLElement, expectedRows: number) {
     return endRun({
       upFrames: Math.max(0, upFrames),
       frameWorkMs,
+      frameStartMs,
       frameIntervalMs,
       distance,
       domRowsAtStart,

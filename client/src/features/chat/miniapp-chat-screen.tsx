@@ -480,6 +480,7 @@ function ChatScreen({ id }: { id: string }) {
             onDrag={dismissKeyboard}
             onRefresh={() => loadMessages(false)}
             label={strings.refresh}
+            passiveMoves
           >
             {listShown ? (
               <div ref={listRef} className="nv-chat__list">

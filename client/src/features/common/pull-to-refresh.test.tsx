@@ -74,3 +74,30 @@ it("can cancel touch moves only while the list is at its top", () => {
   moves.remove();
   expect(cancelable.size).toBe(0);
 });
+
+it("with passive moves never listens to touch moves in a way that can cancel them, and still refreshes", async () => {
+  const onRefresh = vi.fn(() => Promise.resolve());
+  const cancelable: string[] = [];
+  const add = HTMLElement.prototype.addEventListener;
+  const spy = vi.spyOn(HTMLElement.prototype, "addEventListener").mockImplementation(function (
+    this: HTMLElement,
+    type,
+    listener,
+    options,
+  ) {
+    const mayCancel = !(typeof options === "object" && options.passive);
+    if (type === "touchmove" && mayCancel && this.dataset.testid === "list") cancelable.push(type);
+    add.call(this, type, listener, options);
+  });
+  render(
+    <PullToRefresh onRefresh={onRefresh} testId="list" passiveMoves>
+      <p>rows</p>
+    </PullToRefresh>,
+  );
+  const list = screen.getByTestId("list");
+  fireEvent.scroll(list);
+  await pull(list);
+  spy.mockRestore();
+  expect(cancelable).toEqual([]);
+  expect(onRefresh).toHaveBeenCalledTimes(1);
+});

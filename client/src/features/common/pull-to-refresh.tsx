@@ -19,6 +19,13 @@ export interface PullToRefreshProps {
   label?: string;
   /** Shows a refresh that failed; a snack bar with its friendly text by default. */
   onError?: (error: unknown) => void;
+  /**
+   * Never cancels the browser's touch moves, not even at the top; the scroller's stylesheet must
+   * keep the browser from overscrolling there instead (`overscroll-behavior-y: none`). For a long
+   * list: a cancelable touch listener taken off or put back repaints everything in the scroller,
+   * which would happen each time such a list reaches its top or leaves it.
+   */
+  passiveMoves?: boolean;
 }
 
 /** The default report of a failed refresh: its friendly text in a snack bar. */
@@ -40,6 +47,7 @@ export function PullToRefresh({
   onDrag,
   label = "Refresh",
   onError = showRefreshError,
+  passiveMoves = false,
 }: PullToRefreshProps) {
   const ownRef = useRef<HTMLDivElement | null>(null);
   const ref = scrollerRef ?? ownRef;
@@ -74,7 +82,7 @@ export function PullToRefresh({
         distance = 0;
         return;
       }
-      if (event.cancelable) event.preventDefault();
+      if (!passiveMoves && event.cancelable) event.preventDefault();
       distance = Math.min(MAX_PULL, dy * 0.5);
       setPull(distance);
     };
@@ -100,7 +108,7 @@ export function PullToRefresh({
     // A touch move listener that may cancel makes the browser scroll on this thread, waiting for it at
     // every move of every finger on the list. So it may cancel only while the list is at its top, where
     // a pull can start; anywhere else it listens passively and the browser scrolls on its own.
-    const moves = pullMoveListener(element, onMove);
+    const moves = passiveMoves ? passiveMoveListener(element, onMove) : pullMoveListener(element, onMove);
     const onScrolled = () => {
       moves.update();
       scrollRef.current?.();
@@ -117,7 +125,7 @@ export function PullToRefresh({
       element.removeEventListener("touchend", onEnd);
       element.removeEventListener("touchcancel", onEnd);
     };
-  }, [ref]);
+  }, [ref, passiveMoves]);
 
   const shown = refreshing ? TRIGGER * 0.75 : pull;
   return (
@@ -164,6 +172,15 @@ export function pullMoveListener(element: HTMLElement, onMove: (event: TouchEven
   update();
   return {
     update,
+    remove: () => element.removeEventListener("touchmove", onMove),
+  };
+}
+
+/** `onMove` on the element's touch moves, never able to cancel them (the same interface as above). */
+function passiveMoveListener(element: HTMLElement, onMove: (event: TouchEvent) => void) {
+  element.addEventListener("touchmove", onMove, { passive: true });
+  return {
+    update: () => undefined,
     remove: () => element.removeEventListener("touchmove", onMove),
   };
 }
