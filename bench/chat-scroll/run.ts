@@ -15,12 +15,14 @@
 //   npx tsx bench/chat-scroll/run.ts [--runs N] [--screenshots] [--only open|ours|baseline|stream|cards]
 //     [--driver touch|script]
 import { mkdirSync, writeFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import {
   fmt,
   longestMainThreadTask,
+  type MainThreadTask,
   mainThreadTasks,
   median,
   percentile,
@@ -253,6 +255,11 @@ const FIRST_ROWS_RATIO = 1.2;
 interface OpenMeasurement extends OpenResult {
   /** Longest main-thread task that started after the first rows were on screen, ms. */
   longestAfterFirstRowsMs: number;
+  /**
+   * The CPU time of that task, ms: below its length when the machine took the thread away (a loaded
+   * machine makes long tasks of short ones; this tells the two apart).
+   */
+  longestAfterFirstRowsCpuMs: number;
   /** Tasks over LONG_TASK_MS that started after the first rows. */
   longTasksAfterFirstRows: number;
 }
@@ -279,9 +286,14 @@ async function measureOpen(
   const firstRowsAt = traceMarkMs(trace, "chat-first-rows");
   if (firstRowsAt === undefined) throw new Error(`${variant}: the trace has no first-rows mark`);
   const after = mainThreadTasks(trace).filter((task) => task.startMs >= firstRowsAt);
+  const longest = after.reduce<MainThreadTask | undefined>(
+    (found, task) => (found === undefined || task.durationMs > found.durationMs ? task : found),
+    undefined,
+  );
   return {
     ...result,
-    longestAfterFirstRowsMs: after.reduce((longest, task) => Math.max(longest, task.durationMs), 0),
+    longestAfterFirstRowsMs: longest?.durationMs ?? 0,
+    longestAfterFirstRowsCpuMs: longest?.cpuMs ?? 0,
     longTasksAfterFirstRows: after.filter((task) => task.durationMs > LONG_TASK_MS).length,
   };
 }
@@ -434,7 +446,9 @@ function reportOpenings(openings: Record<"ours" | "baseline", OpenMeasurement[]>
   console.log("");
   console.log(
     `opening the 200-message chat (phone, 4x CPU, Markdown cold but for the last ${RECENT_REPLIES} messages, which the controller warms), ` +
-      `${openings.ours.length} runs each (medians; worst tasks)`,
+      `${openings.ours.length} runs each (medians; worst tasks); machine load now ${loadavg()
+        .map((load) => load.toFixed(1))
+        .join(" ")}`,
   );
   console.log(`                                        ours    baseline (every row at once)`);
   const line = (label: string, a: number, b: number) =>
@@ -476,7 +490,8 @@ async function main(): Promise<void> {
           openings[variant].push(m);
           console.log(
             `run ${run + 1} opening ${variant.padEnd(8)} first rows ${fmt(m.firstRowsMs)} ms, every row built ${fmt(m.allRowsMs)} ms, ` +
-              `after the first rows: longest task ${fmt(m.longestAfterFirstRowsMs)} ms, ${m.longTasksAfterFirstRows} tasks over ${LONG_TASK_MS} ms`,
+              `after the first rows: longest task ${fmt(m.longestAfterFirstRowsMs)} ms (${fmt(m.longestAfterFirstRowsCpuMs)} ms on the CPU), ` +
+              `${m.longTasksAfterFirstRows} tasks over ${LONG_TASK_MS} ms`,
           );
         }
         if (only === "open") continue;

@@ -44,6 +44,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** Thread (CPU) time of a complete event. */
+  tdur?: number;
   args?: { name?: string };
 }
 
@@ -65,6 +67,8 @@ export const PROFILED_TIMELINE_CATEGORIES = [
 export interface MainThreadTask {
   startMs: number;
   durationMs: number;
+  /** Of that, the time the thread was on a CPU, ms (less than the duration when it was preempted). */
+  cpuMs: number;
 }
 
 /** Every task on the renderer main threads of a Chromium trace. */
@@ -80,7 +84,11 @@ export function mainThreadTasks(trace: Buffer): MainThreadTask[] {
       .filter(
         (e) => e.name === name && e.ph === "X" && e.dur !== undefined && mainThreads.has(`${e.pid}:${e.tid}`),
       )
-      .map((e) => ({ startMs: e.ts / 1000, durationMs: (e.dur ?? 0) / 1000 }));
+      .map((e) => ({
+        startMs: e.ts / 1000,
+        durationMs: (e.dur ?? 0) / 1000,
+        cpuMs: (e.tdur ?? e.dur ?? 0) / 1000,
+      }));
   // The timeline's name for a task; a trace of "toplevel" alone has the scheduler's, for the same tasks.
   const timeline = tasksNamed("RunTask");
   return timeline.length > 0 ? timeline : tasksNamed("ThreadControllerImpl::RunTask");

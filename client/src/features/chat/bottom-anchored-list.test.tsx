@@ -66,7 +66,9 @@ describe("BottomAnchoredList", () => {
 
   it("draws a changed row in any group and keeps the others as they were", () => {
     const scroller = createRef<HTMLDivElement>();
-    const list = rows(GROUP_ROWS * 3);
+    // Rows in more than one group, all built by the first render.
+    const list = rows(Math.min(GROUP_ROWS * 3, INITIAL_ROWS));
+    expect(list.length).toBeGreaterThan(GROUP_ROWS);
     const view = render(
       <div ref={scroller}>
         <BottomAnchoredList rows={list} scrollerRef={scroller} />
@@ -99,6 +101,6 @@ describe("BottomAnchoredList", () => {
       </div>,
     );
     expect(shownRows()[3]).toBe("3");
-    expect(shownRows()).toHaveLength(GROUP_ROWS * 3);
+    expect(shownRows()).toHaveLength(list.length);
   });
 });

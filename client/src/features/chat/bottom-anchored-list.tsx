@@ -20,9 +20,14 @@ import {
   type SliceModel,
 } from "./frame-slices";
 import { assignRowGroups } from "./row-groups";
+import { RECENT_REPLIES_TO_PREWARM } from "../../core/app-controller/conversations";
 
-/** Rows built at first, newest first; enough to fill a tall phone screen and the 1600 px beyond it. */
-export const INITIAL_ROWS = 60;
+/**
+ * Rows built at first, newest first: enough to fill a tall phone screen and the 1600 px beyond it,
+ * and the messages whose Markdown the controller has ready after a load (so the first render parses
+ * none on the page; the older rows' is parsed on the worker while these show).
+ */
+export const INITIAL_ROWS = RECENT_REPLIES_TO_PREWARM;
 
 interface AnchoredRowsProps {
   /** Index of the oldest row drawn (rows above it are not built yet, or built and still hidden). */
@@ -240,9 +245,15 @@ export function BottomAnchoredList({
   useEffect(() => () => cancelFrame.current?.(), []);
 
   // A batch committed hidden is shown in the next task (laid out there, its frame measured after).
+  // The whole of that task is what the batch's layout cost: React's render that shows it too.
+  const revealStartedAt = useRef<number | null>(null);
   useLayoutEffect(() => {
     if (pending === 0) return;
-    const timer = setTimeout(() => flushSync(() => setState((current) => ({ ...current, pending: 0 }))), 0);
+    const timer = setTimeout(() => {
+      revealStartedAt.current = performance.now();
+      flushSync(() => setState((current) => ({ ...current, pending: 0 })));
+      revealStartedAt.current = null;
+    }, 0);
     return () => clearTimeout(timer);
   }, [pending]);
 
@@ -275,7 +286,9 @@ export function BottomAnchoredList({
     const units = costsOf(to)
       .slice(from)
       .reduce((sum, cost) => sum + cost, 0);
-    model.current = { ...model.current, commit: fitted(model.current.commit, units, elapsedMs) };
+    const started = revealStartedAt.current;
+    const laidOutMs = started === null ? elapsedMs : performance.now() - started;
+    model.current = { ...model.current, commit: fitted(model.current.commit, units, laidOutMs) };
     frameDue.current = true;
     cancelFrame.current?.();
     cancelFrame.current = afterNextPaint((frameMs) => {
